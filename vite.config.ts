@@ -1,0 +1,59 @@
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+import { contentSecurityPolicy, securityHeaders } from './security_headers.ts';
+
+export default defineConfig({
+  plugins: [
+    react(),
+    {
+      // The meta tag carries the policy for static hosting; frame-ancestors can only come as a header.
+      name: 'velto-csp-meta',
+      transformIndexHtml: {
+        order: 'post',
+        handler: (html) =>
+          html.replace(
+            '<!--csp-->',
+            `<meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicy({ meta: true })}" />`,
+          ),
+      },
+    },
+    VitePWA({
+      registerType: 'autoUpdate',
+      injectRegister: false,
+      strategies: 'injectManifest',
+      srcDir: 'src',
+      filename: 'sw.ts',
+      manifest: {
+        name: 'Velto',
+        short_name: 'Velto',
+        description: 'Súkromný chat s jazykovými modelmi',
+        lang: 'sk',
+        display: 'standalone',
+        start_url: '.',
+        scope: '.',
+        background_color: '#FFFFFF',
+        theme_color: '#1B5E8A',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
+          {
+            src: 'icons/icon-maskable-512.png',
+            sizes: '512x512',
+            type: 'image/png',
+            purpose: 'maskable',
+          },
+        ],
+      },
+      injectManifest: {
+        globPatterns: ['**/*.{js,css,html,wasm,png,svg,webmanifest}'],
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+      },
+    }),
+  ],
+  worker: { format: 'es' },
+  build: { target: 'es2022', sourcemap: false },
+  preview: { port: Number(process.env.PORT ?? 4173), strictPort: true, headers: securityHeaders() },
+  server: { headers: { 'Referrer-Policy': 'no-referrer' } },
+  optimizeDeps: { exclude: ['@journeyapps/wa-sqlite'] },
+});
