@@ -1,0 +1,78 @@
+import { AppConfig, parseConfig } from './config.ts';
+
+/** Key-value preferences: texts under keys. Every call goes to the platform storage. */
+export interface PrefsStorage {
+  /** The stored text, or undefined when there is none. */
+  getItem(key: string): Promise<string | undefined>;
+  setItem(key: string, text: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
+}
+
+/** The browser's preferences: `localStorage`, looked up afresh on every call. */
+export const sharedPrefsStorage = {
+  async getItem(key: string): Promise<string | undefined> {
+    return _localStorage().getItem(key) ?? undefined;
+  },
+  async setItem(key: string, text: string): Promise<void> {
+    _localStorage().setItem(key, text);
+  },
+  async removeItem(key: string): Promise<void> {
+    _localStorage().removeItem(key);
+  },
+} satisfies PrefsStorage;
+
+function _localStorage(): Storage {
+  // Reading the property itself throws where storage is blocked, and it is missing outside a page.
+  const storage = globalThis.localStorage as Storage | undefined;
+  if (storage === undefined) throw new Error('preferences storage is not available');
+  return storage;
+}
+
+/** Keeps the connection settings, without the token, in the preferences. */
+export interface SettingsStore {
+  /** The stored settings; the default configuration when there are none or they can't be read. */
+  load(): Promise<AppConfig>;
+  /** Stores the settings with an empty token. A failure is not reported. */
+  save(config: AppConfig): Promise<void>;
+  /** Removes the stored settings; a storage failure reaches the caller. */
+  clear(): Promise<void>;
+}
+
+const _configKey = 'velto_config_v1';
+
+export function createSettingsStore(options: { storage?: PrefsStorage } = {}): SettingsStore {
+  return new _StorageSettingsStore(options.storage ?? sharedPrefsStorage);
+}
+
+class _StorageSettingsStore implements SettingsStore {
+  readonly #storage: PrefsStorage;
+
+  constructor(storage: PrefsStorage) {
+    this.#storage = storage;
+  }
+
+  async load(): Promise<AppConfig> {
+    try {
+      const text = await this.#storage.getItem(_configKey);
+      if (text === undefined) return new AppConfig();
+      return parseConfig(JSON.parse(text));
+    } catch {
+      // Unreadable or damaged settings read as the defaults: the app then asks for them again.
+      return new AppConfig();
+    }
+  }
+
+  async save(config: AppConfig): Promise<void> {
+    try {
+      // The token lives in the secret store only.
+      const stored = config.copyWith({ token: '' });
+      await this.#storage.setItem(_configKey, JSON.stringify(stored.toMap()));
+    } catch {
+      // A failed save is silent by design; the next load simply gives what was there before.
+    }
+  }
+
+  async clear(): Promise<void> {
+    await this.#storage.removeItem(_configKey);
+  }
+}
