@@ -3,7 +3,6 @@
 // A plain synchronous object without I/O: the chat client owns fetch and decoding.
 
 const LF = 10;
-const CR = 13;
 const SPACE = 32;
 const COLON = 58;
 const D = 100;
