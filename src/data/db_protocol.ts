@@ -1,0 +1,68 @@
+// The messages between the UI-side `SqliteDb` and the engine that owns the SQLite connections (a
+// module worker in the browser, the same code in-process in Node). Both sides import only this.
+
+/** A value SQLite stores or gives back. Integers beyond ±2^53 come back as bigint. */
+export type SqlValue = string | number | bigint | Uint8Array | null;
+
+/** One result row: column name (or its `AS` alias) to value, in the statement's column order. */
+export type SqlRow = Record<string, SqlValue>;
+
+/** A search hit as it crosses the boundary (plain data; the repository makes the record). */
+export interface SearchHitData {
+  messageId: string;
+  conversationId: string;
+  conversationTitle: string;
+  role: string;
+  snippet: string;
+  createdAt: number;
+}
+
+/**
+ * A request without its sequence number. `conn` names a connection made by `open`. `key` is null
+ * only for an unencrypted connection (used to measure what the cipher costs).
+ */
+export type DbRequestBody =
+  | { type: 'open'; path: string; key: string | null }
+  | { type: 'run'; conn: number; sql: string; args: SqlValue[] }
+  | { type: 'all'; conn: number; sql: string; args: SqlValue[] }
+  | { type: 'search'; conn: number; sql: string; query: string }
+  | { type: 'close'; conn: number };
+
+export type DbRequest = DbRequestBody & { seq: number };
+
+/** What each request type gives back on success. */
+export interface DbResultOf {
+  open: number;
+  run: null;
+  all: SqlRow[];
+  search: SearchHitData[];
+  close: null;
+}
+
+/** A failure: SQLite's message and its extended result code. */
+export interface DbErrorData {
+  message: string;
+  code: number;
+}
+
+export type DbReply =
+  | { seq: number; ok: true; value: DbResultOf[keyof DbResultOf] }
+  | { seq: number; ok: false; error: DbErrorData };
+
+/** A SQLite failure on the UI side: `code` is SQLite's extended result code. */
+export class SqliteError extends Error {
+  readonly code: number;
+
+  constructor({ message, code }: DbErrorData) {
+    super(message);
+    this.name = 'SqliteError';
+    this.code = code;
+  }
+}
+
+/** Result codes the engine reports for its own failures (SQLite's own numbers). */
+export const SqliteCode = {
+  error: 1,
+  misuse: 21,
+} as const;
+export type SqliteCode = (typeof SqliteCode)[keyof typeof SqliteCode];

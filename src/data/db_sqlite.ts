@@ -1,0 +1,279 @@
+// The UI side of the database boundary: `SqliteDb` sends each statement to the engine that owns the
+// connection (the database worker in the browser, the same engine in-process under Node) and
+// gives back its result; the engine serves requests strictly in arrival order.
+import { createDbKeyVault } from '../core/db_key';
+import { createSecretStore } from '../core/secrets';
+import type { SecretStore } from '../core/secrets';
+import { SqliteError } from './db_protocol';
+import type {
+  DbReply,
+  DbRequestBody,
+  DbResultOf,
+  SearchHitData,
+  SqlRow,
+  SqlValue,
+} from './db_protocol';
+import { createRepo } from './repo';
+import type { ConversationRepo } from './repo';
+
+export { SqliteError } from './db_protocol';
+export type { SqlRow, SqlValue } from './db_protocol';
+
+/** Where requests go: something that serves them one after another, in the order sent. */
+export interface DbHost {
+  request<T extends DbRequestBody>(body: T): Promise<DbResultOf[T['type']]>;
+}
+
+/** One open database connection. */
+export class SqliteDb {
+  readonly #host: DbHost;
+  readonly #conn: number;
+
+  private constructor(host: DbHost, conn: number) {
+    this.#host = host;
+    this.#conn = conn;
+  }
+
+  /**
+   * Opens (creating it when missing) the database file at `path` and keys it with `key`, 64
+   * lower-case hex digits. When keying fails the connection is closed and the error raised.
+   */
+  static async encrypted(path: string, key: string): Promise<SqliteDb> {
+    const host = await _host();
+    return new SqliteDb(host, await host.request({ type: 'open', path, key }));
+  }
+
+  /** An unkeyed connection, only for measuring what the cipher costs; the app never uses it. */
+  static async _unencrypted(path: string): Promise<SqliteDb> {
+    const host = await _host();
+    return new SqliteDb(host, await host.request({ type: 'open', path, key: null }));
+  }
+
+  /** Executes one statement with `args` bound in order to its `?` placeholders. */
+  run(sql: string, args: readonly SqlValue[] = []): Promise<void> {
+    return this.#host
+      .request({ type: 'run', conn: this.#conn, sql, args: [...args] })
+      .then(() => undefined);
+  }
+
+  /** Every row of one statement, each a map from column name to value, in SQLite's order. */
+  all(sql: string, args: readonly SqlValue[] = []): Promise<SqlRow[]> {
+    return this.#host.request({ type: 'all', conn: this.#conn, sql, args: [...args] });
+  }
+
+  /**
+   * The message search run beside the rows: the engine reads every row of `sql` and gives back
+   * only the hits for `query` (see `MessageSearchScan`).
+   */
+  search(sql: string, query: string): Promise<SearchHitData[]> {
+    return this.#host.request({ type: 'search', conn: this.#conn, sql, query });
+  }
+
+  close(): Promise<void> {
+    return this.#host.request({ type: 'close', conn: this.#conn }).then(() => undefined);
+  }
+}
+
+let _hostPromise: Promise<DbHost> | undefined;
+
+function _host(): Promise<DbHost> {
+  _hostPromise ??= _startHost();
+  return _hostPromise;
+}
+
+// Kept in a variable so that the browser build never bundles the Node host.
+const _nodeHostModule = './db_node.ts';
+
+async function _startHost(): Promise<DbHost> {
+  if (typeof window === 'undefined') {
+    const nodeHost = (await import(/* @vite-ignore */ _nodeHostModule)) as {
+      nodeDbHost: () => Promise<DbHost>;
+    };
+    return nodeHost.nodeDbHost();
+  }
+  await claimDatabase();
+  return new _WorkerHost();
+}
+
+class _WorkerHost implements DbHost {
+  readonly #worker: Worker;
+  readonly #pending = new Map<
+    number,
+    { resolve: (v: unknown) => void; reject: (e: Error) => void }
+  >();
+  #seq = 0;
+  #broken: Error | undefined;
+
+  constructor() {
+    this.#worker = new Worker(new URL('./db_worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'velto-db',
+    });
+    this.#worker.onmessage = (event: MessageEvent<DbReply>) => {
+      const reply = event.data;
+      const waiting = this.#pending.get(reply.seq);
+      if (!waiting) return;
+      this.#pending.delete(reply.seq);
+      if (reply.ok) waiting.resolve(reply.value);
+      else waiting.reject(new SqliteError(reply.error));
+    };
+    this.#worker.onerror = (event) => {
+      event.preventDefault();
+      this.#broken = new Error(`the database worker failed: ${event.message}`);
+      for (const waiting of this.#pending.values()) waiting.reject(this.#broken);
+      this.#pending.clear();
+    };
+  }
+
+  request<T extends DbRequestBody>(body: T): Promise<DbResultOf[T['type']]> {
+    return new Promise((resolve, reject) => {
+      if (this.#broken) {
+        reject(this.#broken);
+        return;
+      }
+      const seq = ++this.#seq;
+      this.#pending.set(seq, {
+        resolve: resolve as (v: unknown) => void,
+        reject,
+      });
+      // Posted before this call returns: the worker sees requests in call order.
+      this.#worker.postMessage({ ...body, seq });
+    });
+  }
+}
+
+/** Shown when another tab of the app holds the database. */
+export const dbInUseMessage = 'Velto je už otvorené na inej karte. Zatvor ju a obnov túto stránku.';
+
+/** Another tab holds the database; this one has touched nothing. `message` is the text to show. */
+export class DbInUseException extends Error {
+  readonly code = 'db_in_use';
+
+  constructor() {
+    super(dbInUseMessage);
+    this.name = 'DbInUseException';
+  }
+}
+
+const _lockName = 'velto_db';
+let _claim: Promise<void> | undefined;
+
+/**
+ * Takes the page's hold on the database for as long as the page lives, or fails with
+ * `DbInUseException` at once when another tab has it. The file system's access handles are
+ * exclusive to one tab, so a second tab must stop before it opens anything.
+ */
+export function claimDatabase(): Promise<void> {
+  if (typeof navigator === 'undefined' || !navigator.locks) return Promise.resolve();
+  if (_claim) return _claim;
+  const attempt = new Promise<void>((resolve, reject) => {
+    navigator.locks
+      .request(_lockName, { ifAvailable: true }, (lock) => {
+        if (!lock) {
+          reject(new DbInUseException());
+          return undefined;
+        }
+        resolve();
+        // Never settles: the lock is released only when the page goes away.
+        return new Promise<never>(() => {});
+      })
+      .catch(reject);
+  });
+  _claim = attempt;
+  // A failed claim is not kept: once the other tab is closed, trying again can succeed.
+  attempt.catch(() => {
+    if (_claim === attempt) _claim = undefined;
+  });
+  return attempt;
+}
+
+const _schema = [
+  'PRAGMA foreign_keys = ON',
+  'CREATE TABLE IF NOT EXISTS conversation (' +
+    'id TEXT PRIMARY KEY, ' +
+    'title TEXT NOT NULL, ' +
+    'model TEXT, ' +
+    'created_at INTEGER NOT NULL, ' +
+    'updated_at INTEGER NOT NULL)',
+  'CREATE TABLE IF NOT EXISTS message (' +
+    'id TEXT PRIMARY KEY, ' +
+    'conversation_id TEXT NOT NULL REFERENCES conversation(id) ON DELETE CASCADE, ' +
+    "role TEXT NOT NULL CHECK (role IN ('user','assistant','system')), " +
+    "content TEXT NOT NULL DEFAULT '', " +
+    "reasoning TEXT NOT NULL DEFAULT '', " +
+    "tools TEXT NOT NULL DEFAULT '[]', " +
+    "status TEXT NOT NULL CHECK (status IN ('ok','streaming','error')) DEFAULT 'ok', " +
+    'created_at INTEGER NOT NULL)',
+  'CREATE INDEX IF NOT EXISTS message_by_conversation ON message(conversation_id, created_at)',
+  'CREATE TABLE IF NOT EXISTS attachment (' +
+    'id TEXT PRIMARY KEY, ' +
+    'message_id TEXT NOT NULL REFERENCES message(id) ON DELETE CASCADE, ' +
+    "kind TEXT NOT NULL CHECK (kind IN ('image_in','image_gen')), " +
+    'path TEXT NOT NULL, ' +
+    'mime TEXT NOT NULL, ' +
+    'width INTEGER, ' +
+    'height INTEGER)',
+];
+
+/** Switches foreign keys on and creates whatever part of the schema is missing. */
+export async function initSchema(db: SqliteDb): Promise<void> {
+  for (const statement of _schema) await db.run(statement);
+}
+
+export interface OpenSqliteRepoOptions {
+  /** Holds the wrapped database key; by default the browser's secure store. */
+  secretStore?: SecretStore;
+  /** The documents directory in the database's file system; by default its root. */
+  documentsPath?: () => Promise<string>;
+}
+
+const _dbFileName = 'velto.db';
+
+/**
+ * Asks for the database PIN, unwraps the key with it (or, on the first start, makes and wraps a
+ * new one), opens `velto.db` with that key and creates the schema. Vault errors stop the
+ * sequence before any file is opened; a failing schema step closes the connection again.
+ */
+export async function openSqliteRepo(
+  promptPin: () => Promise<string>,
+  options: OpenSqliteRepoOptions = {},
+): Promise<ConversationRepo> {
+  await claimDatabase();
+  const documents = await (options.documentsPath ?? _documentsPath)();
+  const vault = createDbKeyVault(options.secretStore ?? createSecretStore());
+  const pin = await promptPin();
+  let key: string;
+  if (await vault.isConfigured()) {
+    key = await vault.unlock(pin);
+  } else {
+    key = await vault.create(pin);
+    _askForPersistentStorage();
+  }
+  const db = await SqliteDb.encrypted(_joinPath(documents, _dbFileName), key);
+  try {
+    await initSchema(db);
+  } catch (error) {
+    try {
+      await db.close();
+    } catch {
+      // The schema error is the one the caller needs; a failed close adds nothing to it.
+    }
+    throw error;
+  }
+  return createRepo(db);
+}
+
+async function _documentsPath(): Promise<string> {
+  return '/';
+}
+
+function _joinPath(directory: string, name: string): string {
+  return directory.endsWith('/') ? directory + name : `${directory}/${name}`;
+}
+
+// The store is new: ask the browser not to evict it under storage pressure. The answer changes
+// nothing here (the browser may decline or ask the user later), so it is not awaited.
+function _askForPersistentStorage(): void {
+  if (typeof navigator === 'undefined') return;
+  navigator.storage?.persist?.().catch(() => {});
+}
