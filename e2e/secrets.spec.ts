@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test';
-import type * as secrets from '../src/core/secrets.ts';
+import type * as secrets from '../src/core/secrets';
 
 type SecretsModule = typeof secrets;
 

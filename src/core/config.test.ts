@@ -10,7 +10,7 @@ import {
   parseConfig,
   parseMaxTokens,
   parseTemperature,
-} from './config.ts';
+} from './config';
 
 describe('normalizeBaseUrl', () => {
   it.each([
@@ -352,6 +352,9 @@ describe('AppConfig', () => {
     expect(new AppConfig({ model: 'm' }).equals(new AppConfig({ model: 'M' }))).toBe(false);
     expect(new AppConfig({ agent: false }).equals(new AppConfig())).toBe(false);
     expect(new AppConfig({ effort: 'low' }).equals(new AppConfig())).toBe(false);
+    // Fields given as undefined take their defaults rather than leaving holes in the record.
+    const holes = new AppConfig({ dictMode: undefined, agent: undefined, dictLang: undefined });
+    expect(holes.equals(new AppConfig())).toBe(true);
   });
 
   it('is complete only with both a base URL and a model', () => {

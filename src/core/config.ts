@@ -77,22 +77,23 @@ export class AppConfig implements AppConfigFields {
   readonly agent: boolean;
 
   constructor(fields: Partial<AppConfigFields> = {}) {
-    const f = { ..._defaults, ...fields };
-    this.baseUrl = f.baseUrl;
-    this.token = f.token;
-    this.imageBaseUrl = f.imageBaseUrl;
-    this.model = f.model;
-    this.thinking = f.thinking;
-    this.effort = f.effort;
-    this.temperature = f.temperature;
-    this.maxTokens = f.maxTokens;
-    this.systemPrompt = f.systemPrompt;
-    this.extraParams = f.extraParams;
-    this.dictMode = f.dictMode;
-    this.dictLang = f.dictLang;
-    this.transcribeUrl = f.transcribeUrl;
-    this.transcribeModel = f.transcribeModel;
-    this.agent = f.agent;
+    // A field given as undefined takes its default too (for the choices, that is unset).
+    const d = _defaults;
+    this.baseUrl = fields.baseUrl ?? d.baseUrl;
+    this.token = fields.token ?? d.token;
+    this.imageBaseUrl = fields.imageBaseUrl ?? d.imageBaseUrl;
+    this.model = fields.model ?? d.model;
+    this.thinking = fields.thinking;
+    this.effort = fields.effort;
+    this.temperature = fields.temperature ?? d.temperature;
+    this.maxTokens = fields.maxTokens ?? d.maxTokens;
+    this.systemPrompt = fields.systemPrompt ?? d.systemPrompt;
+    this.extraParams = fields.extraParams ?? d.extraParams;
+    this.dictMode = fields.dictMode ?? d.dictMode;
+    this.dictLang = fields.dictLang ?? d.dictLang;
+    this.transcribeUrl = fields.transcribeUrl ?? d.transcribeUrl;
+    this.transcribeModel = fields.transcribeModel ?? d.transcribeModel;
+    this.agent = fields.agent ?? d.agent;
     Object.freeze(this);
   }
 

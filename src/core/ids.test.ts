@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { newUuidV4 } from './ids.ts';
+import { newUuidV4 } from './ids';
 
 describe('newUuidV4', () => {
   it('gives distinct lower-case version-4 identifiers with the variant bits set', () => {

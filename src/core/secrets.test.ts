@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { SecretKind, createSecretStore, type SecretBackend } from './secrets.ts';
+import { SecretKind, createSecretStore, type SecretBackend } from './secrets';
 
 function memoryBackend() {
   const map = new Map<string, string>();

@@ -186,7 +186,6 @@ function _openDb(): Promise<IDBDatabase> {
     };
     open.onsuccess = () => resolve(open.result);
     open.onerror = () => reject(open.error ?? new Error('secure storage could not be opened'));
-    open.onblocked = () => reject(new Error('secure storage is blocked by another tab'));
   });
 }
 
@@ -203,17 +202,23 @@ function _request<T>(
   return new Promise((resolve, reject) => {
     const tx = db.transaction(stores, mode);
     let result: T;
+    let failure: unknown;
     work(tx).then(
       (value) => {
         result = value;
       },
-      () => {
-        // The request's error also aborts the transaction, which reports it below.
+      (error: unknown) => {
+        // A failed request aborts the transaction by itself; anything else must not commit either.
+        failure = error;
+        try {
+          tx.abort();
+        } catch {
+          // already finished or aborting
+        }
       },
     );
-    tx.oncomplete = () => resolve(result);
-    tx.onerror = () => reject(tx.error ?? new Error('secure storage request failed'));
-    tx.onabort = () => reject(tx.error ?? new Error('secure storage transaction aborted'));
+    tx.oncomplete = () => (failure === undefined ? resolve(result) : reject(failure));
+    tx.onabort = () => reject(failure ?? tx.error ?? new Error('secure storage request failed'));
   });
 }
 

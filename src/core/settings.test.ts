@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { AppConfig, EffortChoice } from './config.ts';
-import { createSettingsStore, sharedPrefsStorage, type PrefsStorage } from './settings.ts';
+import { AppConfig, EffortChoice } from './config';
+import { createSettingsStore, sharedPrefsStorage, type PrefsStorage } from './settings';
 
 function memoryPrefs(entries: Record<string, string> = {}) {
   const map = new Map(Object.entries(entries));

@@ -1,4 +1,4 @@
-import { AppConfig, parseConfig } from './config.ts';
+import { AppConfig, parseConfig } from './config';
 
 /** Key-value preferences: texts under keys. Every call goes to the platform storage. */
 export interface PrefsStorage {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { PrefsStorage } from './settings.ts';
+import type { PrefsStorage } from './settings';
 import {
   ThemeChoice,
   UiPalette,
@@ -8,7 +8,7 @@ import {
   nextThemeChoice,
   themeChoiceFromWire,
   uiPaletteFromWire,
-} from './theme.ts';
+} from './theme';
 
 function memoryPrefs(entries: Record<string, string> = {}) {
   const map = new Map(Object.entries(entries));

@@ -1,4 +1,4 @@
-import { sharedPrefsStorage, type PrefsStorage } from './settings.ts';
+import { sharedPrefsStorage, type PrefsStorage } from './settings';
 
 /** The user's theme choice; `system` follows the platform's brightness. */
 export const ThemeChoice = { light: 'light', dark: 'dark', system: 'system' } as const;
