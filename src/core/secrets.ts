@@ -83,7 +83,7 @@ class _SecureStorageBackend implements SecretBackend {
   async read(key: string): Promise<string | undefined> {
     const db = await _openDb();
     try {
-      const [aesKey, record] = await _request(db, [_keysStore, _entriesStore], 'readonly', (tx) =>
+      const [aesKey, record] = await _transact(db, [_keysStore, _entriesStore], 'readonly', (tx) =>
         Promise.all([
           _await(tx.objectStore(_keysStore).get(_keyId)),
           _await(tx.objectStore(_entriesStore).get(key)),
@@ -92,7 +92,7 @@ class _SecureStorageBackend implements SecretBackend {
       if (record === undefined) return undefined;
       const text = await _unseal(aesKey, key, record);
       if (text !== undefined) return text;
-      await _request(db, [_keysStore, _entriesStore], 'readwrite', (tx) =>
+      await _transact(db, [_keysStore, _entriesStore], 'readwrite', (tx) =>
         Promise.all([
           _await(tx.objectStore(_keysStore).clear()),
           _await(tx.objectStore(_entriesStore).clear()),
@@ -115,7 +115,7 @@ class _SecureStorageBackend implements SecretBackend {
         new TextEncoder().encode(value),
       );
       const record: _SealedRecord = { iv, data };
-      await _request(db, [_entriesStore], 'readwrite', (tx) =>
+      await _transact(db, [_entriesStore], 'readwrite', (tx) =>
         _await(tx.objectStore(_entriesStore).put(record, key)),
       );
     } finally {
@@ -126,7 +126,7 @@ class _SecureStorageBackend implements SecretBackend {
   async delete(key: string): Promise<void> {
     const db = await _openDb();
     try {
-      await _request(db, [_entriesStore], 'readwrite', (tx) =>
+      await _transact(db, [_entriesStore], 'readwrite', (tx) =>
         _await(tx.objectStore(_entriesStore).delete(key)),
       );
     } finally {
@@ -137,7 +137,7 @@ class _SecureStorageBackend implements SecretBackend {
 
 /** The stored AES key, made and stored first when there is none yet. */
 async function _storageKey(db: IDBDatabase): Promise<CryptoKey> {
-  const stored = await _request(db, [_keysStore], 'readonly', (tx) =>
+  const stored = await _transact(db, [_keysStore], 'readonly', (tx) =>
     _await(tx.objectStore(_keysStore).get(_keyId)),
   );
   if (stored instanceof CryptoKey) return stored;
@@ -147,7 +147,7 @@ async function _storageKey(db: IDBDatabase): Promise<CryptoKey> {
   ]);
   // Two stores may race to make the first key: within one transaction, keep whichever key is
   // already there and store ours only when there is none (or when the stored one is unusable).
-  return _request(db, [_keysStore], 'readwrite', (tx) => {
+  return _transact(db, [_keysStore], 'readwrite', (tx) => {
     const keys = tx.objectStore(_keysStore);
     return _await(keys.get(_keyId)).then((current) => {
       if (current instanceof CryptoKey) return current;
@@ -193,7 +193,7 @@ function _openDb(): Promise<IDBDatabase> {
  * Runs `work` in one transaction and gives its result once the transaction has committed. `work`
  * may only chain request callbacks (no other awaits), or the transaction would end under it.
  */
-function _request<T>(
+function _transact<T>(
   db: IDBDatabase,
   stores: string[],
   mode: IDBTransactionMode,
