@@ -72,4 +72,11 @@ describe('CameraService.takePhoto', () => {
     expect(made()).toBe(1);
     expect(sources).toEqual(['camera', 'gallery', 'gallery']);
   });
+
+  it('opens the picker within the call, before anything is awaited', () => {
+    // Browsers open a file picker only during the tap that asked for it.
+    const { service, sources } = scriptedPicker(() => new Promise(() => {}));
+    void service.takePhoto(CameraSourceChoice.camera);
+    expect(sources).toEqual(['camera']);
+  });
 });
