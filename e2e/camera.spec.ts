@@ -1,7 +1,8 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
+import type * as camera from '../src/features/camera.ts';
 
-type CameraModule = typeof import('../src/features/camera.ts');
+type CameraModule = typeof camera;
 
 const harness = `http://127.0.0.1:${Number(process.env.E2E_PORT ?? 4183) + 1}/e2e/harness/index.html`;
 const png = Buffer.from('89504e470d0a1a0a0000000d49484452', 'hex');
