@@ -1,0 +1,70 @@
+import { useState } from 'react';
+import {
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  TextField,
+} from '@mui/material';
+
+/** Longest PIN the field takes. */
+const _maxPinLength = 6;
+
+/**
+ * The dialog that asks for the PIN protecting the stored data. A tap outside does not close it;
+ * the system back action (Escape) closes it without a value.
+ */
+export function DbPinPrompt({ onClose }: { onClose: (pin?: string) => void }) {
+  const [pin, setPin] = useState('');
+  const [open, setOpen] = useState(true);
+  const close = (value?: string) => {
+    setOpen(false);
+    onClose(value);
+  };
+  return (
+    <Dialog
+      open={open}
+      onClose={(_event, reason) => {
+        if (reason === 'escapeKeyDown') close();
+      }}
+      aria-labelledby="db-pin-title"
+      aria-describedby="db-pin-message"
+    >
+      <DialogTitle id="db-pin-title">Odomknúť údaje</DialogTitle>
+      <DialogContent>
+        <DialogContentText id="db-pin-message">Zadaj PIN pre prístup k údajom.</DialogContentText>
+      </DialogContent>
+      <DialogActions sx={{ px: 3, pb: 2, gap: 1 }}>
+        <form
+          style={{ flex: 1 }}
+          onSubmit={(event) => {
+            event.preventDefault();
+            const trimmed = pin.trim();
+            if (trimmed !== '') close(trimmed);
+          }}
+        >
+          <TextField
+            value={pin}
+            onChange={(event) => setPin(event.target.value.slice(0, _maxPinLength))}
+            type="password"
+            autoFocus
+            fullWidth
+            size="small"
+            autoComplete="off"
+            slotProps={{
+              htmlInput: {
+                'data-testid': 'db-pin',
+                inputMode: 'numeric',
+                maxLength: _maxPinLength,
+                'aria-labelledby': 'db-pin-title',
+              },
+            }}
+          />
+        </form>
+        <Button onClick={() => close(pin.trim())}>Odomknúť</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
