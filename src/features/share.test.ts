@@ -7,7 +7,7 @@ import {
   formatConversationText,
   shareableConversationText,
 } from './share.ts';
-import type { SharePanelBackend } from './share.ts';
+import type { SharePanelBackend, SharePanelContent } from './share.ts';
 
 let nextId = 0;
 
@@ -116,10 +116,8 @@ describe('shareableConversationText', () => {
   });
 });
 
-type PanelContent = Parameters<SharePanelBackend['share']>[0];
-
 function scriptedPanel(answer: () => Promise<SharePanelResult>) {
-  const opened: PanelContent[] = [];
+  const opened: SharePanelContent[] = [];
   const backend: SharePanelBackend = {
     share: (content) => {
       opened.push(content);

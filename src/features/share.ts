@@ -44,14 +44,17 @@ export interface SharePanelFile {
   readonly mime: string;
 }
 
+/** What the share panel is opened with. */
+export interface SharePanelContent {
+  readonly subject: string;
+  readonly title: string;
+  readonly text: string | undefined;
+  readonly files: readonly SharePanelFile[] | undefined;
+}
+
 /** The platform's share panel. Rejects when there is none, or when it can't take what is given. */
 export interface SharePanelBackend {
-  share(content: {
-    subject: string;
-    title: string;
-    text: string | undefined;
-    files: readonly SharePanelFile[] | undefined;
-  }): Promise<SharePanelResult>;
+  share(content: SharePanelContent): Promise<SharePanelResult>;
 }
 
 /** The share service over `backend`, by default the browser's share panel. */
@@ -101,6 +104,12 @@ export function shareableConversationText(
   );
 }
 
+function _outcome(ok: boolean, message: string): ShareOutcome {
+  return Object.freeze({ ok, message });
+}
+
+const _failed = _outcome(false, 'Zdieľanie sa nepodarilo spustiť.');
+
 class _BackendShareService implements ShareService {
   readonly #backend: SharePanelBackend;
 
@@ -127,7 +136,7 @@ class _BackendShareService implements ShareService {
   }
 
   /** Hands the request to the panel; every failure on the way ends as the one share failure. */
-  async _run(request: ShareRequest): Promise<ShareOutcome> {
+  private async _run(request: ShareRequest): Promise<ShareOutcome> {
     try {
       const files = request.files?.map((file) => ({
         name: file.name,
@@ -149,18 +158,12 @@ class _BackendShareService implements ShareService {
   }
 }
 
-function _outcome(ok: boolean, message: string): ShareOutcome {
-  return Object.freeze({ ok, message });
-}
-
-const _failed = _outcome(false, 'Zdieľanie sa nepodarilo spustiť.');
-
 /**
  * The Web Share API. A browser without `navigator.share`, or one that can't share the given files,
  * counts as having no panel; closing the panel without sharing comes back as an AbortError.
  */
 class _SharePlusBackend implements SharePanelBackend {
-  async share(content: Parameters<SharePanelBackend['share']>[0]): Promise<SharePanelResult> {
+  async share(content: SharePanelContent): Promise<SharePanelResult> {
     if (typeof navigator.share !== 'function') throw new Error('no share panel');
     // The Web Share API has no separate subject; receiving apps take the title as one.
     const data: ShareData = { title: content.title };
