@@ -1,0 +1,527 @@
+// The chat history as sent to the model server, the request body built from it, and one streamed
+// chat completion over fetch.
+import type { AppConfig } from './config.ts';
+import { type FetchLike, discardBody, readBodyBytes } from './http_body.ts';
+import { type SseEvent, SseParser } from './sse.ts';
+
+export type { FetchLike } from './http_body.ts';
+
+export type JsonValue = null | boolean | number | string | JsonValue[] | JsonObject;
+export type JsonObject = { [key: string]: JsonValue };
+
+/** Who speaks in a message; each member is its own wire word. */
+export const ChatRole = {
+  system: 'system',
+  user: 'user',
+  assistant: 'assistant',
+  tool: 'tool',
+} as const;
+export type ChatRole = (typeof ChatRole)[keyof typeof ChatRole];
+
+/** One part of a multi-part message content. */
+export abstract class MessagePart {
+  abstract toWire(): JsonObject;
+}
+
+export class TextPart extends MessagePart {
+  constructor(readonly text: string) {
+    super();
+    Object.freeze(this);
+  }
+
+  toWire(): JsonObject {
+    return { type: 'text', text: this.text };
+  }
+}
+
+/** An image by URL; the conversation screen passes `data:` URLs, sent unchanged. */
+export class ImageUrlPart extends MessagePart {
+  constructor(readonly url: string) {
+    super();
+    Object.freeze(this);
+  }
+
+  toWire(): JsonObject {
+    return { type: 'image_url', image_url: { url: this.url } };
+  }
+}
+
+/** A function call requested by the model. `arguments` is the model's JSON text, never re-encoded. */
+export class ToolCall {
+  readonly arguments: string;
+
+  constructor(
+    readonly id: string,
+    readonly name: string,
+    args: string,
+  ) {
+    this.arguments = args;
+    Object.freeze(this);
+  }
+
+  equals(other: ToolCall): boolean {
+    return this.id === other.id && this.name === other.name && this.arguments === other.arguments;
+  }
+}
+
+/** One message of the history. `toolCalls` only on assistant messages, `toolCallId` only on tool ones. */
+export interface ChatMessage {
+  readonly role: ChatRole;
+  readonly content: string | readonly MessagePart[];
+  readonly toolCalls?: readonly ToolCall[];
+  readonly toolCallId?: string;
+}
+
+/** The wire description of one tool; `parameters` is its JSON schema, passed through unchanged. */
+export interface ToolSpec {
+  readonly name: string;
+  readonly description: string;
+  readonly parameters: JsonObject;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Request body
+
+/**
+ * The body posted to /chat/completions. The user's extra parameters come first in their own order;
+ * "messages", "model" and "stream" always overwrite theirs; the optional settings are added only
+ * when the extra parameters don't already hold them. Never fails.
+ */
+export function buildChatBody(
+  config: AppConfig,
+  messages: readonly ChatMessage[],
+  tools: readonly ToolSpec[],
+): JsonObject {
+  // An overwritten key keeps its place in a plain object; a new one goes to the end.
+  const body: JsonObject = { ..._parseExtraParams(config.extraParams) };
+  const wire = _toWireMessages(messages);
+  // The configured system prompt is not part of the history: it goes in front of every body, as
+  // stored (a prompt of only spaces is still sent).
+  if (config.systemPrompt !== '')
+    wire.unshift({ role: ChatRole.system, content: config.systemPrompt });
+  body.messages = wire;
+  body.model = config.model;
+  body.stream = true;
+  const temperature = _parseNumber(config.temperature);
+  if (!Object.hasOwn(body, 'temperature') && temperature !== undefined) {
+    body.temperature = temperature;
+  }
+  const maxTokens = _parseNumber(config.maxTokens);
+  if (!Object.hasOwn(body, 'max_tokens') && maxTokens !== undefined) body.max_tokens = maxTokens;
+  if (!Object.hasOwn(body, 'reasoning_effort') && config.effort !== undefined) {
+    body.reasoning_effort = config.effort;
+  }
+  if (!Object.hasOwn(body, 'chat_template_kwargs') && config.thinking !== undefined) {
+    body.chat_template_kwargs = { enable_thinking: config.thinking === 'on' };
+  }
+  // Tools given by the extra parameters are sent as they are, instead of ours.
+  if (!Object.hasOwn(body, 'tools') && tools.length > 0) {
+    body.tools = tools.map((tool) => ({
+      type: 'function',
+      function: { name: tool.name, description: tool.description, parameters: tool.parameters },
+    }));
+  }
+  return body;
+}
+
+function _toWireMessages(messages: readonly ChatMessage[]): JsonObject[] {
+  return messages.map((message) => {
+    const wire: JsonObject = { role: message.role, content: _contentToWire(message.content) };
+    if (message.toolCalls !== undefined) {
+      wire.tool_calls = message.toolCalls.map((call) => ({
+        id: call.id,
+        type: 'function',
+        function: { name: call.name, arguments: call.arguments },
+      }));
+    }
+    if (message.toolCallId !== undefined) wire.tool_call_id = message.toolCallId;
+    return wire;
+  });
+}
+
+function _contentToWire(content: string | readonly MessagePart[]): JsonValue {
+  return typeof content === 'string' ? content : content.map((part) => part.toWire());
+}
+
+/** The extra parameters as an object; anything that isn't a JSON object gives an empty one. */
+function _parseExtraParams(text: string): JsonObject {
+  const value = _tryParseJson(text);
+  return _isObject(value) ? value : {};
+}
+
+/** A number from a settings text; empty or unreadable text gives nothing. */
+function _parseNumber(text: string): number | undefined {
+  if (text.trim() === '') return undefined;
+  const number = Number(text);
+  return Number.isFinite(number) ? number : undefined;
+}
+
+function _tryParseJson(text: string): JsonValue | undefined {
+  try {
+    return JSON.parse(text) as JsonValue;
+  } catch {
+    return undefined;
+  }
+}
+
+function _isObject(value: unknown): value is JsonObject {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+// ---------------------------------------------------------------------------------------------
+// Streaming completion
+
+/** The caller's receivers; each call carries only the new, non-empty piece. */
+export interface ChatStreamHandlers {
+  readonly onContent: (text: string) => void;
+  readonly onReasoning: (text: string) => void;
+}
+
+/** The result of one completion. `ok` is also true for a cancelled one. */
+export class StreamOutcome {
+  readonly ok: boolean;
+  readonly message: string;
+  readonly cancelled: boolean;
+  /** Ordered by stream index; undefined when the model requested none. */
+  readonly toolCalls: readonly ToolCall[] | undefined;
+
+  constructor(fields: {
+    ok: boolean;
+    message?: string;
+    cancelled?: boolean;
+    toolCalls?: readonly ToolCall[];
+  }) {
+    this.ok = fields.ok;
+    this.message = fields.message ?? '';
+    this.cancelled = fields.cancelled ?? false;
+    this.toolCalls =
+      fields.toolCalls === undefined ? undefined : Object.freeze([...fields.toolCalls]);
+    Object.freeze(this);
+  }
+
+  equals(other: StreamOutcome): boolean {
+    if (this.ok !== other.ok || this.message !== other.message) return false;
+    if (this.cancelled !== other.cancelled) return false;
+    const a = this.toolCalls;
+    const b = other.toolCalls;
+    if (a === undefined || b === undefined) return a === b;
+    return a.length === b.length && a.every((call, i) => call.equals(b[i]!));
+  }
+}
+
+export interface StreamChatOptions {
+  /** Sends the request; the global fetch when not given. */
+  client?: FetchLike;
+  /** Polled while the completion runs; true asks it to stop. */
+  isCancelled?: () => boolean;
+  tools?: readonly ToolSpec[];
+}
+
+const _msgMissingConfig = 'Chýba URL servera alebo model. Otvor nastavenia.';
+const _msgNoConnection = 'Nedá sa spojiť so serverom. Skontroluj URL a sieť.';
+const _msgEmptyReply = 'Server poslal prázdnu odpoveď.';
+const _msgBroken = 'Stream prerušený. Skús to znova.';
+
+/** How often a pending network wait looks at the caller's cancellation function. */
+const _cancelPollMs = 100;
+/** The most of an error body or a JSON reply that is read to find its message. */
+const _errorBodyLimit = 1024 * 1024;
+
+const _cancelledOutcome = new StreamOutcome({ ok: true, cancelled: true });
+
+function _failed(message: string): StreamOutcome {
+  return new StreamOutcome({ ok: false, message });
+}
+
+function _isCancelled(fn: (() => boolean) | undefined): boolean {
+  return fn !== undefined && fn();
+}
+
+/**
+ * One chat completion: posts the body to /chat/completions and streams reasoning and text to the
+ * handlers as they arrive. Network and server trouble never raise; they end in a failed outcome
+ * with a message for the user.
+ */
+export async function streamChat(
+  config: AppConfig,
+  token: string,
+  messages: readonly ChatMessage[],
+  handlers: ChatStreamHandlers,
+  options: StreamChatOptions = {},
+): Promise<StreamOutcome> {
+  const { client, isCancelled, tools = [] } = options;
+  if (config.baseUrl === '' || config.model === '') return _failed(_msgMissingConfig);
+  const headers: Record<string, string> = {
+    'Content-Type': 'application/json',
+    Accept: 'text/event-stream',
+  };
+  if (token !== '') headers.Authorization = `Bearer ${token}`;
+  // Our own handle on this request: aborted when the caller cancels during a network wait that
+  // would otherwise never look at the cancellation function, and at the end on every path.
+  const controller = new AbortController();
+  const stopWatching = _watchCancellation(isCancelled, controller);
+  try {
+    let response: Response;
+    try {
+      const url = new URL(`${config.baseUrl}/chat/completions`);
+      const body = new TextEncoder().encode(JSON.stringify(buildChatBody(config, messages, tools)));
+      const send = client ?? fetch;
+      response = await send(url.href, {
+        method: 'POST',
+        headers,
+        body,
+        signal: controller.signal,
+      });
+    } catch {
+      return _isCancelled(isCancelled) ? _cancelledOutcome : _failed(_msgNoConnection);
+    }
+    if (response.status >= 200 && response.status <= 299) {
+      if (response.status === 204) {
+        discardBody(response);
+        return _failed(_msgEmptyReply);
+      }
+      return await _readSseStream(response, handlers, isCancelled);
+    }
+    return _failed(await _readHttpError(response));
+  } finally {
+    stopWatching();
+    controller.abort();
+  }
+}
+
+/** Looks at the cancellation function every so often and aborts the request once it says so. */
+function _watchCancellation(
+  isCancelled: (() => boolean) | undefined,
+  controller: AbortController,
+): () => void {
+  if (isCancelled === undefined) return () => undefined;
+  const timer = setInterval(() => {
+    let cancelled = false;
+    try {
+      cancelled = isCancelled();
+    } catch {
+      // A failing check is not a request to stop.
+    }
+    if (cancelled) {
+      clearInterval(timer);
+      controller.abort();
+    }
+  }, _cancelPollMs);
+  return () => clearInterval(timer);
+}
+
+/** A tool call being assembled from its fragments. */
+interface _PendingCall {
+  id: string;
+  name: string;
+  args: string;
+}
+
+/** Reads the event stream of a successful response to its end, [DONE], a cancel or a failure. */
+async function _readSseStream(
+  response: Response,
+  handlers: ChatStreamHandlers,
+  isCancelled: (() => boolean) | undefined,
+): Promise<StreamOutcome> {
+  const parser = new SseParser();
+  const calls = new Map<number, _PendingCall>();
+  if (_isCancelled(isCancelled)) {
+    discardBody(response);
+    return _cancelledOutcome;
+  }
+  let done = false;
+  let failure: string | undefined;
+  let cancelled = false;
+
+  const handle = (data: string): void => {
+    if (data === '[DONE]') {
+      done = true;
+      return;
+    }
+    const chunk = _tryParseJson(data);
+    // Some servers report a failure as an event inside a successful response.
+    const error = _serverError(chunk);
+    if (error !== undefined) {
+      failure = error;
+      return;
+    }
+    const delta = _readDelta(chunk);
+    if (delta === undefined) return;
+    if (delta.reasoning !== '') handlers.onReasoning(delta.reasoning);
+    if (delta.content !== '') handlers.onContent(delta.content);
+    for (const fragment of delta.toolCalls) {
+      const call = calls.get(fragment.index);
+      if (call === undefined) {
+        calls.set(fragment.index, {
+          id: fragment.id,
+          name: fragment.name,
+          args: fragment.arguments,
+        });
+      } else {
+        // The first non-empty id stays; names and arguments grow piece by piece.
+        if (call.id === '') call.id = fragment.id;
+        call.name += fragment.name;
+        call.args += fragment.arguments;
+      }
+    }
+  };
+  const handleAll = (events: SseEvent[]): void => {
+    for (const event of events) {
+      handle(event.data);
+      if (done || failure !== undefined) return;
+    }
+  };
+
+  // A reply typed as JSON rather than as an event stream is kept (up to a ceiling) to look for an
+  // error object in it once it has ended.
+  const jsonReply = _isJsonType(response.headers.get('content-type'));
+  let jsonText = '';
+  let finished = false;
+  const reader = response.body?.getReader();
+  try {
+    if (reader !== undefined) {
+      // Strict: malformed bytes are an error; a character split between reads is decoded whole.
+      const decoder = new TextDecoder('utf-8', { fatal: true });
+      for (;;) {
+        const { value, done: ended } = await reader.read();
+        if (ended) break;
+        // Polled once per arriving chunk, before it is parsed: after a cancel nothing more arrives.
+        if (isCancelled !== undefined && isCancelled()) {
+          cancelled = true;
+          break;
+        }
+        const text = decoder.decode(value, { stream: true });
+        if (text === '') continue;
+        if (jsonReply && jsonText.length <= _errorBodyLimit) jsonText += text;
+        handleAll(parser.feed(text));
+        if (done || failure !== undefined) break;
+      }
+      if (!cancelled && !done && failure === undefined) {
+        const tail = decoder.decode();
+        if (tail !== '') handleAll(parser.feed(tail));
+      }
+    }
+    finished = !cancelled && !done && failure === undefined;
+    if (finished) {
+      if (jsonReply) failure = _serverError(_tryParseJson(jsonText));
+      if (failure === undefined) handleAll(parser.close());
+    }
+  } catch {
+    return _isCancelled(isCancelled) ? _cancelledOutcome : _failed(_msgBroken);
+  } finally {
+    // Reading stopped early: the rest of the body is not wanted.
+    if (reader !== undefined && !finished) reader.cancel().catch(() => undefined);
+  }
+  if (failure !== undefined) return _failed(failure);
+  const toolCalls = [...calls.entries()]
+    .sort(([a], [b]) => a - b)
+    .map(([, call]) => new ToolCall(call.id, call.name, call.args));
+  return new StreamOutcome({
+    ok: true,
+    cancelled,
+    ...(toolCalls.length > 0 ? { toolCalls } : {}),
+  });
+}
+
+/** What one event contributes. */
+interface _Delta {
+  readonly content: string;
+  readonly reasoning: string;
+  readonly toolCalls: readonly _ToolCallFragment[];
+}
+
+interface _ToolCallFragment {
+  readonly index: number;
+  readonly id: string;
+  readonly name: string;
+  readonly arguments: string;
+}
+
+/**
+ * Reads the first choice's delta of a decoded chunk. Any other shape gives nothing (the event
+ * contributes nothing), never an error; no field of the chunk ends the stream.
+ */
+function _readDelta(chunk: JsonValue | undefined): _Delta | undefined {
+  if (!_isObject(chunk)) return undefined;
+  const choices = chunk.choices;
+  if (!Array.isArray(choices) || choices.length === 0) return undefined;
+  const choice = choices[0];
+  if (!_isObject(choice)) return undefined;
+  const delta = choice.delta;
+  if (!_isObject(delta)) return undefined;
+  const content = typeof delta.content === 'string' ? delta.content : '';
+  // Servers name the reasoning differently; an empty reasoning_content defers to reasoning.
+  const reasoning =
+    typeof delta.reasoning_content === 'string' && delta.reasoning_content !== ''
+      ? delta.reasoning_content
+      : typeof delta.reasoning === 'string'
+        ? delta.reasoning
+        : '';
+  const rawCalls = delta.tool_calls;
+  const toolCalls = Array.isArray(rawCalls) ? rawCalls.map(_readFragment) : [];
+  return { content, reasoning, toolCalls };
+}
+
+function _readFragment(element: JsonValue): _ToolCallFragment {
+  const item = _isObject(element) ? element : {};
+  const fn = _isObject(item.function) ? item.function : {};
+  return {
+    index: _nearestInteger(item.index),
+    id: typeof item.id === 'string' ? item.id : '',
+    name: typeof fn.name === 'string' ? fn.name : '',
+    arguments: typeof fn.arguments === 'string' ? fn.arguments : '',
+  };
+}
+
+/** A number rounded half away from zero; anything else (or a number too large to be finite) is 0. */
+function _nearestInteger(value: JsonValue | undefined): number {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return 0;
+  const rounded = Math.sign(value) * Math.round(Math.abs(value));
+  return rounded === 0 ? 0 : rounded;
+}
+
+/**
+ * The message for a failure reported inside a successful response: a JSON object whose "error" is
+ * a text, or an object whose "message" is a text. Undefined when the value is no such report.
+ */
+function _serverError(value: JsonValue | undefined): string | undefined {
+  if (!_isObject(value) || !Object.hasOwn(value, 'error')) return undefined;
+  const error = value.error;
+  if (error === null || error === false) return undefined;
+  const text =
+    typeof error === 'string'
+      ? error
+      : _isObject(error) && typeof error.message === 'string'
+        ? error.message
+        : '';
+  return text.trim() === '' ? 'Server vrátil chybu.' : `Server vrátil chybu: ${text.trim()}`;
+}
+
+function _isJsonType(contentType: string | null): boolean {
+  if (contentType === null) return false;
+  const type = contentType.split(';', 1)[0]!.trim().toLowerCase();
+  return type === 'application/json' || type.endsWith('+json');
+}
+
+/** The message for an unsuccessful status, with the server's own words when it gave any. */
+async function _readHttpError(response: Response): Promise<string> {
+  let body = '';
+  try {
+    const { bytes, truncated } = await readBodyBytes(response, _errorBodyLimit);
+    // A body cut at the ceiling may end inside a character: that tail is left out.
+    body = new TextDecoder('utf-8', { fatal: true }).decode(bytes, { stream: truncated });
+  } catch {
+    body = '';
+  }
+  let detail: string;
+  const value = _tryParseJson(body);
+  if (value === undefined) {
+    // Not JSON (an empty body included): the body itself, at most 200 UTF-16 code units.
+    detail = body.length > 200 ? body.slice(0, 200) : body;
+  } else if (_isObject(value) && _isObject(value.error)) {
+    detail = typeof value.error.message === 'string' ? value.error.message : '';
+  } else {
+    detail = '';
+  }
+  return `Server odpovedal HTTP ${response.status}. ${detail}`.trimEnd();
+}
