@@ -203,6 +203,7 @@ describe('a recogniser run', () => {
     const { service, recognizer, log } = await started();
     const late = recognizer.options!;
     await service.stop();
+    expect(log).toEqual(['done']);
     // The adapter would no longer pass this on; here it arrives anyway and must not count twice.
     late.onDone();
     await service.stop();
