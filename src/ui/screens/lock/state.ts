@@ -82,7 +82,7 @@ type _Fields = Pick<
  * the countdown stops.
  */
 export class LockScreenState {
-  readonly #inputs: LockScreenInputs;
+  #inputs: LockScreenInputs;
   #fields: _Fields = {
     pin: '',
     lock: AppLockState.initial,
@@ -107,6 +107,11 @@ export class LockScreenState {
 
   get state(): LockScreenView {
     return this.#state;
+  }
+
+  /** Replaces the unlocked and reset functions; the ones given last are the ones called. */
+  setCallbacks(callbacks: Pick<LockScreenInputs, 'onUnlocked' | 'onReset'>): void {
+    this.#inputs = { ...this.#inputs, ...callbacks };
   }
 
   /** Registers a listener called after every change of `state`; gives the function that removes it. */
