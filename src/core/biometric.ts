@@ -29,8 +29,8 @@ export interface LocalAuthBackend {
 }
 
 /**
- * Where the credential id is kept, beside the flag.
- * The store's entries are plain text keys, so this one works with every `SecretStore`.
+ * The secret-store entry that holds the credential id (Base64), beside the flag. Entries are
+ * stored under their key's text, and this text is no other kind's.
  */
 export const biometricCredentialKind = 'biometric_credential' as SecretKind;
 
