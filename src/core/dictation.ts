@@ -7,6 +7,7 @@ import type {
   SpeechToTextSttAdapter,
   VoiceRecorderAdapter,
 } from '../features/dictation_adapters';
+import { DictMode } from './config';
 import type { AppConfig } from './config';
 
 /** The way dictation actually runs; `none` (the empty word) means it is unavailable. */
@@ -233,17 +234,17 @@ async function _available(check: () => Promise<boolean>): Promise<boolean> {
   }
 }
 
-function _decideMode(dictMode: string, sttOk: boolean, serverOk: boolean): DictationRunMode {
+function _decideMode(dictMode: DictMode, sttOk: boolean, serverOk: boolean): DictationRunMode {
   const stt = sttOk ? DictationRunMode.stt : undefined;
   const server = serverOk ? DictationRunMode.server : undefined;
   switch (dictMode) {
-    case 'auto':
+    case DictMode.auto:
       return stt ?? server ?? DictationRunMode.none;
-    case 'browser':
+    case DictMode.browser:
       return stt ?? DictationRunMode.none;
-    case 'server':
+    case DictMode.server:
       return server ?? DictationRunMode.none;
-    default:
+    case DictMode.off:
       return DictationRunMode.none;
   }
 }
