@@ -87,10 +87,7 @@ test.describe('biometric unlock in Chromium', () => {
       const service = biometric.createBiometricService(store);
       await service.setEnabled(true);
       await service.setEnabled(false);
-      const afterOff = [
-        await service.tryUnlock(),
-        await store.load(biometric.biometricCredentialKind),
-      ];
+      const afterOff = [await service.tryUnlock(), await store.load('biometric_credential')];
       await service.setEnabled(true);
       return [...afterOff, await service.tryUnlock()];
     });

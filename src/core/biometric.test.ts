@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { _LocalAuthBackend, biometricCredentialKind, createBiometricService } from './biometric';
+import { _LocalAuthBackend, createBiometricService } from './biometric';
 import type { LocalAuthBackend, WebAuthnPlatform } from './biometric';
 import { bytesToBase64 } from './pin';
 import { SecretKind, createSecretStore } from './secrets';
@@ -57,7 +57,7 @@ describe('BiometricService', () => {
   ])('counts the stored flag %j as on: %s', async (stored, on) => {
     const { storage, device, service } = setup();
     storage.entries.set(SecretKind.biometricEnabled, stored);
-    storage.entries.set(biometricCredentialKind, 'cred-0');
+    storage.entries.set(SecretKind.biometricCredential, 'cred-0');
     expect(await service.isEnabled()).toBe(on);
     expect(await service.tryUnlock()).toBe(on);
     if (!on) expect(device.calls).toEqual([]);
@@ -72,7 +72,7 @@ describe('BiometricService', () => {
     expect(device.calls).toEqual(['isAvailable', 'enroll', 'isAvailable', 'verify cred-1']);
     expect(Object.fromEntries(storage.entries)).toEqual({
       [SecretKind.biometricEnabled]: '1',
-      [biometricCredentialKind]: 'cred-1',
+      [SecretKind.biometricCredential]: 'cred-1',
     });
   });
 
@@ -102,7 +102,7 @@ describe('BiometricService', () => {
     await service.setEnabled(true);
     expect(await service.tryUnlock()).toBe(false);
     await service.setEnabled(true);
-    expect(storage.entries.get(biometricCredentialKind)).toBe('cred-2');
+    expect(storage.entries.get(SecretKind.biometricCredential)).toBe('cred-2');
     expect(await service.tryUnlock()).toBe(true);
   });
 

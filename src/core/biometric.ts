@@ -28,12 +28,6 @@ export interface LocalAuthBackend {
   verify(credentialId: string): Promise<boolean>;
 }
 
-/**
- * The secret-store entry that holds the credential id (Base64), beside the flag. Entries are
- * stored under their key's text, and this text is no other kind's.
- */
-export const biometricCredentialKind = 'biometric_credential' as SecretKind;
-
 /** The service over `secretStore`; `backend` replaces the browser's WebAuthn (tests). */
 export function createBiometricService(
   secretStore: SecretStore,
@@ -58,16 +52,16 @@ class _SecretBiometricService implements BiometricService {
   async setEnabled(on: boolean): Promise<void> {
     if (!on) {
       await this.#store.save(SecretKind.biometricEnabled, '');
-      await this.#store.erase(biometricCredentialKind);
+      await this.#store.erase(SecretKind.biometricCredential);
       return;
     }
     // Saving the settings again with the switch on keeps the credential made the first time.
     if (
-      (await this.#store.load(biometricCredentialKind)) === '' &&
+      (await this.#store.load(SecretKind.biometricCredential)) === '' &&
       (await this.#backend.isAvailable())
     ) {
       const credentialId = await this.#backend.enroll();
-      if (credentialId !== '') await this.#store.save(biometricCredentialKind, credentialId);
+      if (credentialId !== '') await this.#store.save(SecretKind.biometricCredential, credentialId);
     }
     await this.#store.save(SecretKind.biometricEnabled, '1');
   }
@@ -75,7 +69,7 @@ class _SecretBiometricService implements BiometricService {
   async tryUnlock(): Promise<boolean> {
     if (!(await this.isEnabled())) return false;
     if (!(await this.#backend.isAvailable())) return false;
-    const credentialId = await this.#store.load(biometricCredentialKind);
+    const credentialId = await this.#store.load(SecretKind.biometricCredential);
     if (credentialId === '') return false;
     return this.#backend.verify(credentialId);
   }

@@ -29,6 +29,7 @@ describe('SecretStore', () => {
       'pin_hash',
       'biometric_enabled',
       'db_key_wrap',
+      'biometric_credential',
     ]);
     expect(await store.load(SecretKind.tokenImage)).toBe('v-token_image');
   });

@@ -6,6 +6,8 @@ export const SecretKind = {
   pinHash: 'pin_hash',
   biometricEnabled: 'biometric_enabled',
   dbKeyWrap: 'db_key_wrap',
+  // The id of the device credential used for biometric unlock, kept beside its switch.
+  biometricCredential: 'biometric_credential',
 } as const;
 export type SecretKind = (typeof SecretKind)[keyof typeof SecretKind];
 
