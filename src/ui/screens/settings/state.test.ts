@@ -1,0 +1,593 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { jsonReply, startMockServer } from '../../../../tests/fixtures/mock_server';
+import type { MockServer } from '../../../../tests/fixtures/mock_server';
+import { createBiometricService } from '../../../core/biometric';
+import type { LocalAuthBackend } from '../../../core/biometric';
+import { AppConfig, DictMode, EffortChoice, ThinkingChoice } from '../../../core/config';
+import { createPinService, hashPin, randomSaltBase64 } from '../../../core/pin';
+import type { PinService } from '../../../core/pin';
+import { SecretKind, createSecretStore } from '../../../core/secrets';
+import type { SecretBackend } from '../../../core/secrets';
+import { createSettingsStore } from '../../../core/settings';
+import type { PrefsStorage } from '../../../core/settings';
+import {
+  SettingsScreenState,
+  _formatTemp,
+  _isValidJsonObject,
+  temperatureSliderPosition,
+} from './state';
+
+// --- the fixture model server -------------------------------------------------------------
+
+let server: MockServer;
+let serverUrl = '';
+
+beforeAll(async () => {
+  server = await startMockServer();
+  serverUrl = server.baseUrl;
+});
+beforeEach(() => server.reset());
+afterAll(() => server.close());
+
+function answerModels(...ids: string[]): void {
+  server.handle('models', jsonReply({ object: 'list', data: ids.map((id) => ({ id })) }));
+}
+
+// --- the screen over in-memory stores -------------------------------------------------------
+
+const configKey = 'velto_config_v1';
+const pin = '4826';
+// One real PIN hash for every test that needs "a PIN is set", so that only the tests that type a
+// new PIN pay for hashing it.
+let storedPin: { salt: string; hash: string };
+beforeAll(async () => {
+  const salt = randomSaltBase64();
+  storedPin = { salt, hash: await hashPin(pin, salt) };
+});
+
+function memoryPrefs(): PrefsStorage & { map: Map<string, string> } {
+  const map = new Map<string, string>();
+  return {
+    map,
+    getItem: async (key) => map.get(key),
+    setItem: async (key, text) => void map.set(key, text),
+    removeItem: async (key) => void map.delete(key),
+  };
+}
+
+function memorySecrets(): SecretBackend & { map: Map<string, string> } {
+  const map = new Map<string, string>();
+  return {
+    map,
+    read: async (key) => map.get(key),
+    write: async (key, value) => void map.set(key, value),
+    delete: async (key) => void map.delete(key),
+  };
+}
+
+interface Setup {
+  config?: AppConfig;
+  secrets?: Partial<Record<SecretKind, string>>;
+  pinSet?: boolean;
+  pinService?: (real: PinService) => PinService;
+}
+
+async function openScreen(setup: Setup = {}) {
+  const prefs = memoryPrefs();
+  const secrets = memorySecrets();
+  const settingsStore = createSettingsStore({ storage: prefs });
+  const secretStore = createSecretStore({ backend: secrets });
+  if (setup.config) await settingsStore.save(setup.config);
+  for (const [kind, value] of Object.entries(setup.secrets ?? {})) secrets.map.set(kind, value);
+  if (setup.pinSet) {
+    secrets.map.set(SecretKind.pinSalt, storedPin.salt);
+    secrets.map.set(SecretKind.pinHash, storedPin.hash);
+  }
+  const realPin = createPinService(secretStore);
+  const calls: string[] = [];
+  const screen = new SettingsScreenState({
+    settingsStore,
+    secretStore,
+    pinService: setup.pinService ? setup.pinService(realPin) : realPin,
+    biometricService: createBiometricService(secretStore, { backend: deviceWithBiometrics }),
+    onDone: () => calls.push(`done: ${screen.state.connLabel}`),
+    onWipe: () => calls.push('wipe'),
+  });
+  const unmount = screen.mount();
+  await settle();
+  return {
+    screen,
+    calls,
+    unmount,
+    secrets: secrets.map,
+    pinService: realPin,
+    settingsStore,
+    /** The settings record as written to the preferences, decoded. */
+    storedSettings: (): Record<string, string> | undefined => {
+      const text = prefs.map.get(configKey);
+      return text === undefined ? undefined : JSON.parse(text);
+    },
+  };
+}
+
+/** Lets in-memory store calls (microtasks) and a loopback request finish. */
+function settle(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+const deviceWithBiometrics: LocalAuthBackend = {
+  isAvailable: async () => true,
+  enroll: async () => 'Y3JlZGVudGlhbA==',
+  verify: async () => true,
+};
+
+const complete = new AppConfig({ baseUrl: 'https://models.example/v1', model: 'qwen3' });
+
+// --- pure helpers ---------------------------------------------------------------------------
+
+describe('temperature text', () => {
+  it.each([
+    [0, '0'],
+    [1, '1'],
+    [2, '2'],
+    [0.7, '0.7'],
+    [1.0, '1'],
+    [0.1 * 7, '0.7'], // 0.7000000000000001 from stepping the slider
+    [0.1 + 0.2, '0.3'],
+    [1.25, '1.25'],
+    [0.05, '0.05'],
+    [1.999, '2'],
+    [0.004, '0'],
+  ])('_formatTemp(%s) is %s', (value, text) => {
+    expect(_formatTemp(value)).toBe(text);
+  });
+
+  it.each([
+    ['', 1],
+    ['0.7', 0.7],
+    ['2', 2],
+    ['0', 0],
+    ['warm', 1],
+    ['3.5', 2],
+    ['-1', 0],
+  ])('the slider rests at the position of %j: %s', (text, position) => {
+    expect(temperatureSliderPosition(text)).toBe(position);
+  });
+});
+
+describe('_isValidJsonObject', () => {
+  it.each([
+    ['', true],
+    ['{}', true],
+    ['{"top_k": 5, "stop": ["x"]}', true],
+    ['[]', false],
+    ['[{"top_k": 5}]', false],
+    ['5', false],
+    ['"text"', false],
+    ['null', false],
+    ['{"top_k": 5', false],
+    ['top_k=5', false],
+  ])('%j → %s', (text, valid) => {
+    expect(_isValidJsonObject(text)).toBe(valid);
+  });
+});
+
+// --- loading --------------------------------------------------------------------------------
+
+describe('loading', () => {
+  it('fills the form from the stores but never shows the stored tokens', async () => {
+    const { screen } = await openScreen({
+      config: new AppConfig({
+        baseUrl: 'https://models.example/v1',
+        model: 'qwen3',
+        temperature: '0.7',
+        maxTokens: '512',
+        systemPrompt: '  Be brief.  ',
+        extraParams: '{"top_k": 5}',
+        imageBaseUrl: 'http://127.0.0.1:7860/v1',
+        dictMode: DictMode.server,
+        dictLang: 'cs-CZ',
+        transcribeUrl: 'http://127.0.0.1:9000/v1/audio/transcriptions',
+        transcribeModel: 'whisper-large',
+        agent: false,
+      }),
+      secrets: { token: 'sk-chat', token_image: 'sk-image', biometric_enabled: '1' },
+    });
+    expect(screen.state).toMatchObject({
+      fields: {
+        baseUrl: 'https://models.example/v1',
+        token: '',
+        model: 'qwen3',
+        maxTokens: '512',
+        systemPrompt: '  Be brief.  ',
+        extraParams: '{"top_k": 5}',
+        imageBaseUrl: 'http://127.0.0.1:7860/v1',
+        imageToken: '',
+        dictLang: 'cs-CZ',
+        transcribeUrl: 'http://127.0.0.1:9000/v1/audio/transcriptions',
+        transcribeModel: 'whisper-large',
+        pin1: '',
+        pin2: '',
+      },
+      temperature: '0.7',
+      dictMode: DictMode.server,
+      agentEnabled: false,
+      biometricEnabled: true,
+      connected: undefined,
+      connLabel: 'Nepripojene',
+      formNote: '',
+    });
+    expect(screen._currentToken()).toBe('sk-chat');
+    expect(screen._currentImageToken()).toBe('sk-image');
+  });
+
+  it('starts from the defaults when nothing is stored', async () => {
+    const { screen } = await openScreen();
+    expect(screen.state.fields.dictLang).toBe('sk-SK');
+    expect(screen.state.fields.transcribeModel).toBe('whisper-1');
+    expect(screen.state).toMatchObject({
+      temperature: '',
+      dictMode: DictMode.auto,
+      agentEnabled: true,
+      biometricEnabled: false,
+    });
+  });
+});
+
+// --- saving ---------------------------------------------------------------------------------
+
+describe('saving', () => {
+  it('stores the settings without the token, the tokens in the secret store, then calls onDone', async () => {
+    const { screen, calls, secrets, storedSettings } = await openScreen({ pinSet: true });
+    screen.setField('baseUrl', ' HTTPS://Models.Example:443/v1/ ');
+    screen.setField('model', ' qwen3 ');
+    screen.setField('token', ' sk-typed ');
+    screen.setField('imageToken', 'sk-img');
+    screen.setTemperatureFromSlider(0.7);
+    screen.setBiometricEnabled(true);
+    await screen._save();
+
+    expect(storedSettings()).toMatchObject({
+      baseUrl: 'https://models.example/v1',
+      model: 'qwen3',
+      token: '',
+      temperature: '0.7',
+    });
+    expect(secrets.get(SecretKind.token)).toBe('sk-typed');
+    expect(secrets.get(SecretKind.tokenImage)).toBe('sk-img');
+    expect(secrets.get(SecretKind.biometricEnabled)).toBe('1');
+    expect(calls).toEqual(['done: Ulozene (0 modelov v zozname)']);
+    expect(screen.state.formNote).toBe('');
+  });
+
+  it('keeps the stored tokens when their fields are left empty, and drops them once wiped', async () => {
+    const { screen, secrets } = await openScreen({
+      config: complete,
+      secrets: { token: 'sk-chat', token_image: 'sk-image' },
+      pinSet: true,
+    });
+    await screen._save();
+    expect(secrets.get(SecretKind.token)).toBe('sk-chat');
+    expect(secrets.get(SecretKind.tokenImage)).toBe('sk-image');
+
+    screen.setField('token', 'sk-new');
+    screen.wipeToken(); // erases at once, without a save
+    await settle();
+    expect(screen.state.fields.token).toBe('');
+    expect(secrets.has(SecretKind.token)).toBe(false);
+    screen.wipeImageToken();
+    await screen._save();
+    expect(secrets.has(SecretKind.token)).toBe(false);
+    expect(secrets.has(SecretKind.tokenImage)).toBe(false);
+  });
+
+  it('keeps the thinking and effort choices that the form does not show', async () => {
+    const { screen, settingsStore } = await openScreen({
+      config: complete.copyWith({ thinking: ThinkingChoice.off, effort: EffortChoice.high }),
+      pinSet: true,
+    });
+    screen.setField('systemPrompt', 'Answer in Slovak.');
+    screen.setAgentEnabled(false);
+    screen.setDictMode(DictMode.off);
+    await screen._save();
+    const saved = await settingsStore.load();
+    expect(saved).toMatchObject({
+      thinking: ThinkingChoice.off,
+      effort: EffortChoice.high,
+      systemPrompt: 'Answer in Slovak.',
+      agent: false,
+      dictMode: DictMode.off,
+    });
+  });
+
+  it.each([
+    ['a JSON array', '[1, 2]'],
+    ['text that is not JSON', 'top_k: 5'],
+  ])('refuses extra parameters that are %s, without a further note', async (_name, text) => {
+    const { screen, calls, storedSettings } = await openScreen({ config: complete, pinSet: true });
+    screen.setField('extraParams', text);
+    expect(screen._extraParamsValid).toBe(false);
+    await screen._save();
+    expect(storedSettings()?.extraParams).toBe('');
+    expect(calls).toEqual([]);
+    expect(screen.state.formNote).toBe('');
+  });
+
+  it('saves extra parameters exactly as typed when they form an object', async () => {
+    const { screen, storedSettings } = await openScreen({ config: complete, pinSet: true });
+    screen.setField('extraParams', ' {"top_k": 5}\n');
+    await screen._save();
+    expect(storedSettings()?.extraParams).toBe(' {"top_k": 5}\n');
+  });
+
+  it.each([
+    ['a base URL without a scheme', 'models.example/v1', 'qwen3'],
+    ['an ftp base URL', 'ftp://models.example/v1', 'qwen3'],
+    ['no model', 'https://models.example/v1', '   '],
+  ])('asks for the server and model for %s', async (_name, baseUrl, model) => {
+    const { screen, calls, storedSettings } = await openScreen({ pinSet: true });
+    screen.setField('baseUrl', baseUrl);
+    screen.setField('model', model);
+    await screen._save();
+    expect(screen.state.formNote).toBe('Vyplň URL chat servera a model.');
+    expect(storedSettings()).toBeUndefined();
+    expect(calls).toEqual([]);
+  });
+});
+
+describe('the PIN step of saving', () => {
+  it.each([
+    ['no PIN typed and none stored', '', '', false, 'Nastav PIN s 4 až 6 číslicami.'],
+    [
+      'three digits in both fields',
+      '123',
+      '123',
+      true,
+      'PIN musí mať 4 až 6 číslic a obe polia sa musia zhodovať.',
+    ],
+    [
+      'two different entries',
+      '1234',
+      '4321',
+      false,
+      'PIN musí mať 4 až 6 číslic a obe polia sa musia zhodovať.',
+    ],
+    [
+      'only the first field',
+      '1234',
+      '',
+      true,
+      'PIN musí mať 4 až 6 číslic a obe polia sa musia zhodovať.',
+    ],
+    [
+      'seven digits',
+      '1234567',
+      '1234567',
+      false,
+      'PIN musí mať 4 až 6 číslic a obe polia sa musia zhodovať.',
+    ],
+    [
+      'a blank after the digits',
+      '1234 ',
+      '1234 ',
+      false,
+      'PIN musí mať 4 až 6 číslic a obe polia sa musia zhodovať.',
+    ],
+  ])('%s blocks the save', async (_name, pin1, pin2, pinSet, note) => {
+    const { screen, calls, secrets, storedSettings } = await openScreen({
+      config: complete,
+      pinSet,
+    });
+    const hashBefore = secrets.get(SecretKind.pinHash);
+    screen.setField('token', 'sk-typed');
+    screen.setField('pin1', pin1);
+    screen.setField('pin2', pin2);
+    await screen._save();
+    expect(screen.state.formNote).toBe(note);
+    expect(secrets.get(SecretKind.pinHash)).toBe(hashBefore);
+    expect(secrets.has(SecretKind.token)).toBe(false);
+    expect(storedSettings()?.baseUrl).toBe(complete.baseUrl);
+    expect(calls).toEqual([]);
+    // The fields keep what was typed, so it can be corrected.
+    expect(screen.state.fields.pin1).toBe(pin1);
+  });
+
+  it('stores a PIN typed twice before the settings, and empties both fields', async () => {
+    const { screen, calls, pinService, storedSettings } = await openScreen();
+    screen.setField('baseUrl', 'http://127.0.0.1:8080/v1');
+    screen.setField('model', 'llama');
+    screen.setField('pin1', '918273');
+    screen.setField('pin2', '918273');
+    await screen._save();
+    expect(screen.state.formNote).toBe('');
+    expect(screen.state.fields).toMatchObject({ pin1: '', pin2: '' });
+    expect(await pinService.verify('918273')).toBe(true);
+    expect(storedSettings()?.baseUrl).toBe('http://127.0.0.1:8080/v1');
+    expect(calls).toHaveLength(1);
+  });
+
+  it.each([
+    ['answers false', async () => false],
+    ['fails', async () => Promise.reject(new Error('keystore unavailable'))],
+  ])('tells when the PIN service %s, and saves nothing', async (_name, set) => {
+    const { screen, calls, storedSettings } = await openScreen({
+      pinService: (real) => ({
+        set,
+        isSet: () => real.isSet(),
+        verify: (typed) => real.verify(typed),
+        clear: () => real.clear(),
+      }),
+    });
+    screen.setField('baseUrl', 'http://127.0.0.1:8080/v1');
+    screen.setField('model', 'llama');
+    screen.setField('pin1', '1234');
+    screen.setField('pin2', '1234');
+    await screen._save();
+    expect(screen.state.formNote).toBe('PIN sa nepodarilo uložiť do secure storage.');
+    expect(storedSettings()).toBeUndefined();
+    expect(calls).toEqual([]);
+  });
+});
+
+// --- the connection test --------------------------------------------------------------------
+
+describe('the connection test', () => {
+  it('tests the unsaved form with the stored token and fills an empty model field', async () => {
+    const { screen, storedSettings } = await openScreen({ secrets: { token: 'sk-stored' } });
+    answerModels('gemma3', 'qwen3');
+    screen.setField('baseUrl', serverUrl);
+    const test = screen._testConnection();
+    expect(screen.state).toMatchObject({
+      connLabel: 'Testujem…',
+      connected: undefined,
+      testing: true,
+    });
+    await test;
+
+    const requests = server.requestsTo('models');
+    expect(requests.map((r) => [r.method, r.path, r.headers.authorization])).toEqual([
+      ['GET', '/v1/models', 'Bearer sk-stored'],
+    ]);
+    expect(screen.state).toMatchObject({
+      connected: true,
+      connLabel: 'Pripojene, 2 modelov',
+      modelCount: 2,
+      testing: false,
+      formNote: '',
+    });
+    expect(screen.state.fields.model).toBe('gemma3');
+    expect(storedSettings()).toBeUndefined();
+  });
+
+  it('leaves a typed model alone and prefers the typed token', async () => {
+    const { screen } = await openScreen({ secrets: { token: 'sk-stored' } });
+    answerModels('gemma3');
+    screen.setField('baseUrl', serverUrl);
+    screen.setField('model', 'my-model');
+    screen.setField('token', '  sk-typed ');
+    await screen._testConnection();
+    expect(server.requestsTo('models')[0]?.headers.authorization).toBe('Bearer sk-typed');
+    expect(screen.state.fields.model).toBe('my-model');
+  });
+
+  it('shows a failure with the model list message, and the next test clears it first', async () => {
+    const { screen } = await openScreen();
+    screen.setField('baseUrl', serverUrl);
+    server.handle('models', jsonReply({ error: 'bad token' }, 401));
+    await screen._testConnection();
+    expect(screen.state).toMatchObject({
+      connected: false,
+      connLabel: 'Chyba',
+      formNote: 'Server odpovedal HTTP 401.',
+      testing: false,
+      modelCount: 0,
+    });
+
+    answerModels();
+    const next = screen._testConnection();
+    expect(screen.state.formNote).toBe('');
+    await next;
+    expect(screen.state).toMatchObject({ connected: true, connLabel: 'Pripojene, 0 modelov' });
+    expect(screen.state.fields.model).toBe('');
+  });
+
+  it('names a missing base URL', async () => {
+    const { screen } = await openScreen();
+    await screen._testConnection();
+    expect(screen.state).toMatchObject({ connected: false, formNote: 'Chýba URL servera.' });
+  });
+
+  it('counts the models of the last test in the saved label', async () => {
+    const { screen, calls } = await openScreen({ config: complete, pinSet: true });
+    const ids = Array.from({ length: 12 }, (_, i) => `m${i}`);
+    answerModels(...ids);
+    screen.setField('baseUrl', serverUrl);
+    await screen._testConnection();
+    await screen._save();
+    expect(calls).toEqual(['done: Ulozene (12 modelov v zozname)']);
+  });
+
+  it('changes nothing on screen when the answer comes after the screen is gone', async () => {
+    const { screen, unmount } = await openScreen();
+    answerModels('gemma3');
+    screen.setField('baseUrl', serverUrl);
+    const test = screen._testConnection();
+    unmount();
+    await test;
+    expect(screen.state).toMatchObject({ connLabel: 'Testujem…', testing: true });
+    expect(screen.state.fields.model).toBe('');
+  });
+});
+
+// --- smaller controls -----------------------------------------------------------------------
+
+describe('form controls', () => {
+  it('resets the temperature to the server and ignores a choice of no dictation mode', async () => {
+    const { screen, storedSettings } = await openScreen({
+      config: complete.copyWith(),
+      pinSet: true,
+    });
+    screen.setTemperatureFromSlider(1.0);
+    expect(screen.state.temperature).toBe('1');
+    screen.resetTemperature();
+    expect(screen.state.temperature).toBe('');
+    expect(temperatureSliderPosition(screen.state.temperature)).toBe(1);
+
+    screen.setDictMode(DictMode.browser);
+    screen.setDictMode(undefined);
+    screen.setDictMode('');
+    expect(screen.state.dictMode).toBe(DictMode.browser);
+    await screen._save();
+    expect(storedSettings()).toMatchObject({ temperature: '', dictMode: 'browser' });
+  });
+
+  it('notifies subscribers once per change, and not after the screen is gone', async () => {
+    const { screen, unmount } = await openScreen();
+    let redraws = 0;
+    const unsubscribe = screen.subscribe(() => redraws++);
+    screen.setField('model', 'a');
+    screen._setStatus(true, 'x');
+    expect(redraws).toBe(2);
+    unmount();
+    screen.setField('model', 'b');
+    expect(redraws).toBe(2);
+    unsubscribe();
+  });
+});
+
+// --- wiping ---------------------------------------------------------------------------------
+
+describe('wiping all data', () => {
+  it('calls onWipe only after the dialog is answered with yes', async () => {
+    const { screen, calls } = await openScreen({ config: complete });
+    const confirm = screen._confirmWipe();
+    expect(screen.state.wipeDialogOpen).toBe(true);
+    screen._answerWipe(true);
+    await confirm;
+    expect(screen.state.wipeDialogOpen).toBe(false);
+    expect(calls).toEqual(['wipe']);
+  });
+
+  it('leaves everything untouched when the dialog is cancelled', async () => {
+    const { screen, calls, secrets, storedSettings } = await openScreen({
+      config: complete,
+      secrets: { token: 'sk-chat' },
+    });
+    const before = { settings: storedSettings(), secrets: new Map(secrets) };
+    const confirm = screen._confirmWipe();
+    screen._answerWipe(false);
+    await confirm;
+    expect(screen.state.wipeDialogOpen).toBe(false);
+    expect(calls).toEqual([]);
+    expect(storedSettings()).toEqual(before.settings);
+    expect(secrets).toEqual(before.secrets);
+  });
+
+  it('treats leaving the screen with the dialog open as no', async () => {
+    const { screen, calls, unmount } = await openScreen();
+    const confirm = screen._confirmWipe();
+    unmount();
+    await confirm;
+    expect(calls).toEqual([]);
+  });
+});
