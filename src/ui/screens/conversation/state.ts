@@ -1,0 +1,1021 @@
+// The conversation screen's state and operations, free of any view code.
+//
+// How a view uses it:
+//   const screen = new ConversationScreenState(inputs);
+//   useEffect(() => screen.mount(), [screen]);            // starts loading on the first mount
+//   const s = useSyncExternalStore(screen.subscribe, screen.getSnapshot);
+//   ... draw `s`, call the operations (`screen._send()`, `screen.setComposerText(t)`, …).
+//
+// Redraws: every change publishes a new frozen `ConversationSnapshot` and notifies the
+// subscribers. Changes typed by the user (composer text, selection, note, pending photos) publish
+// at once; everything else, streamed pieces above all, asks for a redraw through the frame
+// scheduler (`requestAnimationFrame` in the browser), so a view is redrawn at most once per frame
+// however fast the pieces arrive. `getSnapshot()` gives the same object until the next publish.
+//
+// The live reply: while a reply streams, `snapshot.live` describes it. Its `text` and `reasoning`
+// are the whole texts so far (for emptiness checks); to draw them, use `textRuns` and
+// `reasoningRuns` (`LiveRuns` of ./live_text): finished runs that never change, plus the growing
+// tail, so that a view can draw each run as a memoised piece keyed by its index and redraw only
+// the tail. Concatenated they are exactly the text.
+//
+// The screen is *shown* between `mount()` and the function it gives back; answers that arrive
+// while it is not shown change nothing on screen, while writes already started still complete.
+//
+// Failures of the repository or of the attachment files end the operation at the failing step,
+// keep what was already stored, clear the busy flags, and put a short note into `note`
+// (`conversationNotes`).
+import type {
+  ChatMessage,
+  ChatStreamHandlers,
+  StreamChatOptions,
+  StreamOutcome,
+} from '../../../core/chat';
+import { ChatRole, ImageUrlPart, TextPart, streamChat } from '../../../core/chat';
+import type { MessagePart } from '../../../core/chat';
+import type { AppConfig, EffortChoice, ThinkingChoice } from '../../../core/config';
+import { composeDictated, DictationRunMode } from '../../../core/dictation';
+import type { DictationService } from '../../../core/dictation';
+import { newUuidV4 } from '../../../core/ids';
+import type { SettingsStore } from '../../../core/settings';
+import { AttachmentKind, MessageRole, MessageStatus } from '../../../data/repo';
+import type {
+  AttachmentRow,
+  ChatMessageRow,
+  Conversation,
+  ConversationRepo,
+} from '../../../data/repo';
+import type { CameraService, CameraSourceChoice, PickedPhoto } from '../../../features/camera';
+import type { DownloadService } from '../../../features/download';
+import type { ChatNotifier } from '../../../features/notifications';
+import { shareableConversationText } from '../../../features/share';
+import type { ShareOutcome, ShareService } from '../../../features/share';
+import { LiveText, type LiveRuns } from './live_text';
+
+export type { LiveRuns } from './live_text';
+
+// ---------------------------------------------------------------------------------------------
+// Contracts of modules this screen drives
+
+/** A built-in tool of the agent mode; the screen only hands the list on. */
+export interface ToolDefinition {
+  readonly name: string;
+}
+
+/** Image files addressed by a path relative to the documents directory, as base64 text. */
+export interface AttachmentFiles {
+  save(id: string, base64: string, mime: string): Promise<string>;
+  load(path: string): Promise<string | undefined>;
+  remove(path: string): Promise<void>;
+}
+
+/** What the screen reads of a finished streaming run (plain or agent). */
+export interface RunOutcome {
+  readonly ok: boolean;
+  readonly message: string;
+  readonly cancelled: boolean;
+}
+
+/** The receivers of an agent turn: those of a plain run, and the name of each tool before it runs. */
+export interface AgentRunHandlers extends ChatStreamHandlers {
+  readonly onTool: (name: string) => void;
+}
+
+export type StreamChatFn = (
+  config: AppConfig,
+  token: string,
+  messages: readonly ChatMessage[],
+  handlers: ChatStreamHandlers,
+  options?: StreamChatOptions,
+) => Promise<StreamOutcome>;
+
+export type RunAgentTurnFn = (
+  config: AppConfig,
+  token: string,
+  messages: readonly ChatMessage[],
+  tools: readonly ToolDefinition[],
+  handlers: AgentRunHandlers,
+  isCancelled: () => boolean,
+) => Promise<RunOutcome>;
+
+/** One generated image, already stored through the attachment files. */
+export interface GeneratedImageRef {
+  readonly path: string;
+}
+
+export interface GenerateImagesOutcome {
+  readonly ok: boolean;
+  readonly message: string;
+  readonly images: readonly GeneratedImageRef[];
+}
+
+export type GenerateImagesFn = (
+  config: AppConfig,
+  token: string,
+  prompt: string,
+  files: AttachmentFiles,
+) => Promise<GenerateImagesOutcome>;
+
+/** Runs a callback before the next frame is drawn; gives the function that cancels it. */
+export interface FrameScheduler {
+  request(callback: () => void): () => void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Inputs, texts and the snapshot
+
+export interface ConversationScreenInputs {
+  /** The settings when the screen was opened. */
+  config: AppConfig;
+  /** The chat server's bearer token, possibly empty. */
+  token: string;
+  /** The image server's bearer token (the chat token when no image token is stored). */
+  imageToken: string;
+  repo: ConversationRepo;
+  notifier: ChatNotifier;
+  shareService: ShareService;
+  downloadService: DownloadService;
+  attachmentFiles: AttachmentFiles;
+  cameraService: CameraService;
+  settingsStore: SettingsStore;
+  dictation: DictationService;
+  conversationId: string;
+  /** Leaves the screen. */
+  onBack: () => void;
+  agentTools: readonly ToolDefinition[];
+  /** The least time between two intermediate stores of a streaming reply (the root gives 300). */
+  persistEveryMs: number;
+  /** The screen's clock in ms since the epoch; the wall clock unless given. */
+  nowMs?: () => number;
+  /** One chat completion; `streamChat` unless given. */
+  streamChat?: StreamChatFn;
+  /** One agent turn; the agent loop of core/agent unless given. */
+  runAgentTurn?: RunAgentTurnFn;
+  /** One image generation; the image client unless given. */
+  generateImages?: GenerateImagesFn;
+  /** When redraws are published; the browser's animation frames unless given. */
+  frames?: FrameScheduler;
+}
+
+export const newConversationTitle = 'Nová konverzácia';
+/** The title of a new conversation whose first message is only photos. */
+export const photoOnlyTitle = 'Obrazok';
+export const titleMaxLength = 40;
+
+/** The notes this screen shows of its own. */
+export const conversationNotes = {
+  emptyPrompt: 'Zadaj popis obrazka.',
+  loadFailed: 'Konverzáciu sa nepodarilo načítať.',
+  sendFailed: 'Správu sa nepodarilo uložiť.',
+  photoFailed: 'Fotku sa nepodarilo uložiť, ostala medzi prílohami.',
+  replyFailed: 'Odpoveď sa nepodarilo uložiť.',
+  deleteFailed: 'Správu sa nepodarilo zmazať.',
+  imageFailed: 'Obrázok sa nepodarilo uložiť.',
+} as const;
+
+/** The reply being streamed, as drawn instead of its stored row. */
+export interface LiveTurnView {
+  /** Id of the reply's placeholder row. */
+  readonly messageId: string;
+  /** The whole reply text so far; draw it from `textRuns`. */
+  readonly text: string;
+  readonly textRuns: LiveRuns;
+  /** The whole reasoning so far; draw it from `reasoningRuns`. */
+  readonly reasoning: string;
+  readonly reasoningRuns: LiveRuns;
+  /** Names of the tools called so far, in call order. */
+  readonly tools: readonly string[];
+}
+
+/** Everything the screen draws. */
+export interface ConversationSnapshot {
+  readonly composerText: string;
+  /** The conversation row; undefined until loaded. */
+  readonly conversation: Conversation | undefined;
+  /** The conversation's title, "" while it is not loaded. */
+  readonly title: string;
+  /** The conversation's model when it has one, else the model of `cfg`. */
+  readonly modelName: string;
+  /** Every message row, in stored order. */
+  readonly messages: readonly ChatMessageRow[];
+  readonly live: LiveTurnView | undefined;
+  /** The reply row whose image is being generated. */
+  readonly generatingId: string | undefined;
+  /** A reply streams or an image is generated. */
+  readonly busy: boolean;
+  /** The message whose action row is shown. */
+  readonly selectedId: string | undefined;
+  /** The one-line note above the composer; "" shows none. */
+  readonly note: string;
+  /** The settings turns use (the generation sheet changes them). */
+  readonly cfg: AppConfig;
+  readonly pending: readonly PickedPhoto[];
+  readonly attachmentsByMessage: ReadonlyMap<string, readonly AttachmentRow[]>;
+  /** Base64 of each attachment's file by attachment id; "" when it could not be read. */
+  readonly imageData: ReadonlyMap<string, string>;
+  readonly dictationAvailable: boolean;
+  readonly dictating: boolean;
+}
+
+/**
+ * The title a new conversation takes from its first message: the first 40 UTF-16 code units of
+ * the trimmed text, or "Obrazok" for a message of photos only. A cut that would split a surrogate
+ * pair ends before the pair instead, so no half of a character is stored.
+ */
+export function titleFromText(text: string): string {
+  if (text === '') return photoOnlyTitle;
+  if (text.length <= titleMaxLength) return text;
+  const last = text.charCodeAt(titleMaxLength - 1);
+  const end = last >= 0xd800 && last <= 0xdbff ? titleMaxLength - 1 : titleMaxLength;
+  return text.slice(0, end);
+}
+
+function _defaultNowMs(): number {
+  return Date.now();
+}
+
+const _browserFrames: FrameScheduler = {
+  request(callback) {
+    if (typeof requestAnimationFrame === 'function') {
+      const handle = requestAnimationFrame(() => callback());
+      return () => cancelAnimationFrame(handle);
+    }
+    const handle = setTimeout(callback, 16);
+    return () => clearTimeout(handle);
+  },
+};
+
+const _notImplemented = async (): Promise<never> => {
+  throw new Error('not available yet');
+};
+
+interface _LiveTurn {
+  readonly messageId: string;
+  readonly text: LiveText;
+  readonly reasoning: LiveText;
+  tools: readonly string[];
+}
+
+type _Listener = () => void;
+
+const _emptyList: readonly never[] = Object.freeze([]);
+const _emptyMap: ReadonlyMap<string, never> = new Map<string, never>();
+
+// ---------------------------------------------------------------------------------------------
+// The state
+
+export class ConversationScreenState {
+  readonly #inputs: ConversationScreenInputs;
+  readonly #nowMs: () => number;
+  readonly #streamChat: StreamChatFn;
+  readonly #runAgentTurn: RunAgentTurnFn;
+  readonly #generateImages: GenerateImagesFn;
+  readonly #frames: FrameScheduler;
+  readonly #listeners = new Set<_Listener>();
+
+  #composerText = '';
+  #conversation: Conversation | undefined;
+  #messages: readonly ChatMessageRow[] = _emptyList;
+  #live: _LiveTurn | undefined;
+  #generatingId: string | undefined;
+  #cancelled = false;
+  /** Undefined until the first intermediate store of the current run. */
+  #lastPersistMs: number | undefined;
+  #selectedId: string | undefined;
+  #note = '';
+  #cfg: AppConfig;
+  #pending: readonly PickedPhoto[] = _emptyList;
+  #attachmentsByMessage: ReadonlyMap<string, readonly AttachmentRow[]> = _emptyMap;
+  #imageData: ReadonlyMap<string, string> = _emptyMap;
+  #dictationAvailable = false;
+  #dictating = false;
+
+  /** A send, regeneration or generation is between its first check and `live`/`generatingId`. */
+  #starting = false;
+  #shown = false;
+  #initStarted = false;
+  #snapshot: ConversationSnapshot;
+  #cancelFrame: (() => void) | undefined;
+
+  constructor(inputs: ConversationScreenInputs) {
+    this.#inputs = inputs;
+    this.#nowMs = inputs.nowMs ?? _defaultNowMs;
+    this.#streamChat = inputs.streamChat ?? streamChat;
+    this.#runAgentTurn = inputs.runAgentTurn ?? _notImplemented;
+    this.#generateImages = inputs.generateImages ?? _notImplemented;
+    this.#frames = inputs.frames ?? _browserFrames;
+    this.#cfg = inputs.config;
+    this.#snapshot = this.#makeSnapshot();
+  }
+
+  // -- subscription ---------------------------------------------------------------------------
+
+  getSnapshot = (): ConversationSnapshot => this.#snapshot;
+
+  subscribe = (listener: _Listener): (() => void) => {
+    this.#listeners.add(listener);
+    return () => {
+      this.#listeners.delete(listener);
+    };
+  };
+
+  /**
+   * Marks the screen as shown and, the first time, starts `_init`. Gives the function that marks
+   * it gone again.
+   */
+  mount(): () => void {
+    this.#shown = true;
+    if (!this.#initStarted) {
+      this.#initStarted = true;
+      void this._init();
+    }
+    this.#publish();
+    return () => {
+      this.#shown = false;
+      this.#cancelFrame?.();
+      this.#cancelFrame = undefined;
+    };
+  }
+
+  get shown(): boolean {
+    return this.#shown;
+  }
+
+  /** The stop flag, as handed to the streaming client and the agent loop. */
+  _cancelled = (): boolean => this.#cancelled;
+
+  // -- small changes made by the view -----------------------------------------------------------
+
+  setComposerText(text: string): void {
+    if (text === this.#composerText) return;
+    this.#composerText = text;
+    this.#publish();
+  }
+
+  /** Shows the action row of a message, or hides it (undefined). */
+  select(messageId: string | undefined): void {
+    if (messageId === this.#selectedId) return;
+    this.#selectedId = messageId;
+    this.#publish();
+  }
+
+  setNote(note: string): void {
+    if (note === this.#note) return;
+    this.#note = note;
+    this.#publish();
+  }
+
+  /** Removes the pending photo at `index`, keeping the order of the others. */
+  removePending(index: number): void {
+    if (index < 0 || index >= this.#pending.length) return;
+    this.#pending = Object.freeze(this.#pending.filter((_, i) => i !== index));
+    this.#publish();
+  }
+
+  // -- loading ----------------------------------------------------------------------------------
+
+  async _init(): Promise<void> {
+    const { repo, conversationId, dictation } = this.#inputs;
+    let conversation: Conversation | undefined;
+    try {
+      conversation = await repo.getConversation(conversationId);
+    } catch {
+      this.#fail(conversationNotes.loadFailed);
+      return;
+    }
+    if (!this.#shown) return;
+    if (conversation === undefined) {
+      this.#inputs.onBack();
+      return;
+    }
+    this.#conversation = conversation;
+    this.#requestRedraw();
+    try {
+      await this._reloadMessages();
+      await this._reloadAttachments();
+    } catch {
+      this.#fail(conversationNotes.loadFailed);
+    }
+    this.#requestRedraw();
+    let mode: DictationRunMode;
+    try {
+      mode = await dictation.ready();
+    } catch {
+      mode = DictationRunMode.none;
+    }
+    if (!this.#shown) return;
+    this.#dictationAvailable = mode !== DictationRunMode.none;
+    this.#requestRedraw();
+  }
+
+  async _reloadMessages(): Promise<void> {
+    const rows = await this.#inputs.repo.listMessages(this.#inputs.conversationId);
+    this.#messages = Object.freeze(rows);
+  }
+
+  async _reloadAttachments(): Promise<void> {
+    const { repo, conversationId, attachmentFiles } = this.#inputs;
+    const rows = await repo.listAttachmentsForConversation(conversationId);
+    const byMessage = new Map<string, AttachmentRow[]>();
+    const imageData = new Map<string, string>();
+    // Published only once complete, so a view never sees a half-read map.
+    for (const row of rows) {
+      let list = byMessage.get(row.messageId);
+      if (list === undefined) byMessage.set(row.messageId, (list = []));
+      list.push(row);
+      if (!imageData.has(row.id))
+        imageData.set(row.id, await _loadOrEmpty(attachmentFiles, row.path));
+    }
+    this.#attachmentsByMessage = byMessage;
+    this.#imageData = imageData;
+  }
+
+  // -- a turn -----------------------------------------------------------------------------------
+
+  async _send(): Promise<void> {
+    const text = this.#composerText.trim();
+    if (text === '' && this.#pending.length === 0) return;
+    if (this.#live !== undefined || this.#starting) return;
+    this.#starting = true;
+    const { repo, conversationId, attachmentFiles } = this.#inputs;
+    const typed = this.#composerText;
+    this.#composerText = '';
+    this.#publish();
+
+    let userRow: ChatMessageRow;
+    try {
+      userRow = await repo.addMessage({
+        conversationId,
+        role: MessageRole.user,
+        content: text,
+        status: MessageStatus.ok,
+      });
+    } catch {
+      // Nothing was stored: give the text back unless the user has typed something new.
+      if (this.#composerText === '') this.#composerText = typed;
+      this.#starting = false;
+      this.#fail(conversationNotes.sendFailed);
+      return;
+    }
+
+    const photos = this.#pending;
+    let saved = 0;
+    try {
+      for (const photo of photos) {
+        const path = await attachmentFiles.save(newUuidV4(), photo.base64, photo.mime);
+        await repo.addAttachment({
+          kind: AttachmentKind.imageIn,
+          messageId: userRow.id,
+          mime: photo.mime,
+          path,
+        });
+        saved++;
+      }
+    } catch {
+      // The photos not stored stay pending, so none is lost; the message goes without them.
+      const unsaved = photos.slice(saved);
+      const later = this.#pending.filter((photo) => !photos.includes(photo));
+      this.#pending = Object.freeze([...unsaved, ...later]);
+      this.#starting = false;
+      await this.#reloadAfterFailure(conversationNotes.photoFailed, true);
+      return;
+    }
+    const hadPhotos = photos.length > 0;
+    // Photos picked while this send was being stored stay for the next one.
+    this.#pending = Object.freeze(this.#pending.filter((photo) => !photos.includes(photo)));
+
+    try {
+      await this.#retitle(text);
+      await this._reloadMessages();
+      if (hadPhotos) await this._reloadAttachments();
+    } catch {
+      this.#starting = false;
+      await this.#reloadAfterFailure(conversationNotes.sendFailed, hadPhotos);
+      return;
+    }
+    if (!this.#shown) {
+      this.#starting = false;
+      return;
+    }
+    this.#requestRedraw();
+    const history = this._buildHistory(this.#messages.filter(_isOk));
+    await this._startStream(history);
+  }
+
+  /** The chat history for `rows`: photos as data: URLs, image-only replies left out. */
+  _buildHistory(rows: readonly ChatMessageRow[]): ChatMessage[] {
+    const history: ChatMessage[] = [];
+    for (const row of rows) {
+      const attachments = this.#attachmentsByMessage.get(row.id) ?? _emptyList;
+      const photos = attachments.filter((a) => a.kind === AttachmentKind.imageIn);
+      // A reply that carries only generated images has nothing to say to the model.
+      if (
+        attachments.length > 0 &&
+        photos.length === 0 &&
+        row.role === MessageRole.assistant &&
+        row.content === ''
+      ) {
+        continue;
+      }
+      const role = _chatRoles[row.role];
+      if (photos.length === 0) {
+        history.push({ role, content: row.content });
+        continue;
+      }
+      const parts: MessagePart[] = [];
+      if (row.content !== '') parts.push(new TextPart(row.content));
+      for (const photo of photos) {
+        const data = this.#imageData.get(photo.id) ?? '';
+        if (data !== '') parts.push(new ImageUrlPart(`data:${photo.mime};base64,${data}`));
+      }
+      history.push({ role, content: parts });
+    }
+    return history;
+  }
+
+  /**
+   * Streams one reply to `history` into a new placeholder row and stores the result. Expects
+   * `#starting` to be set by the caller; clears it.
+   */
+  async _startStream(history: readonly ChatMessage[]): Promise<void> {
+    const { repo, conversationId, persistEveryMs, agentTools, token } = this.#inputs;
+    this.#starting = true;
+    let placeholder: ChatMessageRow;
+    try {
+      placeholder = await repo.addMessage({
+        conversationId,
+        role: MessageRole.assistant,
+        content: '',
+        status: MessageStatus.streaming,
+      });
+      await this._reloadMessages();
+    } catch {
+      this.#starting = false;
+      await this.#reloadAfterFailure(conversationNotes.replyFailed, false);
+      return;
+    }
+    const live: _LiveTurn = {
+      messageId: placeholder.id,
+      text: new LiveText(),
+      reasoning: new LiveText(),
+      tools: _emptyList,
+    };
+    this.#live = live;
+    this.#starting = false;
+    this.#cancelled = false;
+    this.#lastPersistMs = undefined;
+    if (!this.#shown) {
+      // The placeholder stays stored as it is; nothing runs for a screen that is gone.
+      this.#live = undefined;
+      return;
+    }
+    this.#requestRedraw();
+
+    const persistThrottled = (): void => {
+      const now = this.#nowMs();
+      if (this.#lastPersistMs !== undefined && now - this.#lastPersistMs < persistEveryMs) return;
+      this.#lastPersistMs = now;
+      repo
+        .updateMessage(live.messageId, { content: live.text.text, reasoning: live.reasoning.text })
+        // The final store writes the whole reply again; its failure is the one reported.
+        .catch(() => undefined);
+    };
+    const handlers: AgentRunHandlers = {
+      onContent: (piece) => {
+        live.text.append(piece);
+        persistThrottled();
+        this.#requestRedraw();
+      },
+      onReasoning: (piece) => {
+        live.reasoning.append(piece);
+        this.#requestRedraw();
+      },
+      onTool: (name) => {
+        live.tools = Object.freeze([...live.tools, name]);
+        this.#requestRedraw();
+      },
+    };
+
+    const cfg = this.#cfg;
+    let outcome: RunOutcome;
+    try {
+      outcome =
+        cfg.agent && agentTools.length > 0
+          ? await this.#runAgentTurn(cfg, token, history, agentTools, handlers, this._cancelled)
+          : await this.#streamChat(
+              cfg,
+              token,
+              history,
+              { onContent: handlers.onContent, onReasoning: handlers.onReasoning },
+              { isCancelled: this._cancelled },
+            );
+    } catch {
+      outcome = { ok: false, message: conversationNotes.replyFailed, cancelled: false };
+    }
+    this.#live = undefined;
+    // The last frame asked for would draw the stored row before the final store is read back.
+    this.#cancelFrame?.();
+    this.#cancelFrame = undefined;
+
+    const text = live.text.text;
+    const content = outcome.ok
+      ? text
+      : text === ''
+        ? outcome.message
+        : `${text}\n\n${outcome.message}`;
+    try {
+      await repo.updateMessage(live.messageId, {
+        content,
+        status: outcome.ok ? MessageStatus.ok : MessageStatus.error,
+        reasoning: live.reasoning.text,
+        tools: live.tools,
+      });
+    } catch {
+      this.#note = conversationNotes.replyFailed;
+    }
+    this.#selectedId = undefined;
+    try {
+      await this._reloadMessages();
+    } catch {
+      this.#note ||= conversationNotes.loadFailed;
+    }
+    if (!this.#shown) return;
+    this.#requestRedraw();
+    if (outcome.ok && !outcome.cancelled) this.#notify();
+  }
+
+  /** Asks the running turn or generation to stop. */
+  _stop(): void {
+    this.#cancelled = true;
+  }
+
+  /** Streams a new reply in place of `messageId` from the `ok` rows before it. */
+  async _regenerate(messageId: string): Promise<void> {
+    if (this.#live !== undefined || this.#starting) return;
+    const position = this.#messages.findIndex((row) => row.id === messageId);
+    if (position < 0) return;
+    const history = this._buildHistory(this.#messages.slice(0, position).filter(_isOk));
+    if (history.length === 0 || history[history.length - 1]!.role !== ChatRole.user) return;
+    this.#starting = true;
+    this.#selectedId = undefined;
+    try {
+      await this.#inputs.repo.deleteMessage(messageId);
+    } catch {
+      this.#starting = false;
+      await this.#reloadAfterFailure(conversationNotes.deleteFailed, false);
+      return;
+    }
+    await this._startStream(history);
+  }
+
+  /** Deletes a message with its attachment files; possible while busy. */
+  async _deleteMessageWithFiles(messageId: string): Promise<void> {
+    const { repo, attachmentFiles } = this.#inputs;
+    const attachments = this.#attachmentsByMessage.get(messageId) ?? _emptyList;
+    try {
+      await repo.deleteMessage(messageId);
+    } catch {
+      await this.#reloadAfterFailure(conversationNotes.deleteFailed, true);
+      return;
+    }
+    for (const attachment of attachments) {
+      try {
+        await attachmentFiles.remove(attachment.path);
+      } catch {
+        // The message is gone; a file left behind is no longer shown anywhere.
+      }
+    }
+    this.#selectedId = undefined;
+    try {
+      await this._reloadMessages();
+      await this._reloadAttachments();
+    } catch {
+      this.#note = conversationNotes.loadFailed;
+    }
+    this.#requestRedraw();
+  }
+
+  _onBack(): void {
+    if (this.#live !== undefined || this.#generatingId !== undefined) this.#cancelled = true;
+    this.#inputs.onBack();
+  }
+
+  // -- image generation -------------------------------------------------------------------------
+
+  async _generate(): Promise<void> {
+    if (this.#live !== undefined || this.#generatingId !== undefined || this.#starting) return;
+    const prompt = this.#composerText.trim();
+    if (prompt === '') {
+      this.#note = conversationNotes.emptyPrompt;
+      this.#publish();
+      return;
+    }
+    const { repo, conversationId, imageToken, attachmentFiles } = this.#inputs;
+    this.#starting = true;
+    const typed = this.#composerText;
+    this.#composerText = '';
+    this.#note = '';
+    this.#publish();
+
+    let placeholder: ChatMessageRow;
+    try {
+      await repo.addMessage({
+        conversationId,
+        role: MessageRole.user,
+        content: prompt,
+        status: MessageStatus.ok,
+      });
+    } catch {
+      if (this.#composerText === '') this.#composerText = typed;
+      this.#starting = false;
+      this.#fail(conversationNotes.sendFailed);
+      return;
+    }
+    try {
+      placeholder = await repo.addMessage({
+        conversationId,
+        role: MessageRole.assistant,
+        content: '',
+        status: MessageStatus.streaming,
+      });
+      await this.#retitle(prompt);
+      await this._reloadMessages();
+    } catch {
+      this.#starting = false;
+      await this.#reloadAfterFailure(conversationNotes.imageFailed, false);
+      return;
+    }
+    this.#generatingId = placeholder.id;
+    this.#starting = false;
+    this.#cancelled = false;
+    if (!this.#shown) {
+      this.#generatingId = undefined;
+      return;
+    }
+    this.#requestRedraw();
+
+    let outcome: GenerateImagesOutcome;
+    try {
+      outcome = await this.#generateImages(this.#cfg, imageToken, prompt, attachmentFiles);
+    } catch {
+      outcome = { ok: false, message: conversationNotes.imageFailed, images: _emptyList };
+    }
+    this.#generatingId = undefined;
+
+    try {
+      if (this.#cancelled) {
+        await repo.deleteMessage(placeholder.id);
+      } else if (outcome.ok) {
+        await repo.updateMessage(placeholder.id, { content: '', status: MessageStatus.ok });
+        if (await this.#storeGenerated(placeholder.id, outcome.images)) this.#notify();
+      } else {
+        this.#note = outcome.message;
+        await repo.updateMessage(placeholder.id, {
+          content: outcome.message,
+          status: MessageStatus.error,
+        });
+      }
+    } catch {
+      this.#note = conversationNotes.imageFailed;
+    }
+    try {
+      await this._reloadMessages();
+      await this._reloadAttachments();
+    } catch {
+      this.#note ||= conversationNotes.loadFailed;
+    }
+    this.#requestRedraw();
+  }
+
+  /**
+   * Adds the generated images to their reply. False when they could not be stored; a reply that
+   * was deleted meanwhile takes them silently (there is nothing left to show them in).
+   */
+  async #storeGenerated(messageId: string, images: readonly GeneratedImageRef[]): Promise<boolean> {
+    const { repo, conversationId } = this.#inputs;
+    try {
+      for (const image of images) {
+        await repo.addAttachment({
+          kind: AttachmentKind.imageGen,
+          messageId,
+          mime: 'image/png',
+          path: image.path,
+        });
+      }
+      return true;
+    } catch {
+      const rows = await repo.listMessages(conversationId);
+      if (rows.some((row) => row.id === messageId)) this.#note = conversationNotes.imageFailed;
+      return false;
+    }
+  }
+
+  /** A new choice of the sheet's "Rozmýšľanie": used at once and saved without waiting. */
+  setThinking(choice: ThinkingChoice | undefined): void {
+    this.#applyConfig(this.#cfg.copyWith({ thinking: choice }));
+  }
+
+  /** A new choice of the sheet's "Úsilie": used at once and saved without waiting. */
+  setEffort(choice: EffortChoice | undefined): void {
+    this.#applyConfig(this.#cfg.copyWith({ effort: choice }));
+  }
+
+  // -- photos, dictation, sharing ----------------------------------------------------------------
+
+  /** Adds a photo from the camera or the gallery to the pending list. */
+  async _pickPhoto(source: CameraSourceChoice): Promise<void> {
+    if (this.#live !== undefined) return;
+    const photo = await this.#inputs.cameraService.takePhoto(source);
+    if (photo === undefined || !this.#shown) return;
+    this.#pending = Object.freeze([...this.#pending, photo]);
+    this.#publish();
+  }
+
+  /** The microphone button: stops a running dictation, or starts one from the composer's text. */
+  _onMic(): void {
+    const { dictation } = this.#inputs;
+    if (dictation.active) {
+      dictation.stop().catch(() => undefined);
+      return;
+    }
+    const base = this.#composerText;
+    this.#dictating = true;
+    this.#publish();
+    const ended = (note?: string) => {
+      if (!this.#shown) return;
+      this.#dictating = false;
+      if (note !== undefined) this.#note = note;
+      this.#publish();
+    };
+    dictation
+      .start({
+        onText: (text) => {
+          if (!this.#shown) return;
+          this.#composerText = composeDictated(base, text);
+          this.#publish();
+        },
+        onDone: () => ended(),
+        onError: (message) => ended(message),
+      })
+      .catch(() => ended());
+  }
+
+  /** The app bar's share button: the finished messages as text. */
+  async _shareConversation(): Promise<void> {
+    const attachments = [...this.#attachmentsByMessage.values()].flat();
+    const title = this.#conversation?.title ?? '';
+    await this._reportShare(
+      this.#inputs.shareService.shareText(
+        title,
+        shareableConversationText(title, this.#messages, attachments),
+      ),
+    );
+  }
+
+  /** "Zdieľať": the row's stored content as text. */
+  async _shareMessage(row: ChatMessageRow): Promise<void> {
+    this.select(undefined);
+    await this._reportShare(
+      this.#inputs.shareService.shareText(this.#conversation?.title ?? '', row.content),
+    );
+  }
+
+  /** "Zdieľať obrázok": the row's first generated image. */
+  async _shareGeneratedImage(row: ChatMessageRow): Promise<void> {
+    this.select(undefined);
+    const image = (this.#attachmentsByMessage.get(row.id) ?? _emptyList).find(
+      (a) => a.kind === AttachmentKind.imageGen,
+    );
+    if (image === undefined) return;
+    await this._reportShare(
+      this.#inputs.shareService.shareImage(this.#conversation?.title ?? '', {
+        base64: this.#imageData.get(image.id) ?? '',
+        mime: image.mime,
+      }),
+    );
+  }
+
+  /** "Stiahnúť": saves one attachment's image; its outcome's message becomes the note. */
+  async _saveAttachment(attachment: AttachmentRow): Promise<void> {
+    this.select(undefined);
+    const outcome = await this.#inputs.downloadService.saveImage(
+      this.#imageData.get(attachment.id) ?? '',
+      attachment.mime,
+    );
+    if (!this.#shown) return;
+    this.#note = outcome.message;
+    this.#publish();
+  }
+
+  /** Shows a failed share's message in the note; a success or a dismissal shows nothing. */
+  async _reportShare(pending: Promise<ShareOutcome>): Promise<void> {
+    const outcome = await pending;
+    if (outcome.ok || outcome.message === '' || !this.#shown) return;
+    this.#note = outcome.message;
+    this.#publish();
+  }
+
+  // -- helpers ----------------------------------------------------------------------------------
+
+  /** Renames a new conversation after its first message. */
+  async #retitle(text: string): Promise<void> {
+    const conversation = this.#conversation;
+    if (conversation === undefined || conversation.title !== newConversationTitle) return;
+    const title = titleFromText(text);
+    await this.#inputs.repo.renameConversation(conversation.id, title);
+    this.#conversation = Object.freeze({ ...conversation, title });
+  }
+
+  #notify(): void {
+    this.#inputs.notifier.replyDone(this.#conversation?.title ?? '').catch(() => undefined);
+  }
+
+  #applyConfig(cfg: AppConfig): void {
+    this.#cfg = cfg;
+    this.#publish();
+    this.#inputs.settingsStore.save(cfg.copyWith({ token: '' })).catch(() => undefined);
+  }
+
+  /** Shows `note` at once. */
+  #fail(note: string): void {
+    this.#note = note;
+    this.#publish();
+  }
+
+  /** After a failed step: shows `note` and what the store holds now, as far as it can be read. */
+  async #reloadAfterFailure(note: string, attachments: boolean): Promise<void> {
+    this.#note = note;
+    try {
+      await this._reloadMessages();
+      if (attachments) await this._reloadAttachments();
+    } catch {
+      // The note already tells the user; the screen keeps what it showed before.
+    }
+    this.#requestRedraw();
+  }
+
+  #requestRedraw(): void {
+    if (!this.#shown || this.#cancelFrame !== undefined) return;
+    this.#cancelFrame = this.#frames.request(() => {
+      this.#cancelFrame = undefined;
+      this.#publish();
+    });
+  }
+
+  #publish(): void {
+    if (!this.#shown) return;
+    this.#cancelFrame?.();
+    this.#cancelFrame = undefined;
+    this.#snapshot = this.#makeSnapshot();
+    for (const listener of [...this.#listeners]) listener();
+  }
+
+  #makeSnapshot(): ConversationSnapshot {
+    const live = this.#live;
+    const conversation = this.#conversation;
+    return Object.freeze({
+      composerText: this.#composerText,
+      conversation,
+      title: conversation?.title ?? '',
+      modelName:
+        conversation !== undefined && conversation.model !== ''
+          ? conversation.model
+          : this.#cfg.model,
+      messages: this.#messages,
+      live:
+        live === undefined
+          ? undefined
+          : Object.freeze({
+              messageId: live.messageId,
+              text: live.text.text,
+              textRuns: live.text.view,
+              reasoning: live.reasoning.text,
+              reasoningRuns: live.reasoning.view,
+              tools: live.tools,
+            }),
+      generatingId: this.#generatingId,
+      busy: live !== undefined || this.#generatingId !== undefined,
+      selectedId: this.#selectedId,
+      note: this.#note,
+      cfg: this.#cfg,
+      pending: this.#pending,
+      attachmentsByMessage: this.#attachmentsByMessage,
+      imageData: this.#imageData,
+      dictationAvailable: this.#dictationAvailable,
+      dictating: this.#dictating,
+    });
+  }
+}
+
+const _chatRoles: Record<MessageRole, ChatRole> = {
+  user: ChatRole.user,
+  assistant: ChatRole.assistant,
+  system: ChatRole.system,
+};
+
+function _isOk(row: ChatMessageRow): boolean {
+  return row.status === MessageStatus.ok;
+}
+
+async function _loadOrEmpty(files: AttachmentFiles, path: string): Promise<string> {
+  return (await files.load(path)) ?? '';
+}
