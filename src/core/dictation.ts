@@ -1,7 +1,7 @@
 // Dictation: decides once how speech can become text on this device (on-device recognition, or a
 // recording sent to a transcription server), runs and stops dictation runs, and holds the
 // transcription request and the rule for joining dictated text to what was already typed.
-import { decodeBase64 } from '../features/base64';
+import { decodeBase64 } from './base64';
 import type {
   DictationRecording,
   SpeechToTextSttAdapter,

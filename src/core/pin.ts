@@ -1,5 +1,6 @@
 // App PIN: the PIN rule, salted PBKDF2 hashing and the service that keeps the salt and hash in the
 // secret store. The PIN itself is never stored.
+import { decodeBase64, encodeBase64 } from './base64';
 import { SecretKind } from './secrets';
 import type { SecretStore } from './secrets';
 
@@ -13,26 +14,13 @@ export function isValidPin(pin: string): boolean {
 }
 
 /** Standard Base64 with padding. */
-export function bytesToBase64(bytes: Uint8Array): string {
-  let binary = '';
-  for (const byte of bytes) binary += String.fromCharCode(byte);
-  return btoa(binary);
-}
-
-const _base64Pattern = /^(?:[A-Za-z0-9+/]{4})*(?:[A-Za-z0-9+/]{2}==|[A-Za-z0-9+/]{3}=)?$/;
+export const bytesToBase64 = encodeBase64;
 
 /**
  * Decodes standard, padded Base64. Anything else (other alphabets, missing padding, blanks) is a
  * format error, thrown as a SyntaxError.
  */
-export function base64ToBytes(text: string): Uint8Array<ArrayBuffer> {
-  // atob alone is lenient (it drops blanks and accepts missing padding), hence the pattern first.
-  if (!_base64Pattern.test(text)) throw new SyntaxError('invalid Base64 text');
-  const binary = atob(text);
-  const bytes = new Uint8Array(binary.length);
-  for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
-  return bytes;
-}
+export const base64ToBytes = decodeBase64;
 
 /** 16 bytes from the secure random source, Base64-encoded (24 characters). */
 export function randomSaltBase64(): string {

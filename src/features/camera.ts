@@ -1,4 +1,4 @@
-import { encodeBase64 } from './base64';
+import { encodeBase64 } from '../core/base64';
 
 /** Where a photo comes from. */
 export const CameraSourceChoice = { camera: 'camera', gallery: 'gallery' } as const;

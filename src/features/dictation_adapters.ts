@@ -1,6 +1,6 @@
 // The browser's speech recogniser and audio recorder behind the small surface the dictation
 // service needs: an availability check, start, and stop or finish.
-import { encodeBase64 } from './base64';
+import { encodeBase64 } from '../core/base64';
 
 /** The receivers and language of one recogniser run. */
 export interface SttStartOptions {

@@ -1,4 +1,4 @@
-import { decodeBase64 } from './base64';
+import { decodeBase64 } from '../core/base64';
 
 /** What one save ended with: the saved file's name, or the reason it was not saved. */
 export interface DownloadOutcome {

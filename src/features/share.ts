@@ -1,6 +1,6 @@
 import { MessageStatus } from '../data/repo';
 import type { AttachmentRow, ChatMessageRow, MessageRole } from '../data/repo';
-import { decodeBase64 } from './base64';
+import { decodeBase64 } from '../core/base64';
 import { imageFileName } from './download';
 
 /** What one share request ended with. */
