@@ -47,6 +47,11 @@ const _dictModeItems: ReadonlyArray<readonly [DictMode, string]> = [
   [DictMode.off, 'Režim: vypnuté'],
 ];
 
+/** A test id for a slot whose props type doesn't list data attributes. */
+function _testIdAttr(id: string): Record<string, string> {
+  return { 'data-testid': id };
+}
+
 // Fixed status colours of the connection dot; the neutral one comes from the theme.
 const _connectedColour = '#4CAF50';
 const _failedColour = '#F44336';
@@ -222,8 +227,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
                 select: {
                   SelectDisplayProps: {
                     'aria-label': 'Režim diktovania',
-                    // @ts-expect-error data attributes are valid on the select's display element
-                    'data-testid': 'field-dictMode',
+                    ..._testIdAttr('field-dictMode'),
                   },
                 },
               }}
@@ -435,8 +439,18 @@ function SliderRow(props: {
         valueLabelDisplay="auto"
         valueLabelFormat={() => valueText}
         getAriaValueText={(position) => (temperature === '' ? 'server' : _formatTemp(position))}
-        slotProps={{ input: { 'aria-labelledby': labelId } }}
-        sx={{ mx: 1, width: 'calc(100% - 16px)' }}
+        slotProps={{
+          input: {
+            'aria-labelledby': labelId,
+            ..._testIdAttr('temp-slider'),
+          },
+        }}
+        sx={{
+          mx: 1,
+          width: 'calc(100% - 16px)',
+          // The value label floats over the row above; taps must still reach "Server".
+          '& .MuiSlider-valueLabel': { pointerEvents: 'none' },
+        }}
       />
     </Box>
   );
@@ -475,8 +489,7 @@ function SwitchRow(props: {
           input: {
             'aria-labelledby': titleId,
             'aria-describedby': subtitleId,
-            // @ts-expect-error data attributes are valid on the switch's input
-            'data-testid': testId,
+            ..._testIdAttr(testId),
           },
         }}
       />
