@@ -55,13 +55,21 @@ function memoryPrefs(): PrefsStorage & { map: Map<string, string> } {
   };
 }
 
-function memorySecrets(): SecretBackend & { map: Map<string, string> } {
+type SecretCall = 'read' | 'write' | 'delete';
+
+/** An in-memory secure storage; the calls listed in `failing` reject as a broken storage would. */
+function memorySecrets(): SecretBackend & { map: Map<string, string>; failing: Set<SecretCall> } {
   const map = new Map<string, string>();
+  const failing = new Set<SecretCall>();
+  const check = async (call: SecretCall) => {
+    if (failing.has(call)) throw new Error(`secure storage ${call} failed`);
+  };
   return {
     map,
-    read: async (key) => map.get(key),
-    write: async (key, value) => void map.set(key, value),
-    delete: async (key) => void map.delete(key),
+    failing,
+    read: async (key) => (await check('read'), map.get(key)),
+    write: async (key, value) => (await check('write'), void map.set(key, value)),
+    delete: async (key) => (await check('delete'), void map.delete(key)),
   };
 }
 
@@ -70,6 +78,7 @@ interface Setup {
   secrets?: Partial<Record<SecretKind, string>>;
   pinSet?: boolean;
   pinService?: (real: PinService) => PinService;
+  failingSecrets?: SecretCall[];
 }
 
 async function openScreen(setup: Setup = {}) {
@@ -83,6 +92,7 @@ async function openScreen(setup: Setup = {}) {
     secrets.map.set(SecretKind.pinSalt, storedPin.salt);
     secrets.map.set(SecretKind.pinHash, storedPin.hash);
   }
+  for (const call of setup.failingSecrets ?? []) secrets.failing.add(call);
   const realPin = createPinService(secretStore);
   const calls: string[] = [];
   const screen = new SettingsScreenState({
@@ -100,6 +110,7 @@ async function openScreen(setup: Setup = {}) {
     calls,
     unmount,
     secrets: secrets.map,
+    secretBackend: secrets,
     pinService: realPin,
     settingsStore,
     /** The settings record as written to the preferences, decoded. */
@@ -332,6 +343,37 @@ describe('saving', () => {
     expect(screen.state.formNote).toBe('Vyplň URL chat servera a model.');
     expect(storedSettings()).toBeUndefined();
     expect(calls).toEqual([]);
+  });
+});
+
+describe('storage failures', () => {
+  it('fills what it could read and says that loading failed', async () => {
+    const { screen } = await openScreen({ config: complete, failingSecrets: ['read'] });
+    expect(screen.state.fields.baseUrl).toBe(complete.baseUrl);
+    expect(screen.state.formNote).toBe('Nastavenia sa nepodarilo načítať.');
+  });
+
+  it('stops a save at a failing secret store without calling onDone', async () => {
+    const { screen, calls, secrets, secretBackend } = await openScreen({
+      config: complete,
+      secrets: { token: 'sk-chat' },
+      pinSet: true,
+    });
+    secretBackend.failing.add('write');
+    screen.setField('token', 'sk-new');
+    await screen._save();
+    expect(screen.state.formNote).toBe('Úložisko zlyhalo, zmena sa neuložila.');
+    expect(screen.state.connLabel).toBe('Nepripojene');
+    expect(secrets.get(SecretKind.token)).toBe('sk-chat');
+    expect(calls).toEqual([]);
+  });
+
+  it('says so when wiping a token fails', async () => {
+    const { screen, secretBackend } = await openScreen({ secrets: { token: 'sk-chat' } });
+    secretBackend.failing.add('delete');
+    screen.wipeToken();
+    await settle();
+    expect(screen.state.formNote).toBe('Úložisko zlyhalo, zmena sa neuložila.');
   });
 });
 
