@@ -209,11 +209,8 @@ export class SettingsScreenState {
     for (const listener of [...this.#listeners]) listener();
   }
 
-  #updateFields(
-    patch: Partial<Record<SettingsField, string>>,
-    extra: Partial<SettingsFormState> = {},
-  ): void {
-    this.#update({ ...extra, fields: Object.freeze({ ...this.#state.fields, ...patch }) });
+  #updateFields(patch: Partial<Record<SettingsField, string>>): void {
+    this.#update({ fields: Object.freeze({ ...this.#state.fields, ...patch }) });
   }
 
   // --- edits -------------------------------------------------------------------------------
