@@ -1,0 +1,256 @@
+// One message row as a bubble: reasoning, tool line, body, thumbnails and, once long-pressed, its
+// action row. A bubble is drawn again only when something it shows has changed.
+import { memo, useRef, useState } from 'react';
+import type { KeyboardEvent, MouseEvent, PointerEvent } from 'react';
+import { Button, CircularProgress } from '@mui/material';
+import BuildIcon from '@mui/icons-material/Build';
+import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
+import { AttachmentKind, MessageRole, MessageStatus } from '../../../data/repo';
+import type { AttachmentRow, ChatMessageRow } from '../../../data/repo';
+import { AttThumb } from './att_thumb';
+import type { LiveRuns } from './live_text';
+import { MessageText, useRunsOf } from './message_text';
+import type { LiveTurnView } from './state';
+
+/** What the controls of a bubble do; one object for the whole list, so bubbles stay memoised. */
+export interface BubbleActions {
+  select(messageId: string): void;
+  copy(row: ChatMessageRow): void;
+  shareImage(row: ChatMessageRow, image: AttachmentRow): void;
+  share(row: ChatMessageRow): void;
+  save(image: AttachmentRow): void;
+  regenerate(messageId: string): void;
+  remove(messageId: string): void;
+  openImage(data: string, mime: string): void;
+}
+
+const _longPressMs = 500;
+// A finger that moves further than this is scrolling, not pressing.
+const _longPressSlop = 10;
+
+const _none: readonly AttachmentRow[] = Object.freeze([]);
+
+export const Bubble = memo(function Bubble({
+  row,
+  live,
+  attachments,
+  imageData,
+  generating,
+  selected,
+  actions,
+}: {
+  row: ChatMessageRow;
+  /** Set while this row's reply streams: drawn instead of the stored text. */
+  live: LiveTurnView | undefined;
+  attachments: readonly AttachmentRow[] | undefined;
+  imageData: ReadonlyMap<string, string>;
+  /** An image is being generated for this row. */
+  generating: boolean;
+  selected: boolean;
+  actions: BubbleActions;
+}) {
+  const storedText = useRunsOf(live ? '' : row.content);
+  const text = live ? live.textRuns : storedText;
+  const reasoning = live ? live.reasoningRuns : row.reasoning;
+  const reasoningEmpty = live ? live.reasoning === '' : row.reasoning === '';
+  const tools = live ? live.tools : row.tools;
+  const atts = attachments ?? _none;
+  const isUser = row.role === MessageRole.user;
+  const textEmpty = live ? live.text === '' : row.content === '';
+  const press = useLongPress(() => actions.select(row.id));
+
+  let body;
+  if (generating) {
+    body = (
+      <div className="vc-progress">
+        <CircularProgress size={16} aria-hidden />
+        <span>Generujem obrázok…</span>
+      </div>
+    );
+  } else if (textEmpty && !live && atts.length === 0) {
+    body = <div className="vc-text">…</div>;
+  } else if (!live || !textEmpty) {
+    body = <MessageText runs={text} />;
+  } else {
+    body = (
+      <div className="vc-text" data-testid="typing-indicator" role="status" aria-label="Píše">
+        …
+      </div>
+    );
+  }
+
+  let className = `vc-bubble ${isUser ? 'vc-bubble-user' : 'vc-bubble-other'}`;
+  if (row.status === MessageStatus.error) className += ' vc-bubble-error';
+
+  return (
+    <div className={isUser ? 'vc-row vc-row-user' : 'vc-row'} role="listitem">
+      <div
+        className={className}
+        tabIndex={0}
+        {...press}
+        onKeyDown={(event: KeyboardEvent<HTMLDivElement>) => {
+          // Enter does for the keyboard what a long press does for a finger.
+          if (event.key === 'Enter' && event.target === event.currentTarget) {
+            event.preventDefault();
+            actions.select(row.id);
+          }
+        }}
+      >
+        {!reasoningEmpty && <ReasoningSection messageId={row.id} reasoning={reasoning} />}
+        {live && textEmpty && !reasoningEmpty && (
+          <div className="vc-thinking" data-testid="thinking-note">
+            Premýšľam…
+          </div>
+        )}
+        {tools.length > 0 && (
+          <div className="vc-tools">
+            <BuildIcon sx={{ fontSize: 14 }} aria-hidden />
+            <span>{`Nástroje: ${tools.join(', ')}`}</span>
+          </div>
+        )}
+        {body}
+        {atts.length > 0 && (
+          <div className="vc-thumbs">
+            {atts.map((att) => (
+              <AttThumb
+                key={att.id}
+                data={imageData.get(att.id) ?? ''}
+                mime={att.mime}
+                onOpen={actions.openImage}
+              />
+            ))}
+          </div>
+        )}
+        {selected && <ActionRow row={row} attachments={atts} actions={actions} />}
+      </div>
+    </div>
+  );
+});
+
+/** The collapsible "Úvaha" section; its text is drawn only while it is open. */
+function ReasoningSection({
+  messageId,
+  reasoning,
+}: {
+  messageId: string;
+  reasoning: string | LiveRuns;
+}) {
+  const [open, setOpen] = useState(false);
+  return (
+    <details
+      className="vc-reasoning"
+      data-testid={`reasoning-${messageId}`}
+      open={open}
+      onToggle={(event) => setOpen(event.currentTarget.open)}
+    >
+      {/* Opening the section is not a tap on the message area. */}
+      <summary onClick={(event) => event.stopPropagation()}>
+        <span>Úvaha</span>
+        <ExpandMoreIcon className="vc-reasoning-icon" sx={{ fontSize: 18 }} aria-hidden />
+      </summary>
+      {open && <ReasoningText reasoning={reasoning} />}
+    </details>
+  );
+}
+
+function ReasoningText({ reasoning }: { reasoning: string | LiveRuns }) {
+  const stored = useRunsOf(typeof reasoning === 'string' ? reasoning : '');
+  return (
+    <MessageText
+      runs={typeof reasoning === 'string' ? stored : reasoning}
+      className="vc-reasoning-text"
+    />
+  );
+}
+
+function ActionRow({
+  row,
+  attachments,
+  actions,
+}: {
+  row: ChatMessageRow;
+  attachments: readonly AttachmentRow[];
+  actions: BubbleActions;
+}) {
+  const isUser = row.role === MessageRole.user;
+  const firstImage = attachments.find((att) => att.kind === AttachmentKind.imageGen);
+  return (
+    // A tap on the row is a tap on its buttons, not on the message area behind them.
+    <div className="vc-actions" role="group" onClick={(event) => event.stopPropagation()}>
+      <Button size="small" onClick={() => actions.copy(row)}>
+        Kopírovať
+      </Button>
+      {!isUser && firstImage && (
+        <Button size="small" onClick={() => actions.shareImage(row, firstImage)}>
+          Zdieľať obrázok
+        </Button>
+      )}
+      {!isUser && row.content !== '' && (
+        <Button size="small" onClick={() => actions.share(row)}>
+          Zdieľať
+        </Button>
+      )}
+      {attachments.map((att) => (
+        <Button key={att.id} size="small" onClick={() => actions.save(att)}>
+          Stiahnúť
+        </Button>
+      ))}
+      {!isUser && (
+        <Button size="small" onClick={() => actions.regenerate(row.id)}>
+          Znovu
+        </Button>
+      )}
+      <Button size="small" onClick={() => actions.remove(row.id)}>
+        Zmazať
+      </Button>
+    </div>
+  );
+}
+
+/**
+ * Pointer handlers that call `onLongPress` after a finger or button has been held still for a
+ * while, or on the context menu (a right click, a long press on a touch screen, the menu key). The
+ * click that ends a long press does not also count as a tap on the message area.
+ */
+function useLongPress(onLongPress: () => void) {
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const start = useRef({ x: 0, y: 0 });
+  const fired = useRef(false);
+  const cancel = () => {
+    clearTimeout(timer.current);
+    timer.current = undefined;
+  };
+  return {
+    onPointerDown(event: PointerEvent<HTMLElement>) {
+      if (event.button !== 0) return;
+      cancel();
+      fired.current = false;
+      start.current = { x: event.clientX, y: event.clientY };
+      timer.current = setTimeout(() => {
+        timer.current = undefined;
+        fired.current = true;
+        onLongPress();
+      }, _longPressMs);
+    },
+    onPointerMove(event: PointerEvent<HTMLElement>) {
+      if (timer.current === undefined) return;
+      const dx = event.clientX - start.current.x;
+      const dy = event.clientY - start.current.y;
+      if (Math.hypot(dx, dy) > _longPressSlop) cancel();
+    },
+    onPointerUp: cancel,
+    onPointerCancel: cancel,
+    onPointerLeave: cancel,
+    onContextMenu(event: MouseEvent<HTMLElement>) {
+      event.preventDefault();
+      cancel();
+      fired.current = true;
+      onLongPress();
+    },
+    onClickCapture(event: MouseEvent<HTMLElement>) {
+      if (!fired.current) return;
+      fired.current = false;
+      event.stopPropagation();
+    },
+  };
+}

@@ -1,0 +1,41 @@
+// Plain message text drawn as a column of blocks, one per run of the text, so that a browser lays
+// out again only the block that changed: while a reply streams that is the growing tail, never the
+// text that came before it. Runs end after line breaks, so the blocks show the text unchanged.
+import { memo, useMemo } from 'react';
+import { LiveText } from './live_text';
+import type { LiveRuns } from './live_text';
+
+/** The runs of a stored text, cut the same way as a streaming one so that nothing moves at the end. */
+export function runsOf(text: string): LiveRuns {
+  const live = new LiveText();
+  live.append(text);
+  return live.view;
+}
+
+/** The runs of `text`, recomputed only when the text changes. */
+export function useRunsOf(text: string): LiveRuns {
+  return useMemo(() => runsOf(text), [text]);
+}
+
+const Run = memo(function Run({ text }: { text: string }) {
+  return <div className="vc-run">{text}</div>;
+});
+
+/** The text as plain text (no markup is interpreted), one block per run and one for the tail. */
+export const MessageText = memo(function MessageText({
+  runs,
+  className,
+}: {
+  runs: LiveRuns;
+  className?: string;
+}) {
+  return (
+    <div className={className === undefined ? 'vc-text' : `vc-text ${className}`}>
+      {runs.runs.map((run, i) => (
+        // Runs are only ever appended, so a run's index is its identity.
+        <Run key={i} text={run} />
+      ))}
+      {runs.tail !== '' && <div className="vc-run">{runs.tail}</div>}
+    </div>
+  );
+});

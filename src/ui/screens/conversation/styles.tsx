@@ -1,0 +1,210 @@
+// The conversation screen's styles, as one style sheet of class rules: a screen of a thousand
+// bubbles then costs no style work per bubble.
+import { memo } from 'react';
+import { GlobalStyles } from '@mui/material';
+import type { Theme } from '@mui/material/styles';
+
+function _styles(theme: Theme) {
+  const p = theme.palette;
+  const body = theme.typography.bodyMedium;
+  const small = theme.typography.bodySmall;
+  return {
+    '.vc-screen': {
+      height: '100dvh',
+      display: 'flex',
+      flexDirection: 'column',
+      backgroundColor: p.background.default,
+      color: p.text.primary,
+    },
+    '.vc-model': {
+      display: 'flex',
+      alignItems: 'center',
+      gap: 4,
+      minWidth: 0,
+      maxWidth: '40%',
+      flexShrink: 1,
+      marginLeft: 8,
+      ...small,
+    },
+    '.vc-model-dot': {
+      width: 8,
+      height: 8,
+      borderRadius: '50%',
+      backgroundColor: p.primary.main,
+      flex: 'none',
+    },
+    '.vc-model-name': { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
+    '.vc-area-wrap': { flex: 1, minHeight: 0, position: 'relative' },
+    '.vc-area': {
+      height: '100%',
+      overflowY: 'auto',
+      overscrollBehavior: 'contain',
+      // Scrolling with the finger must not also zoom or pan the page.
+      touchAction: 'pan-y',
+    },
+    '.vc-empty': {
+      height: '100%',
+      display: 'grid',
+      placeItems: 'center',
+      color: p.text.secondary,
+      ...body,
+    },
+    '.vc-list': {
+      maxWidth: 840,
+      margin: '0 auto',
+      padding: '8px 12px 16px',
+      display: 'flex',
+      flexDirection: 'column',
+      gap: 8,
+    },
+    '.vc-row': {
+      display: 'flex',
+      justifyContent: 'flex-start',
+      // Rows far off screen are neither laid out nor painted; their last size holds their place.
+      contentVisibility: 'auto',
+      containIntrinsicSize: 'auto 64px',
+    },
+    '.vc-row-user': { justifyContent: 'flex-end' },
+    '.vc-bubble': {
+      maxWidth: '85%',
+      minWidth: 0,
+      borderRadius: 16,
+      padding: '8px 12px',
+      border: '1px solid transparent',
+      display: 'flex',
+      flexDirection: 'column',
+      alignItems: 'flex-start',
+      gap: 4,
+      overflowWrap: 'anywhere',
+      WebkitTouchCallout: 'none',
+      '&:focus-visible': { outline: `2px solid ${p.primary.main}`, outlineOffset: 2 },
+    },
+    '.vc-bubble-user': {
+      backgroundColor: p.primaryContainer,
+      color: p.onPrimaryContainer,
+      alignItems: 'flex-end',
+    },
+    '.vc-bubble-other': { backgroundColor: p.surfaceContainerHighest, color: p.text.primary },
+    '.vc-bubble-error': { borderColor: p.error.main },
+    '.vc-text': { ...body, whiteSpace: 'pre-wrap', maxWidth: '100%' },
+    '.vc-run': { minHeight: 0 },
+    '.vc-progress': { display: 'flex', alignItems: 'center', gap: 8, ...body },
+    '.vc-thinking': { ...small, color: p.text.secondary, fontStyle: 'italic' },
+    '.vc-tools': {
+      display: 'flex',
+      alignItems: 'center',
+      gap: 4,
+      ...small,
+      color: p.text.secondary,
+    },
+    '.vc-reasoning': {
+      alignSelf: 'stretch',
+      '& > summary': {
+        display: 'flex',
+        alignItems: 'center',
+        gap: 4,
+        cursor: 'pointer',
+        listStyle: 'none',
+        fontSize: '0.8125rem',
+        color: p.text.secondary,
+        minHeight: 32,
+        '&::-webkit-details-marker': { display: 'none' },
+      },
+      '&[open] .vc-reasoning-icon': { transform: 'rotate(180deg)' },
+    },
+    '.vc-reasoning-text': { ...small, color: p.text.secondary, paddingBottom: 4 },
+    '.vc-thumbs': { display: 'flex', flexWrap: 'wrap', gap: 4 },
+    '.vc-thumb': {
+      display: 'block',
+      width: 72,
+      height: 72,
+      objectFit: 'cover',
+      borderRadius: 8,
+    },
+    '.vc-thumb-broken': {
+      width: 'auto',
+      height: 'auto',
+      ...small,
+      color: p.text.secondary,
+    },
+    '.vc-thumb-button': {
+      display: 'block',
+      padding: 0,
+      border: 0,
+      background: 'none',
+      borderRadius: 8,
+      cursor: 'zoom-in',
+      '&:focus-visible': { outline: `2px solid ${p.primary.main}`, outlineOffset: 2 },
+    },
+    '.vc-actions': { display: 'flex', flexWrap: 'wrap', gap: 0, marginTop: 2 },
+    '.vc-latest': { position: 'absolute', right: 12, bottom: 12 },
+    '.vc-note': {
+      display: 'flex',
+      alignItems: 'center',
+      gap: 4,
+      padding: '2px 4px 2px 12px',
+      maxWidth: 840,
+      width: '100%',
+      margin: '0 auto',
+      boxSizing: 'border-box',
+      color: p.error.main,
+      ...small,
+    },
+    '.vc-note-text': { flex: 1, minWidth: 0, overflowWrap: 'anywhere' },
+    '.vc-pending': {
+      display: 'flex',
+      alignItems: 'center',
+      gap: 8,
+      height: 56,
+      padding: '0 12px',
+      overflowX: 'auto',
+      overflowY: 'hidden',
+      maxWidth: 840,
+      width: '100%',
+      margin: '0 auto',
+      boxSizing: 'border-box',
+      flex: 'none',
+    },
+    '.vc-pending-item': { display: 'flex', alignItems: 'center', flex: 'none' },
+    // The strip is lower than a thumbnail: its photos are drawn to the strip's height.
+    '.vc-pending-item .vc-thumb': { width: 48, height: 48 },
+    '.vc-composer': {
+      display: 'flex',
+      alignItems: 'flex-end',
+      gap: 2,
+      padding: '4px 4px calc(4px + env(safe-area-inset-bottom))',
+      paddingLeft: 'calc(4px + env(safe-area-inset-left))',
+      paddingRight: 'calc(4px + env(safe-area-inset-right))',
+      maxWidth: 840,
+      width: '100%',
+      margin: '0 auto',
+      boxSizing: 'border-box',
+      flex: 'none',
+    },
+    '.vc-composer-field': { flex: 1, minWidth: 0 },
+    '.vc-icon-wrap': { display: 'inline-flex', flex: 'none' },
+    '.vc-lightbox-frame': {
+      flex: 1,
+      minHeight: 0,
+      overflow: 'hidden',
+      display: 'grid',
+      placeItems: 'center',
+      touchAction: 'none',
+      backgroundColor: '#000',
+      outline: 'none',
+    },
+    '.vc-lightbox-image': {
+      maxWidth: '100%',
+      maxHeight: '100%',
+      objectFit: 'contain',
+      transformOrigin: 'center',
+      userSelect: 'none',
+      cursor: 'grab',
+    },
+  } as const;
+}
+
+/** The screen's style sheet; drawn again only when the theme changes. */
+export const ConversationStyles = memo(function ConversationStyles() {
+  return <GlobalStyles styles={_styles} />;
+});

@@ -1,0 +1,254 @@
+// The conversation screen: draws ConversationScreenState and hands the user's actions to it.
+import {
+  memo,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import type { RefObject } from 'react';
+import { AppBar, Fab, Toolbar, Tooltip, Typography } from '@mui/material';
+import ArrowBackIcon from '@mui/icons-material/ArrowBack';
+import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
+import CloseIcon from '@mui/icons-material/Close';
+import ShareIcon from '@mui/icons-material/Share';
+import type { AttachmentRow, ChatMessageRow } from '../../../data/repo';
+import { CameraSourceChoice } from '../../../features/camera';
+import { Bubble } from './bubble';
+import type { BubbleActions } from './bubble';
+import { Composer, IconAction } from './composer';
+import type { ComposerActions } from './composer';
+import { GenSheetDrawer } from './gen_sheet';
+import { Lightbox } from './lightbox';
+import type { LightboxImage } from './lightbox';
+import { PendingStrip } from './pending_strip';
+import { ConversationScreenState } from './state';
+import type { ConversationScreenInputs, LiveTurnView } from './state';
+import { ConversationStyles } from './styles';
+
+export type ConversationScreenProps = ConversationScreenInputs;
+
+// How far above the end of the list the view may be and still count as showing the newest message.
+const _bottomSlop = 48;
+
+export function ConversationScreen(props: ConversationScreenProps) {
+  // The inputs do not change while the screen is shown: the state takes them once.
+  const [model] = useState(() => new ConversationScreenState(props));
+  useEffect(() => model.mount(), [model]);
+  const s = useSyncExternalStore(model.subscribe, model.getSnapshot);
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const [lightbox, setLightbox] = useState<LightboxImage | undefined>(undefined);
+  const areaRef = useRef<HTMLDivElement>(null);
+  const listRef = useRef<HTMLDivElement>(null);
+  const showEmpty = s.messages.length === 0 && s.live === undefined;
+  const awayFromEnd = useAwayFromEnd(areaRef, listRef, showEmpty);
+
+  const bubbleActions = useMemo<BubbleActions>(
+    () => ({
+      select: (id) => model.select(id),
+      copy: (row) => {
+        model.select(undefined);
+        // What was stored at the last reload, not the text that is still streaming in.
+        navigator.clipboard.writeText(row.content).catch(() => {
+          model.setNote('Kopírovanie sa nepodarilo.');
+        });
+      },
+      shareImage: (row) => void model._shareGeneratedImage(row),
+      share: (row) => void model._shareMessage(row),
+      save: (image) => void model._saveAttachment(image),
+      regenerate: (id) => void model._regenerate(id),
+      remove: (id) => void model._deleteMessageWithFiles(id),
+      openImage: (data, mime) => {
+        if (data !== '') setLightbox({ data, mime });
+      },
+    }),
+    [model],
+  );
+
+  const composerActions = useMemo<ComposerActions>(
+    () => ({
+      onTextChange: (text) => model.setComposerText(text),
+      onCamera: () => void model._pickPhoto(CameraSourceChoice.camera),
+      onGallery: () => void model._pickPhoto(CameraSourceChoice.gallery),
+      onGenerate: () => void model._generate(),
+      onParams: () => setSheetOpen(true),
+      onMic: () => model._onMic(),
+      onSend: () => void model._send(),
+      onStop: () => model._stop(),
+    }),
+    [model],
+  );
+
+  const removePending = useCallback((index: number) => model.removePending(index), [model]);
+
+  return (
+    <div className="vc-screen">
+      <ConversationStyles />
+      <AppBar position="static">
+        <Toolbar variant="dense" sx={{ gap: 0.5, px: { xs: 0.5, sm: 1 } }}>
+          <IconAction label="Späť" onClick={() => model._onBack()}>
+            <ArrowBackIcon />
+          </IconAction>
+          <Typography variant="titleLarge" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
+            {s.title}
+          </Typography>
+          <div className="vc-model">
+            <span className="vc-model-dot" aria-hidden />
+            <span className="vc-model-name">{s.modelName}</span>
+          </div>
+          <IconAction label="Zdieľať konverzáciu" onClick={() => void model._shareConversation()}>
+            <ShareIcon />
+          </IconAction>
+        </Toolbar>
+      </AppBar>
+
+      <div className="vc-area-wrap">
+        <div
+          ref={areaRef}
+          className="vc-area"
+          onClick={() => {
+            if (s.selectedId !== undefined) model.select(undefined);
+          }}
+        >
+          {showEmpty ? (
+            <div className="vc-empty">Napíš prvú správu.</div>
+          ) : (
+            <MessageList
+              listRef={listRef}
+              messages={s.messages}
+              live={s.live}
+              attachmentsByMessage={s.attachmentsByMessage}
+              imageData={s.imageData}
+              generatingId={s.generatingId}
+              selectedId={s.selectedId}
+              actions={bubbleActions}
+            />
+          )}
+        </div>
+        {awayFromEnd && !showEmpty && (
+          <Tooltip title="Na najnovšiu správu">
+            <Fab
+              size="small"
+              className="vc-latest"
+              aria-label="Na najnovšiu správu"
+              onClick={() => {
+                const area = areaRef.current;
+                area?.scrollTo({ top: area.scrollHeight, behavior: 'smooth' });
+              }}
+            >
+              <ArrowDownwardIcon />
+            </Fab>
+          </Tooltip>
+        )}
+      </div>
+
+      {s.note !== '' && (
+        <div className="vc-note" data-testid="gen-note" role="status">
+          <span className="vc-note-text">{s.note}</span>
+          <IconAction label="Skryť poznamku" size="small" onClick={() => model.setNote('')}>
+            <CloseIcon sx={{ fontSize: 16 }} />
+          </IconAction>
+        </div>
+      )}
+      <PendingStrip photos={s.pending} onRemove={removePending} />
+      <Composer
+        text={s.composerText}
+        busy={s.busy}
+        dictationAvailable={s.dictationAvailable}
+        dictating={s.dictating}
+        paramsActive={s.cfg.thinking !== undefined || s.cfg.effort !== undefined}
+        actions={composerActions}
+      />
+
+      <GenSheetDrawer
+        open={sheetOpen}
+        config={s.cfg}
+        onThinking={(choice) => model.setThinking(choice)}
+        onEffort={(choice) => model.setEffort(choice)}
+        onClose={() => setSheetOpen(false)}
+      />
+      <Lightbox image={lightbox} onClose={() => setLightbox(undefined)} />
+    </div>
+  );
+}
+
+/**
+ * Every message as a bubble. Only the bubbles whose inputs changed are drawn again: while a reply
+ * streams, that is the streaming one alone.
+ */
+const MessageList = memo(function MessageList({
+  listRef,
+  messages,
+  live,
+  attachmentsByMessage,
+  imageData,
+  generatingId,
+  selectedId,
+  actions,
+}: {
+  listRef: RefObject<HTMLDivElement | null>;
+  messages: readonly ChatMessageRow[];
+  live: LiveTurnView | undefined;
+  attachmentsByMessage: ReadonlyMap<string, readonly AttachmentRow[]>;
+  imageData: ReadonlyMap<string, string>;
+  generatingId: string | undefined;
+  selectedId: string | undefined;
+  actions: BubbleActions;
+}) {
+  return (
+    <div ref={listRef} className="vc-list" role="list">
+      {messages.map((row) => (
+        <Bubble
+          key={row.id}
+          row={row}
+          live={live !== undefined && live.messageId === row.id ? live : undefined}
+          attachments={attachmentsByMessage.get(row.id)}
+          imageData={imageData}
+          generating={generatingId === row.id}
+          selected={selectedId === row.id}
+          actions={actions}
+        />
+      ))}
+    </div>
+  );
+});
+
+/**
+ * Whether the scrolling area shows something other than the end of its list. The view never
+ * scrolls by itself; this only decides whether the way to the newest message is offered.
+ */
+function useAwayFromEnd(
+  areaRef: RefObject<HTMLDivElement | null>,
+  listRef: RefObject<HTMLDivElement | null>,
+  // The list is replaced by the empty text and back: observe the element that is there.
+  showEmpty: boolean,
+): boolean {
+  const [away, setAway] = useState(false);
+  useEffect(() => {
+    const area = areaRef.current;
+    if (!area) return;
+    let frame = 0;
+    const check = () => {
+      frame = 0;
+      setAway(area.scrollHeight - area.scrollTop - area.clientHeight > _bottomSlop);
+    };
+    // Growing text and scrolling both call for a check; one per frame is enough.
+    const schedule = () => {
+      if (frame === 0) frame = requestAnimationFrame(check);
+    };
+    const observer = new ResizeObserver(schedule);
+    observer.observe(area);
+    const list = listRef.current;
+    if (list) observer.observe(list);
+    area.addEventListener('scroll', schedule, { passive: true });
+    schedule();
+    return () => {
+      observer.disconnect();
+      area.removeEventListener('scroll', schedule);
+      if (frame !== 0) cancelAnimationFrame(frame);
+    };
+  }, [areaRef, listRef, showEmpty]);
+  return away;
+}
