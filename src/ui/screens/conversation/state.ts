@@ -24,6 +24,8 @@
 // Failures of the repository or of the attachment files end the operation at the failing step,
 // keep what was already stored, clear the busy flags, and put a short note into `note`
 // (`conversationNotes`).
+import { runAgentTurn } from '../../../core/agent';
+import type { AgentHandlers, ToolDefinition } from '../../../core/agent';
 import type {
   ChatMessage,
   ChatStreamHandlers,
@@ -56,11 +58,6 @@ export type { LiveRuns } from './live_text';
 // ---------------------------------------------------------------------------------------------
 // Contracts of modules this screen drives
 
-/** A built-in tool of the agent mode; the screen only hands the list on. */
-export interface ToolDefinition {
-  readonly name: string;
-}
-
 /** Image files addressed by a path relative to the documents directory, as base64 text. */
 export interface AttachmentFiles {
   save(id: string, base64: string, mime: string): Promise<string>;
@@ -73,11 +70,6 @@ export interface RunOutcome {
   readonly ok: boolean;
   readonly message: string;
   readonly cancelled: boolean;
-}
-
-/** The receivers of an agent turn: those of a plain run, and the name of each tool before it runs. */
-export interface AgentRunHandlers extends ChatStreamHandlers {
-  readonly onTool: (name: string) => void;
 }
 
 export type StreamChatFn = (
@@ -93,7 +85,7 @@ export type RunAgentTurnFn = (
   token: string,
   messages: readonly ChatMessage[],
   tools: readonly ToolDefinition[],
-  handlers: AgentRunHandlers,
+  handlers: AgentHandlers,
   isCancelled: () => boolean,
 ) => Promise<RunOutcome>;
 
@@ -294,13 +286,14 @@ export class ConversationScreenState {
   #shown = false;
   #initStarted = false;
   #snapshot: ConversationSnapshot;
+  #frameRequested = false;
   #cancelFrame: (() => void) | undefined;
 
   constructor(inputs: ConversationScreenInputs) {
     this.#inputs = inputs;
     this.#nowMs = inputs.nowMs ?? _defaultNowMs;
     this.#streamChat = inputs.streamChat ?? streamChat;
-    this.#runAgentTurn = inputs.runAgentTurn ?? _notImplemented;
+    this.#runAgentTurn = inputs.runAgentTurn ?? runAgentTurn;
     this.#generateImages = inputs.generateImages ?? _notImplemented;
     this.#frames = inputs.frames ?? _browserFrames;
     this.#cfg = inputs.config;
@@ -331,8 +324,7 @@ export class ConversationScreenState {
     this.#publish();
     return () => {
       this.#shown = false;
-      this.#cancelFrame?.();
-      this.#cancelFrame = undefined;
+      this.#dropFrame();
     };
   }
 
@@ -579,7 +571,7 @@ export class ConversationScreenState {
         // The final store writes the whole reply again; its failure is the one reported.
         .catch(() => undefined);
     };
-    const handlers: AgentRunHandlers = {
+    const handlers: AgentHandlers = {
       onContent: (piece) => {
         live.text.append(piece);
         persistThrottled();
@@ -613,8 +605,7 @@ export class ConversationScreenState {
     }
     this.#live = undefined;
     // The last frame asked for would draw the stored row before the final store is read back.
-    this.#cancelFrame?.();
-    this.#cancelFrame = undefined;
+    this.#dropFrame();
 
     const text = live.text.text;
     const content = outcome.ok
@@ -954,17 +945,26 @@ export class ConversationScreenState {
   }
 
   #requestRedraw(): void {
-    if (!this.#shown || this.#cancelFrame !== undefined) return;
-    this.#cancelFrame = this.#frames.request(() => {
-      this.#cancelFrame = undefined;
-      this.#publish();
+    if (!this.#shown || this.#frameRequested) return;
+    this.#frameRequested = true;
+    const cancel = this.#frames.request(() => {
+      // A frame asked for before a later publish has nothing left to draw.
+      if (this.#frameRequested) this.#publish();
     });
+    // A scheduler may run the callback at once, before handing back its cancel function.
+    if (this.#frameRequested) this.#cancelFrame = cancel;
+  }
+
+  #dropFrame(): void {
+    this.#frameRequested = false;
+    const cancel = this.#cancelFrame;
+    this.#cancelFrame = undefined;
+    cancel?.();
   }
 
   #publish(): void {
     if (!this.#shown) return;
-    this.#cancelFrame?.();
-    this.#cancelFrame = undefined;
+    this.#dropFrame();
     this.#snapshot = this.#makeSnapshot();
     for (const listener of [...this.#listeners]) listener();
   }

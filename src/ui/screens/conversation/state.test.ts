@@ -1,0 +1,951 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import {
+  type MockServer,
+  type Piece,
+  jsonReply,
+  sseReply,
+  startMockServer,
+} from '../../../../tests/fixtures/mock_server';
+import { chatStream, chunk, sseEvents } from '../../../../tests/fixtures/mock_server_streams';
+import { streamChat } from '../../../core/chat';
+import { AppConfig } from '../../../core/config';
+import { DictationRunMode } from '../../../core/dictation';
+import type { DictationService } from '../../../core/dictation';
+import { newUuidV4 } from '../../../core/ids';
+import { createSettingsStore } from '../../../core/settings';
+import type { PrefsStorage } from '../../../core/settings';
+import { watchDbRequests } from '../../../data/db_node';
+import { SqliteDb, initSchema } from '../../../data/db_sqlite';
+import { AttachmentKind, MessageRole, MessageStatus, createRepo } from '../../../data/repo';
+import type { ChatMessageRow, ConversationRepo, MessageStatus as Status } from '../../../data/repo';
+import type { PickedPhoto } from '../../../features/camera';
+import {
+  type AttachmentFiles,
+  type ConversationScreenInputs,
+  type FrameScheduler,
+  type GenerateImagesFn,
+  type StreamChatFn,
+  ConversationScreenState,
+  conversationNotes,
+  titleFromText,
+} from './state';
+
+// ---------------------------------------------------------------------------------------------
+// Fixtures
+
+let server: MockServer;
+const dbs: SqliteDb[] = [];
+
+beforeAll(async () => {
+  server = await startMockServer();
+});
+afterAll(() => server.close());
+beforeEach(() => server.reset());
+afterEach(async () => {
+  for (const db of dbs.splice(0)) await db.close();
+});
+
+async function openRepo(): Promise<ConversationRepo> {
+  const db = await SqliteDb.encrypted(`/conversation-${newUuidV4()}.db`, 'cd'.repeat(32));
+  dbs.push(db);
+  await initSchema(db);
+  return createRepo(db);
+}
+
+/** Frames that run only when the test says so. */
+class ManualFrames implements FrameScheduler {
+  readonly #queue = new Set<() => void>();
+  requests = 0;
+
+  request(callback: () => void): () => void {
+    this.requests++;
+    this.#queue.add(callback);
+    return () => this.#queue.delete(callback);
+  }
+
+  get pending(): number {
+    return this.#queue.size;
+  }
+
+  flush(): void {
+    const callbacks = [...this.#queue];
+    this.#queue.clear();
+    for (const callback of callbacks) callback();
+  }
+}
+
+/** Attachment files in memory; paths named like the real ones. */
+class MemoryFiles implements AttachmentFiles {
+  readonly files = new Map<string, string>();
+  readonly removed: string[] = [];
+  failSave = false;
+
+  async save(id: string, base64: string, mime: string): Promise<string> {
+    if (this.failSave) throw new Error('no space left');
+    const path = `attachments/${id}.${mime === 'image/png' ? 'png' : 'jpg'}`;
+    this.files.set(path, base64);
+    return path;
+  }
+
+  async load(path: string): Promise<string | undefined> {
+    return this.files.get(path);
+  }
+
+  async remove(path: string): Promise<void> {
+    this.removed.push(path);
+    this.files.delete(path);
+  }
+}
+
+function memoryPrefs(): PrefsStorage & { items: Map<string, string> } {
+  const items = new Map<string, string>();
+  return {
+    items,
+    async getItem(key) {
+      return items.get(key);
+    },
+    async setItem(key, text) {
+      items.set(key, text);
+    },
+    async removeItem(key) {
+      items.delete(key);
+    },
+  };
+}
+
+function idleDictation(): DictationService & { readyCalls: number } {
+  return {
+    readyCalls: 0,
+    mode: DictationRunMode.none,
+    active: false,
+    async ready() {
+      this.readyCalls++;
+      return DictationRunMode.none;
+    },
+    async start() {},
+    async stop() {},
+  };
+}
+
+const photo = (base64: string, mime = 'image/jpeg'): PickedPhoto =>
+  Object.freeze({ base64, mime, width: 0, height: 0 });
+
+/** A stored UPDATE of a message row, as the database received it. */
+interface StoredUpdate {
+  readonly sql: string;
+  readonly args: readonly unknown[];
+}
+
+interface Harness {
+  readonly screen: ConversationScreenState;
+  readonly repo: ConversationRepo;
+  readonly conversationId: string;
+  readonly clock: { now: number };
+  readonly frames: ManualFrames;
+  readonly files: MemoryFiles;
+  readonly prefs: ReturnType<typeof memoryPrefs>;
+  readonly notified: string[];
+  readonly updates: StoredUpdate[];
+  readonly backs: { count: number };
+  /** Flushes pending frames and gives the snapshot. */
+  snap(): ReturnType<ConversationScreenState['getSnapshot']>;
+  rows(): Promise<ChatMessageRow[]>;
+  unmount(): void;
+}
+
+interface HarnessOptions {
+  title?: string;
+  /** Rows stored before the screen opens: role, content, status and attached photos. */
+  rows?: { role: MessageRole; content: string; status?: Status; images?: AttachmentSeed[] }[];
+  config?: Partial<ConstructorParameters<typeof AppConfig>[0]>;
+  /** Clock steps taken by each streamed content piece. */
+  msPerPiece?: number;
+  /** Wraps the real repository (to make calls fail). */
+  wrapRepo?: (repo: ConversationRepo) => ConversationRepo;
+  generateImages?: GenerateImagesFn;
+  agentTools?: ConversationScreenInputs['agentTools'];
+  photos?: PickedPhoto[];
+  /** The conversation is deleted before the screen opens. */
+  gone?: boolean;
+}
+
+interface AttachmentSeed {
+  kind: AttachmentKind;
+  /** The file's content; undefined leaves the file missing. */
+  data: string | undefined;
+  mime?: string;
+}
+
+const harnesses: Harness[] = [];
+afterEach(() => {
+  for (const h of harnesses.splice(0)) h.unmount();
+});
+
+async function openScreen(options: HarnessOptions = {}): Promise<Harness> {
+  const realRepo = await openRepo();
+  const files = new MemoryFiles();
+  const created = await realRepo.createConversation('conv-model');
+  if (options.title !== undefined) await realRepo.renameConversation(created.id, options.title);
+  for (const seed of options.rows ?? []) {
+    const row = await realRepo.addMessage({
+      conversationId: created.id,
+      role: seed.role,
+      content: seed.content,
+      status: seed.status ?? MessageStatus.ok,
+    });
+    for (const image of seed.images ?? []) {
+      const path = `attachments/${newUuidV4()}.jpg`;
+      if (image.data !== undefined) files.files.set(path, image.data);
+      await realRepo.addAttachment({
+        messageId: row.id,
+        kind: image.kind,
+        path,
+        mime: image.mime ?? 'image/jpeg',
+      });
+    }
+  }
+  if (options.gone) await realRepo.deleteConversation(created.id);
+  const repo = options.wrapRepo?.(realRepo) ?? realRepo;
+  const clock = { now: 1_000_000 };
+  const step = options.msPerPiece ?? 0;
+  // The real client; each content piece moves the screen's clock on by `step`.
+  const tickingStream: StreamChatFn = (config, token, messages, handlers, streamOptions) =>
+    streamChat(
+      config,
+      token,
+      messages,
+      {
+        onContent: (piece) => {
+          clock.now += step;
+          handlers.onContent(piece);
+        },
+        onReasoning: handlers.onReasoning,
+      },
+      streamOptions,
+    );
+  const frames = new ManualFrames();
+  const prefs = memoryPrefs();
+  const notified: string[] = [];
+  const backs = { count: 0 };
+  const pickQueue = [...(options.photos ?? [])];
+  const dictation = idleDictation();
+  const unexpected = async (): Promise<never> => {
+    throw new Error('not used by this test');
+  };
+  const screen = new ConversationScreenState({
+    config: new AppConfig({ baseUrl: server.baseUrl, model: 'm', agent: false, ...options.config }),
+    token: 'chat-token',
+    imageToken: 'image-token',
+    repo,
+    notifier: {
+      async replyDone(text) {
+        notified.push(text);
+      },
+    },
+    shareService: { shareText: unexpected, shareImage: unexpected },
+    downloadService: { saveImage: unexpected },
+    attachmentFiles: files,
+    cameraService: { takePhoto: async () => pickQueue.shift() },
+    settingsStore: createSettingsStore({ storage: prefs }),
+    dictation,
+    conversationId: created.id,
+    onBack: () => backs.count++,
+    agentTools: options.agentTools ?? [],
+    persistEveryMs: 300,
+    nowMs: () => clock.now,
+    streamChat: tickingStream,
+    generateImages: options.generateImages ?? unexpected,
+    frames,
+  });
+  const updates: StoredUpdate[] = [];
+  const stopWatching = watchDbRequests((request) => {
+    if (request.type === 'run' && request.sql.startsWith('UPDATE message')) {
+      updates.push({ sql: request.sql, args: request.args });
+    }
+  });
+  const unmountScreen = screen.mount();
+  // The load is over once it asks the dictation service (after both reloads), has left, or has
+  // failed with a note.
+  await vi.waitFor(() => {
+    const failed = screen.getSnapshot().note !== '' ? 1 : 0;
+    expect(dictation.readyCalls + backs.count + failed).toBe(1);
+  });
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  const harness: Harness = {
+    screen,
+    repo: realRepo,
+    conversationId: created.id,
+    clock,
+    frames,
+    files,
+    prefs,
+    notified,
+    updates,
+    backs,
+    snap() {
+      frames.flush();
+      return screen.getSnapshot();
+    },
+    rows: () => realRepo.listMessages(created.id),
+    unmount() {
+      stopWatching();
+      unmountScreen();
+    },
+  };
+  while (pickQueue.length > 0) await screen._pickPhoto('gallery');
+  harnesses.push(harness);
+  return harness;
+}
+
+/** Sends `text` through the composer and waits for the whole turn. */
+async function send(h: Harness, text: string): Promise<void> {
+  h.screen.setComposerText(text);
+  await h.screen._send();
+}
+
+const contentEvents = (...pieces: string[]) => sseEvents(pieces.map((p) => chunk({ content: p })));
+
+function gate(): { open: () => void; until: Piece } {
+  let open!: () => void;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  return { open, until: { until: opened } };
+}
+
+/** The messages of the last chat request, as sent. */
+function lastRequestMessages(): unknown {
+  const requests = server.requestsTo('chat');
+  return (requests[requests.length - 1]!.json as { messages: unknown }).messages;
+}
+
+// ---------------------------------------------------------------------------------------------
+// A turn
+
+describe('a turn', () => {
+  it('stores the user row, streams into a placeholder stored at most every 300 ms, and finalises it', async () => {
+    const h = await openScreen({ title: 'Nová konverzácia', msPerPiece: 100 });
+    server.enqueue(
+      'chat',
+      sseReply(chatStream({ reasoning: ['Mysl', 'ím.'], content: ['A', 'B', 'C', 'D', 'E', 'F'] })),
+    );
+    h.screen.setComposerText('  Ahoj svet  ');
+    const turn = h.screen._send();
+    expect(h.screen.getSnapshot().composerText).toBe('');
+    await turn;
+
+    const rows = await h.rows();
+    expect(rows.map((r) => [r.role, r.content, r.status, r.reasoning, r.tools])).toEqual([
+      ['user', 'Ahoj svet', 'ok', '', []],
+      ['assistant', 'ABCDEF', 'ok', 'Myslím.', []],
+    ]);
+    expect(lastRequestMessages()).toEqual([{ role: 'user', content: 'Ahoj svet' }]);
+    expect(server.requestsTo('chat')[0]!.headers.authorization).toBe('Bearer chat-token');
+
+    // Pieces at 100, 200, … ms after the start: stored at the first, then once 300 ms had passed.
+    const reply = rows[1]!.id;
+    const stores = h.updates.filter((u) => u.args[u.args.length - 1] === reply);
+    expect(stores.map((u) => u.args.slice(0, -1))).toEqual([
+      ['A', 'Myslím.'],
+      ['ABCD', 'Myslím.'],
+      ['ABCDEF', 'Myslím.', '[]', 'ok'],
+    ]);
+
+    const s = h.snap();
+    expect(s.live).toBeUndefined();
+    expect(s.busy).toBe(false);
+    expect(s.title).toBe('Ahoj svet');
+    expect(s.messages).toEqual(rows);
+    expect(h.notified).toEqual(['Ahoj svet']);
+  });
+
+  it('stores the names of the tools an agent turn ran', async () => {
+    const h = await openScreen({
+      config: { agent: true },
+      agentTools: [
+        {
+          name: 'get_time',
+          description: 'Vráti aktuálny dátum a čas.',
+          parameters: { type: 'object', properties: {} },
+          invoke: async () => '1.1.2026 12:00',
+        },
+      ],
+    });
+    server.enqueue(
+      'chat',
+      sseReply(chatStream({ toolCalls: [{ id: 'c1', name: 'get_time', arguments: '{}' }] })),
+      sseReply(chatStream({ content: ['Je ', 'poludnie.'] })),
+    );
+    await send(h, 'Koľko je hodín?');
+    const reply = (await h.rows())[1]!;
+    expect([reply.content, reply.status, reply.tools]).toEqual([
+      'Je poludnie.',
+      'ok',
+      ['get_time'],
+    ]);
+  });
+
+  it.each([
+    {
+      name: 'after some text: the text, a blank line and the error',
+      reply: sseReply(contentEvents('Začiatok ', 'odpovede'), { end: 'drop' }),
+      content: 'Začiatok odpovede\n\nStream prerušený. Skús to znova.',
+    },
+    {
+      name: 'before any text: the error alone',
+      reply: jsonReply({ error: { message: 'model not found' } }, 404),
+      content: 'Server odpovedal HTTP 404. model not found',
+    },
+  ])('a failed run stores $name with status error', async ({ reply, content }) => {
+    const h = await openScreen();
+    server.enqueue('chat', reply);
+    await send(h, 'otázka');
+    const stored = (await h.rows())[1]!;
+    expect([stored.content, stored.status]).toEqual([content, 'error']);
+    expect(h.notified).toEqual([]);
+    expect(h.snap().busy).toBe(false);
+  });
+
+  it('a run stopped before any content stores an empty ok reply and posts no notification', async () => {
+    const h = await openScreen();
+    const never = gate();
+    server.enqueue('chat', sseReply([': waiting\n\n', never.until]));
+    h.screen.setComposerText('otázka');
+    const turn = h.screen._send();
+    await server.waitForRequests('chat');
+    expect(h.snap().busy).toBe(true);
+    h.screen._stop();
+    await turn;
+    never.open();
+    const stored = (await h.rows())[1]!;
+    expect([stored.content, stored.status]).toEqual(['', 'ok']);
+    expect(h.notified).toEqual([]);
+  });
+
+  it('does nothing for a blank composer without photos, and nothing while a reply streams', async () => {
+    const h = await openScreen();
+    await send(h, '   ');
+    expect(await h.rows()).toEqual([]);
+
+    const hold = gate();
+    server.enqueue('chat', sseReply([...contentEvents('x').split('\n\n'), hold.until]));
+    h.screen.setComposerText('prvá');
+    const turn = h.screen._send();
+    // A second press while the first send is still being stored, and one while it streams.
+    h.screen.setComposerText('druhá');
+    await h.screen._send();
+    await server.waitForRequests('chat');
+    await h.screen._send();
+    hold.open();
+    await turn;
+    expect((await h.rows()).map((r) => r.content)).toEqual(['prvá', expect.any(String)]);
+    expect(server.requestsTo('chat')).toHaveLength(1);
+  });
+
+  it('redraws streamed pieces at most once per frame, from the latest text', async () => {
+    const h = await openScreen({ msPerPiece: 300 });
+    const hold = gate();
+    const pieces = Array.from({ length: 50 }, (_, i) => `${i},`);
+    server.enqueue('chat', sseReply([contentEvents(...pieces), hold.until]));
+    h.frames.flush();
+    h.frames.requests = 0;
+    let redraws = 0;
+    h.screen.subscribe(() => redraws++);
+    h.screen.setComposerText('počítaj');
+    const turn = h.screen._send();
+    // Every piece is stored as it comes (300 ms apart), so the last store shows they all arrived.
+    await vi.waitFor(() => expect(h.updates.at(-1)?.args[0]).toBe(pieces.join('')));
+    expect(redraws).toBe(2); // the typed text and the cleared composer, both at once
+    expect(h.frames.requests).toBe(1);
+    h.frames.flush();
+    expect(redraws).toBe(3);
+    const live = h.screen.getSnapshot().live!;
+    expect(live.text).toBe(pieces.join(''));
+    expect(live.textRuns.runs.join('') + live.textRuns.tail).toBe(live.text);
+    hold.open();
+    await turn;
+    h.frames.flush();
+    expect(redraws).toBe(4);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// History and titles
+
+describe('history', () => {
+  it('sends only ok rows, leaves out image-only replies, and sends readable photos as data: URLs', async () => {
+    const h = await openScreen({
+      rows: [
+        {
+          role: MessageRole.user,
+          content: 'Pozri',
+          images: [
+            { kind: AttachmentKind.imageIn, data: 'AAAA', mime: 'image/png' },
+            { kind: AttachmentKind.imageIn, data: undefined },
+          ],
+        },
+        { role: MessageRole.assistant, content: 'Pekné.' },
+        {
+          role: MessageRole.user,
+          content: '',
+          images: [{ kind: AttachmentKind.imageIn, data: undefined }],
+        },
+        { role: MessageRole.assistant, content: 'chyba', status: MessageStatus.error },
+        { role: MessageRole.assistant, content: 'rozpísané', status: MessageStatus.streaming },
+        { role: MessageRole.user, content: 'nakresli mačku' },
+        {
+          role: MessageRole.assistant,
+          content: '',
+          images: [{ kind: AttachmentKind.imageGen, data: 'BBBB' }],
+        },
+        { role: MessageRole.assistant, content: '' },
+      ],
+    });
+    server.enqueue('chat', sseReply(chatStream({ content: ['ok'] })));
+    await send(h, 'ďalej');
+    expect(lastRequestMessages()).toEqual([
+      {
+        role: 'user',
+        content: [
+          { type: 'text', text: 'Pozri' },
+          { type: 'image_url', image_url: { url: 'data:image/png;base64,AAAA' } },
+        ],
+      },
+      { role: 'assistant', content: 'Pekné.' },
+      { role: 'user', content: [] },
+      { role: 'user', content: 'nakresli mačku' },
+      { role: 'assistant', content: '' },
+      { role: 'user', content: 'ďalej' },
+    ]);
+    // The missing files read as "" (an empty thumbnail), the present ones as their data.
+    const data = [...h.snap().imageData.values()];
+    expect(data.sort()).toEqual(['', '', 'AAAA', 'BBBB']);
+  });
+
+  it('stores photos with the message and sends them; a photo-only first message names the conversation "Obrazok"', async () => {
+    const h = await openScreen({
+      title: 'Nová konverzácia',
+      photos: [photo('AQID'), photo('BAUG', 'image/png')],
+    });
+    expect(h.snap().pending).toHaveLength(2);
+    server.enqueue('chat', sseReply(chatStream({ content: ['Vidím dve fotky.'] })));
+    await h.screen._send();
+    const [user] = await h.rows();
+    const attachments = await h.repo.listAttachmentsForConversation(h.conversationId);
+    expect(
+      attachments.map((a) => [a.messageId, a.kind, a.mime, h.files.files.get(a.path)]),
+    ).toEqual([
+      [user!.id, 'image_in', 'image/jpeg', 'AQID'],
+      [user!.id, 'image_in', 'image/png', 'BAUG'],
+    ]);
+    expect(user!.content).toBe('');
+    expect(lastRequestMessages()).toEqual([
+      {
+        role: 'user',
+        content: [
+          { type: 'image_url', image_url: { url: 'data:image/jpeg;base64,AQID' } },
+          { type: 'image_url', image_url: { url: 'data:image/png;base64,BAUG' } },
+        ],
+      },
+    ]);
+    const s = h.snap();
+    expect(s.pending).toEqual([]);
+    expect(s.title).toBe('Obrazok');
+    expect((await h.repo.getConversation(h.conversationId))!.title).toBe('Obrazok');
+  });
+
+  it.each([
+    ['a text longer than 40 code units is cut to 40', 'x'.repeat(45), 'x'.repeat(40)],
+    ['a text of 40 is kept whole', 'y'.repeat(40), 'y'.repeat(40)],
+    ['a short text is kept whole', 'Recept', 'Recept'],
+    ['a photo-only message', '', 'Obrazok'],
+    ['a cut never splits a surrogate pair', `${'z'.repeat(39)}😀!`, 'z'.repeat(39)],
+  ])('title rule: %s', (_name, text, title) => {
+    expect(titleFromText(text)).toBe(title);
+  });
+
+  it('renames only a conversation still titled "Nová konverzácia"', async () => {
+    const h = await openScreen({ title: 'Môj názov' });
+    server.enqueue('chat', sseReply(chatStream({ content: ['ok'] })));
+    await send(h, 'Niečo úplne iné než názov tejto konverzácie, a ešte dlhšie');
+    expect((await h.repo.getConversation(h.conversationId))!.title).toBe('Môj názov');
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// Per-message actions
+
+describe('regenerate', () => {
+  const q = { role: MessageRole.user, content: 'otázka' };
+  const a = (content: string, status?: Status) => ({
+    role: MessageRole.assistant,
+    content,
+    status,
+  });
+
+  it.each([
+    {
+      name: 'the first reply, from the one user message',
+      rows: [q, a('stará')],
+      target: 1,
+      streams: true,
+    },
+    {
+      name: 'past an earlier error row, from the user message before it',
+      rows: [q, a('zlá', MessageStatus.error), a('stará')],
+      target: 2,
+      streams: true,
+    },
+    {
+      name: 'not when the nearest earlier ok row is a reply',
+      rows: [q, a('prvá'), a('druhá')],
+      target: 2,
+      streams: false,
+    },
+    {
+      name: 'not when there is no earlier ok row',
+      rows: [a('úvod'), q],
+      target: 0,
+      streams: false,
+    },
+  ])('$name', async ({ rows, target, streams }) => {
+    const h = await openScreen({ rows });
+    const before = await h.rows();
+    server.enqueue('chat', sseReply(chatStream({ content: ['nová'] })));
+    await h.screen._regenerate(before[target]!.id);
+    const after = await h.rows();
+    if (!streams) {
+      expect(after).toEqual(before);
+      expect(server.requestsTo('chat')).toHaveLength(0);
+      return;
+    }
+    expect(lastRequestMessages()).toEqual([{ role: 'user', content: 'otázka' }]);
+    // The old reply is gone; the new one is the last row, after everything that stayed.
+    expect(after.map((r) => r.id)).not.toContain(before[target]!.id);
+    expect(after.slice(0, -1).map((r) => r.id)).toEqual(
+      before.filter((_, i) => i !== target).map((r) => r.id),
+    );
+    expect([after.at(-1)!.content, after.at(-1)!.status]).toEqual(['nová', 'ok']);
+  });
+});
+
+describe('delete', () => {
+  it('removes the message with its attachment files', async () => {
+    const h = await openScreen({
+      rows: [
+        {
+          role: MessageRole.user,
+          content: 'fotka',
+          images: [{ kind: AttachmentKind.imageIn, data: 'AAAA' }],
+        },
+      ],
+    });
+    const [row] = await h.rows();
+    const [attachment] = await h.repo.listAttachmentsForConversation(h.conversationId);
+    h.screen.select(row!.id);
+    await h.screen._deleteMessageWithFiles(row!.id);
+    expect(await h.rows()).toEqual([]);
+    expect(h.files.removed).toEqual([attachment!.path]);
+    const s = h.snap();
+    expect([s.messages, s.selectedId, s.attachmentsByMessage.size]).toEqual([[], undefined, 0]);
+  });
+
+  it('deleting the reply while it streams leaves it gone after the run', async () => {
+    const h = await openScreen({ msPerPiece: 1000 });
+    const hold = gate();
+    server.enqueue(
+      'chat',
+      sseReply([contentEvents('prvá časť'), hold.until, contentEvents(' a zvyšok')]),
+    );
+    h.screen.setComposerText('otázka');
+    const turn = h.screen._send();
+    await vi.waitFor(() => {
+      h.frames.flush();
+      expect(h.screen.getSnapshot().live?.text).toBe('prvá časť');
+    });
+    const replyId = h.screen.getSnapshot().live!.messageId;
+    await h.screen._deleteMessageWithFiles(replyId);
+    hold.open();
+    await turn;
+    expect((await h.rows()).map((r) => r.content)).toEqual(['otázka']);
+    expect(h.snap().messages.map((r) => r.id)).not.toContain(replyId);
+  });
+});
+
+describe('leaving', () => {
+  it('back while streaming stops the run; the final store still happens', async () => {
+    const h = await openScreen();
+    const never = gate();
+    server.enqueue('chat', sseReply([contentEvents('kúsok'), never.until]));
+    h.screen.setComposerText('otázka');
+    const turn = h.screen._send();
+    await vi.waitFor(() => {
+      h.frames.flush();
+      expect(h.screen.getSnapshot().live?.text).toBe('kúsok');
+    });
+    h.screen._onBack();
+    h.unmount();
+    await turn;
+    never.open();
+    expect(h.backs.count).toBe(1);
+    const stored = (await h.rows())[1]!;
+    expect([stored.content, stored.status]).toEqual(['kúsok', 'ok']);
+  });
+
+  it('a conversation that no longer exists leaves at once', async () => {
+    const h = await openScreen({ gone: true });
+    expect(h.backs.count).toBe(1);
+    expect(h.snap().conversation).toBeUndefined();
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// Image generation and the generation sheet
+
+describe('image generation', () => {
+  type Outcome = Awaited<ReturnType<GenerateImagesFn>>;
+  /** A generator that stores `count` images and answers once `release` is called. */
+  function generator(answer: (paths: string[]) => Outcome, count = 2) {
+    const calls: { token: string; prompt: string }[] = [];
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const fn: GenerateImagesFn = async (_config, token, prompt, attachmentFiles) => {
+      calls.push({ token, prompt });
+      const paths: string[] = [];
+      for (let i = 0; i < count; i++) {
+        paths.push(await attachmentFiles.save(newUuidV4(), `SU1H${i}`, 'image/png'));
+      }
+      await released;
+      return answer(paths);
+    };
+    return { fn, calls, release };
+  }
+  const ok = (paths: string[]): Outcome => ({
+    ok: true,
+    message: '',
+    images: paths.map((path) => ({ path })),
+  });
+  const noImage: Outcome = {
+    ok: false,
+    message: 'Image server nevrátil žiadny obrázok.',
+    images: [],
+  };
+
+  it.each([
+    {
+      name: 'success: the reply carries the images in order and a notification goes out',
+      answer: ok,
+      stop: false,
+      reply: ['', 'ok'],
+      kinds: ['image_gen', 'image_gen'],
+      note: '',
+      notified: ['mačka na streche'],
+    },
+    {
+      name: 'failure: the message is the reply and the note',
+      answer: () => noImage,
+      stop: false,
+      reply: ['Image server nevrátil žiadny obrázok.', 'error'],
+      kinds: [],
+      note: 'Image server nevrátil žiadny obrázok.',
+      notified: [],
+    },
+    {
+      name: 'stopped meanwhile: the placeholder goes, the prompt stays, nothing is shown',
+      answer: ok,
+      stop: true,
+      reply: undefined,
+      kinds: [],
+      note: '',
+      notified: [],
+    },
+  ])('$name', async ({ answer, stop, reply, kinds, note, notified }) => {
+    const gen = generator(answer);
+    const h = await openScreen({
+      title: 'Nová konverzácia',
+      generateImages: gen.fn,
+      photos: [photo('AQID')],
+    });
+    h.screen.setComposerText('  mačka na streche ');
+    const run = h.screen._generate();
+    await vi.waitFor(() => expect(gen.calls).toHaveLength(1));
+    const during = h.snap();
+    expect([during.busy, during.composerText]).toEqual([true, '']);
+    expect(during.generatingId).toBe(during.messages[1]!.id);
+    if (stop) h.screen._stop();
+    gen.release();
+    await run;
+
+    expect(gen.calls).toEqual([{ token: 'image-token', prompt: 'mačka na streche' }]);
+    const rows = await h.rows();
+    expect(rows[0]).toMatchObject({ role: 'user', content: 'mačka na streche', status: 'ok' });
+    expect(rows[1] && [rows[1].content, rows[1].status]).toEqual(reply);
+    const attachments = await h.repo.listAttachmentsForConversation(h.conversationId);
+    expect(attachments.map((a) => a.kind)).toEqual(kinds);
+    expect(attachments.every((a) => a.mime === 'image/png' && a.messageId === rows[1]!.id)).toBe(
+      true,
+    );
+    const s = h.snap();
+    expect([s.busy, s.generatingId, s.note, s.title]).toEqual([
+      false,
+      undefined,
+      note,
+      'mačka na streche',
+    ]);
+    expect(attachments.map((a) => s.imageData.get(a.id))).toEqual(kinds.map((_, i) => `SU1H${i}`));
+    expect(h.notified).toEqual(notified);
+    // Pending photos are neither used nor cleared by a generation.
+    expect(s.pending).toHaveLength(1);
+  });
+
+  it('refuses a blank prompt before storing anything', async () => {
+    const gen = generator(ok);
+    const h = await openScreen({ generateImages: gen.fn });
+    h.screen.setComposerText('   ');
+    await h.screen._generate();
+    expect(h.snap().note).toBe('Zadaj popis obrazka.');
+    expect(await h.rows()).toEqual([]);
+    expect(gen.calls).toEqual([]);
+  });
+
+  it('a reply deleted while its image is generated takes the images silently', async () => {
+    const gen = generator(ok, 1);
+    const h = await openScreen({ generateImages: gen.fn });
+    h.screen.setComposerText('strom');
+    const run = h.screen._generate();
+    await vi.waitFor(() => expect(gen.calls).toHaveLength(1));
+    await h.screen._deleteMessageWithFiles(h.snap().generatingId!);
+    gen.release();
+    await run;
+    expect((await h.rows()).map((r) => r.content)).toEqual(['strom']);
+    expect(await h.repo.listAttachmentsForConversation(h.conversationId)).toEqual([]);
+    expect([h.snap().note, h.snap().busy]).toEqual(['', false]);
+  });
+});
+
+describe('generation sheet', () => {
+  it('applies each choice at once and saves it without the token', async () => {
+    const h = await openScreen({ config: { token: 'tajné' } });
+    h.screen.setThinking('on');
+    expect(h.screen.getSnapshot().cfg.thinking).toBe('on');
+    h.screen.setThinking(undefined);
+    h.screen.setEffort('high');
+    const cfg = h.screen.getSnapshot().cfg;
+    expect([cfg.thinking, cfg.effort]).toEqual([undefined, 'high']);
+    await vi.waitFor(() => {
+      const saved = JSON.parse(h.prefs.items.get('velto_config_v1') ?? '{}');
+      expect([saved.thinking, saved.effort, saved.token]).toEqual([undefined, 'high', '']);
+    });
+    // The next turn asks with the new settings.
+    server.enqueue('chat', sseReply(chatStream({ content: ['ok'] })));
+    await send(h, 'ahoj');
+    const body = server.requestsTo('chat')[0]!.json as Record<string, unknown>;
+    expect([body.reasoning_effort, body.chat_template_kwargs]).toEqual(['high', undefined]);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// Failures of the store
+
+/** The repository with `method` failing whenever `when` holds for its arguments. */
+function failing<K extends keyof ConversationRepo>(
+  method: K,
+  when: (...args: Parameters<ConversationRepo[K]>) => boolean = () => true,
+) {
+  return (repo: ConversationRepo): ConversationRepo =>
+    new Proxy(repo, {
+      get(target, name, receiver) {
+        const value = Reflect.get(target, name, receiver) as unknown;
+        if (typeof value !== 'function') return value;
+        // The repository keeps private fields: its methods must run on the repository itself.
+        if (name !== method) return value.bind(target);
+        return (...args: Parameters<ConversationRepo[K]>) =>
+          when(...args)
+            ? Promise.reject(new Error('disk I/O error'))
+            : (value as (...a: unknown[]) => unknown).apply(target, args);
+      },
+    });
+}
+
+describe('store failures', () => {
+  it('a failed load shows a note and stays on the screen', async () => {
+    const h = await openScreen({ wrapRepo: failing('getConversation') });
+    await vi.waitFor(() => expect(h.snap().note).toBe(conversationNotes.loadFailed));
+    expect(h.backs.count).toBe(0);
+  });
+
+  it.each([
+    {
+      name: 'the user row cannot be stored: the text goes back to the composer',
+      wrap: failing('addMessage', (f) => f.role === MessageRole.user),
+      note: conversationNotes.sendFailed,
+      rows: [],
+      composer: 'otázka',
+      pending: 0,
+    },
+    {
+      name: 'a photo cannot be stored: the message stays, the photo stays pending',
+      wrap: failing('addAttachment'),
+      note: conversationNotes.photoFailed,
+      rows: [['user', 'otázka', 'ok']],
+      composer: '',
+      pending: 1,
+    },
+    {
+      name: 'the placeholder cannot be stored: the user row stays',
+      wrap: failing('addMessage', (f) => f.role === MessageRole.assistant),
+      note: conversationNotes.replyFailed,
+      rows: [['user', 'otázka', 'ok']],
+      composer: '',
+      pending: 0,
+    },
+    {
+      name: 'the final store fails: what the intermediate store wrote stays',
+      wrap: failing('updateMessage', (_id, patch) => patch.status !== undefined),
+      note: conversationNotes.replyFailed,
+      rows: [
+        ['user', 'otázka', 'ok'],
+        ['assistant', 'Odpoveď', 'streaming'],
+      ],
+      composer: '',
+      pending: 0,
+    },
+  ])('$name', async ({ wrap, note, rows, composer, pending }) => {
+    const h = await openScreen({ wrapRepo: wrap, photos: pending > 0 ? [photo('AQID')] : [] });
+    server.enqueue('chat', sseReply(chatStream({ content: ['Odpoveď'] })));
+    await send(h, 'otázka');
+    expect((await h.rows()).map((r) => [r.role, r.content, r.status])).toEqual(rows);
+    const s = h.snap();
+    expect([s.note, s.composerText, s.pending.length, s.busy]).toEqual([
+      note,
+      composer,
+      pending,
+      false,
+    ]);
+    // The screen still works: the note can be closed and the next send goes through.
+    h.screen.setNote('');
+    expect(h.snap().note).toBe('');
+  });
+
+  it('a failed delete shows a note and keeps the message', async () => {
+    const h = await openScreen({
+      rows: [{ role: MessageRole.user, content: 'drž ma' }],
+      wrapRepo: failing('deleteMessage'),
+    });
+    const [row] = await h.rows();
+    await h.screen._deleteMessageWithFiles(row!.id);
+    expect(h.snap().note).toBe(conversationNotes.deleteFailed);
+    expect(h.snap().messages.map((r) => r.content)).toEqual(['drž ma']);
+  });
+
+  it('an image generation whose files cannot be written ends as an error reply', async () => {
+    const h = await openScreen({
+      generateImages: async () => {
+        throw new Error('quota exceeded');
+      },
+    });
+    h.screen.setComposerText('hora');
+    await h.screen._generate();
+    const reply = (await h.rows())[1]!;
+    expect([reply.content, reply.status]).toEqual([conversationNotes.imageFailed, 'error']);
+    expect([h.snap().note, h.snap().busy]).toEqual([conversationNotes.imageFailed, false]);
+  });
+});
