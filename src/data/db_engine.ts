@@ -14,10 +14,21 @@ import type {
   SqlValue,
 } from './db_protocol';
 import { MessageSearchScan, searchHitData } from './repo';
+import type { SearchRowReader } from './repo';
 
-/** The parts of the Emscripten module the engine calls directly. */
+/**
+ * The parts of the Emscripten module the engine calls directly: the C functions of the row loop,
+ * which runs once per row of every statement (a search steps through every message), so it calls
+ * them without the package's per-call wrappers.
+ */
 export interface SqliteModule {
   ccall(name: string, returns: 'number', argTypes: string[], args: unknown[]): number;
+  ccall(name: string, returns: 'string', argTypes: string[], args: unknown[]): string;
+  readonly HEAPU8: Uint8Array;
+  _sqlite3_step(stmt: number): number;
+  _sqlite3_column_type(stmt: number, i: number): number;
+  _sqlite3_column_text(stmt: number, i: number): number;
+  _sqlite3_column_bytes(stmt: number, i: number): number;
 }
 
 /** A file system as wa-sqlite registers it. */
@@ -26,6 +37,7 @@ export type SqliteVfs = SQLiteVFS & { name: string };
 // Open flag that makes every call report extended result codes (SQLITE_OPEN_EXRESCODE).
 const _openExtendedCodes = 0x02000000;
 const _keyPattern = /^[0-9a-f]{64}$/;
+const _utf8 = new TextDecoder();
 
 /**
  * Page cache of a connection once it has served a search, in KiB. A search reads every message, so
@@ -70,12 +82,14 @@ function _bind(sqlite3: SQLiteAPI, stmt: number, args: readonly SqlValue[]): voi
 
 /** The connections of one SQLite module over one registered file system. */
 export class DbEngine {
+  readonly #module: SqliteModule;
   readonly #sqlite3: SQLiteAPI;
   readonly #connections = new Map<number, number>();
   readonly #searchCacheSet = new Set<number>();
   #nextConnection = 1;
 
-  private constructor(sqlite3: SQLiteAPI) {
+  private constructor(module: SqliteModule, sqlite3: SQLiteAPI) {
+    this.#module = module;
     this.#sqlite3 = sqlite3;
   }
 
@@ -90,7 +104,7 @@ export class DbEngine {
     if (rc !== SQLite.SQLITE_OK) {
       throw new _EngineError(`cipher file system could not be created (${rc})`, rc);
     }
-    return new DbEngine(sqlite3);
+    return new DbEngine(module, sqlite3);
   }
 
   /** How many connections are open (a closed-connection check for tests). */
@@ -196,11 +210,32 @@ export class DbEngine {
     }
     const scan = new MessageSearchScan(query);
     if (scan.finished) return [];
-    await this.#eachRow(db, sql, [], (stmt, columns) => {
-      scan.offerRow((name) => {
+    const module = this.#module;
+    // One reader serves every row: it reads from the statement's current row, and only the
+    // columns the scan asks for (most rows need just status and content).
+    let current = 0;
+    let columns: string[] = [];
+    const reader: SearchRowReader = {
+      value: (name) => {
         const i = columns.indexOf(name);
-        return i < 0 ? undefined : this.#value(stmt, i);
-      });
+        return i < 0 ? undefined : this.#value(current, i);
+      },
+      utf8: (name) => {
+        const i = columns.indexOf(name);
+        if (i < 0 || module._sqlite3_column_type(current, i) !== SQLite.SQLITE_TEXT)
+          return undefined;
+        const start = module._sqlite3_column_text(current, i);
+        return {
+          bytes: module.HEAPU8,
+          start,
+          end: start + module._sqlite3_column_bytes(current, i),
+        };
+      },
+    };
+    await this.#eachRow(db, sql, [], (stmt, names) => {
+      current = stmt;
+      columns = names;
+      scan.offerRow(reader);
     });
     return scan.hits().map(searchHitData);
   }
@@ -216,16 +251,30 @@ export class DbEngine {
     onRow: (stmt: number, columns: string[]) => void,
   ): Promise<void> {
     const sqlite3 = this.#sqlite3;
+    const module = this.#module;
     // The iterator finalises its statement when the loop is left, on every path.
     for await (const stmt of sqlite3.statements(db, sql)) {
       _bind(sqlite3, stmt, args);
       const columns = sqlite3.column_names(stmt);
-      while ((await sqlite3.step(stmt)) === SQLite.SQLITE_ROW) onRow(stmt, columns);
+      // Both file systems are synchronous, so a step never waits on the package's retry machinery.
+      for (;;) {
+        const rc = module._sqlite3_step(stmt);
+        if (rc === SQLite.SQLITE_ROW) onRow(stmt, columns);
+        else if (rc === SQLite.SQLITE_DONE) break;
+        else throw new _EngineError(module.ccall('sqlite3_errmsg', 'string', ['number'], [db]), rc);
+      }
       break;
     }
   }
 
   #value(stmt: number, i: number): SqlValue {
+    const module = this.#module;
+    if (module._sqlite3_column_type(stmt, i) === SQLite.SQLITE_TEXT) {
+      // Text is decoded straight from the module's memory, by its byte length.
+      const at = module._sqlite3_column_text(stmt, i);
+      const length = module._sqlite3_column_bytes(stmt, i);
+      return _utf8.decode(module.HEAPU8.subarray(at, at + length));
+    }
     const value = this.#sqlite3.column(stmt, i);
     // A blob aliases the module's memory until the next step: copy it out.
     return value instanceof Uint8Array ? value.slice() : (value as SqlValue);

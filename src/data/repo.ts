@@ -3,6 +3,7 @@
 import { newUuidV4 } from '../core/ids';
 import type { SqliteDb } from './db_sqlite';
 import type { SearchHitData, SqlRow, SqlValue } from './db_protocol';
+import { Utf8TermFilter } from './search_prefilter';
 
 export const MessageRole = { user: 'user', assistant: 'assistant', system: 'system' } as const;
 export type MessageRole = (typeof MessageRole)[keyof typeof MessageRole];
@@ -470,15 +471,27 @@ export function buildMessageSearchHits(
   return scan.hits();
 }
 
+/** One result row as a search scan reads it. */
+export interface SearchRowReader {
+  /** The value of a column by name (undefined when there is no such column). */
+  value(name: string): SqlValue | undefined;
+  /**
+   * The UTF-8 bytes of a text column, where they lie, without decoding them; undefined when the
+   * value isn't text.
+   */
+  utf8?(name: string): { bytes: Uint8Array; start: number; end: number } | undefined;
+}
+
 /**
- * buildMessageSearchHits fed one row at a time, in read order. A row whose status isn't `ok` or
- * whose content lacks a term is passed over without reading its other columns, so a scan over
- * every message builds records only for the matches. The hits are the same either way.
+ * buildMessageSearchHits fed one row at a time, in read order. A row whose status isn't `ok`, or
+ * whose content's bytes show it can't hold every term, is passed over before its content is
+ * decoded; only matches are turned into records. The hits are the same either way.
  */
 export class MessageSearchScan {
   readonly #terms: string[];
   readonly #matches: { candidate: MessageSearchCandidate; position: number }[] = [];
   #position = 0;
+  #byteFilter: Utf8TermFilter | undefined;
 
   constructor(query: string) {
     // Case-insensitive through the locale-independent lower-case mapping; diacritics count.
@@ -501,20 +514,25 @@ export class MessageSearchScan {
     }
   }
 
-  /** Offers the next result row; `column` reads one of its values by column name. */
-  offerRow(column: (name: string) => SqlValue | undefined): void {
+  /** Offers the next result row. */
+  offerRow(row: SearchRowReader): void {
     const position = this.#position++;
-    if (_statusOr(column('status')) !== MessageStatus.ok) return;
-    const content = _stringOr(column('content'));
+    if (_statusOr(row.value('status')) !== MessageStatus.ok) return;
+    const raw = row.utf8?.('content');
+    if (raw) {
+      this.#byteFilter ??= Utf8TermFilter.forTerms(this.#terms);
+      if (!this.#byteFilter.mayMatch(raw.bytes, raw.start, raw.end)) return;
+    }
+    const content = _stringOr(row.value('content'));
     if (!this.#matches_(content)) return;
     const candidate = new MessageSearchCandidate({
-      messageId: _stringOr(column('message_id')),
-      conversationId: _stringOr(column('conversation_id')),
-      conversationTitle: _stringOr(column('conversation_title')),
-      role: _roleOr(column('role')),
+      messageId: _stringOr(row.value('message_id')),
+      conversationId: _stringOr(row.value('conversation_id')),
+      conversationTitle: _stringOr(row.value('conversation_title')),
+      role: _roleOr(row.value('role')),
       content,
       status: MessageStatus.ok,
-      createdAt: _intOr(column('created_at')),
+      createdAt: _intOr(row.value('created_at')),
     });
     this.#matches.push({ candidate, position });
   }
