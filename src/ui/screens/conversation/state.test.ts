@@ -79,6 +79,8 @@ class MemoryFiles implements AttachmentFiles {
   readonly files = new Map<string, string>();
   readonly removed: string[] = [];
   failSave = false;
+  /** When set, the next load waits for it. */
+  holdNextLoad: Promise<void> | undefined;
 
   async save(id: string, base64: string, mime: string): Promise<string> {
     if (this.failSave) throw new Error('no space left');
@@ -88,6 +90,9 @@ class MemoryFiles implements AttachmentFiles {
   }
 
   async load(path: string): Promise<string | undefined> {
+    const hold = this.holdNextLoad;
+    this.holdNextLoad = undefined;
+    await hold;
     return this.files.get(path);
   }
 
@@ -646,6 +651,28 @@ describe('delete', () => {
     expect(h.files.removed).toEqual([attachment!.path]);
     const s = h.snap();
     expect([s.messages, s.selectedId, s.attachmentsByMessage.size]).toEqual([[], undefined, 0]);
+  });
+
+  it('two deletes in a row: the slower first reload does not bring the second message back', async () => {
+    const image = { kind: AttachmentKind.imageIn, data: 'AAAA' };
+    const h = await openScreen({
+      rows: ['a', 'b', 'c'].map((content) => ({
+        role: MessageRole.user,
+        content,
+        images: [image],
+      })),
+    });
+    const [a, b] = await h.rows();
+    const hold = gate();
+    h.files.holdNextLoad = new Promise<void>((resolve) => (hold.open = resolve));
+    const first = h.screen._deleteMessageWithFiles(a!.id);
+    await vi.waitFor(() => expect(h.files.removed).toHaveLength(1));
+    await h.screen._deleteMessageWithFiles(b!.id);
+    hold.open();
+    await first;
+    const s = h.snap();
+    expect(s.messages.map((r) => r.content)).toEqual(['c']);
+    expect([...s.attachmentsByMessage.keys()]).toEqual([s.messages[0]!.id]);
   });
 
   it('deleting the reply while it streams leaves it gone after the run', async () => {

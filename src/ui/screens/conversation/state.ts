@@ -285,6 +285,11 @@ export class ConversationScreenState {
   #starting = false;
   #shown = false;
   #initStarted = false;
+  /** Numbers of the last reload started and of the one whose rows are held. */
+  #messagesLoad = 0;
+  #messagesShown = 0;
+  #attachmentsLoad = 0;
+  #attachmentsShown = 0;
   #snapshot: ConversationSnapshot;
   #frameRequested = false;
   #cancelFrame: (() => void) | undefined;
@@ -326,10 +331,6 @@ export class ConversationScreenState {
       this.#shown = false;
       this.#dropFrame();
     };
-  }
-
-  get shown(): boolean {
-    return this.#shown;
   }
 
   /** The stop flag, as handed to the streaming client and the agent loop. */
@@ -400,12 +401,17 @@ export class ConversationScreenState {
   }
 
   async _reloadMessages(): Promise<void> {
+    const load = ++this.#messagesLoad;
     const rows = await this.#inputs.repo.listMessages(this.#inputs.conversationId);
+    // Reloads can overlap (a delete during a turn): rows older than those shown are dropped.
+    if (load < this.#messagesShown) return;
+    this.#messagesShown = load;
     this.#messages = Object.freeze(rows);
   }
 
   async _reloadAttachments(): Promise<void> {
     const { repo, conversationId, attachmentFiles } = this.#inputs;
+    const load = ++this.#attachmentsLoad;
     const rows = await repo.listAttachmentsForConversation(conversationId);
     const byMessage = new Map<string, AttachmentRow[]>();
     const imageData = new Map<string, string>();
@@ -417,6 +423,8 @@ export class ConversationScreenState {
       if (!imageData.has(row.id))
         imageData.set(row.id, await _loadOrEmpty(attachmentFiles, row.path));
     }
+    if (load < this.#attachmentsShown) return;
+    this.#attachmentsShown = load;
     this.#attachmentsByMessage = byMessage;
     this.#imageData = imageData;
   }
