@@ -10,6 +10,9 @@ import { createServer } from 'vite';
 import { chromium } from '@playwright/test';
 import { findChromium } from '../e2e/chromium';
 import { typedQueries } from '../tests/fixtures/store_corpus';
+import type * as Corpus from '../tests/fixtures/store_corpus';
+import type * as DbModule from '../src/data/db_sqlite';
+import type * as RepoModule from '../src/data/repo';
 
 const port = Number(process.env.STORE_BENCH_PORT ?? 5311);
 const sizes = [10_000, 100_000];
@@ -67,12 +70,10 @@ async function _measure({
   fillMs: number;
   identical: boolean;
 }> {
-  type Db = typeof import('../src/data/db_sqlite');
-  type Repo = typeof import('../src/data/repo');
-  type Corpus = typeof import('../tests/fixtures/store_corpus');
-  const { SqliteDb, initSchema } = (await window.harness.load('data/db_sqlite')) as Db;
-  const repoModule = (await window.harness.load('data/repo')) as Repo;
-  const corpus = (await import(/* @vite-ignore */ '/tests/fixtures/store_corpus.ts')) as Corpus;
+  const { SqliteDb, initSchema } = (await window.harness.load('data/db_sqlite')) as typeof DbModule;
+  const repoModule = (await window.harness.load('data/repo')) as typeof RepoModule;
+  const corpusUrl = '/tests/fixtures/store_corpus.ts';
+  const corpus = (await import(/* @vite-ignore */ corpusUrl)) as typeof Corpus;
 
   const key = 'b'.repeat(64);
   const db = await SqliteDb.encrypted(`/bench-${size}.db`, key);
