@@ -10,7 +10,7 @@ import { chatStream, chunk, sseEvents } from '../../../../tests/fixtures/mock_se
 import { streamChat } from '../../../core/chat';
 import { AppConfig } from '../../../core/config';
 import { DictationRunMode } from '../../../core/dictation';
-import type { DictationService } from '../../../core/dictation';
+import type { DictationCallbacks, DictationService } from '../../../core/dictation';
 import { newUuidV4 } from '../../../core/ids';
 import { createSettingsStore } from '../../../core/settings';
 import type { PrefsStorage } from '../../../core/settings';
@@ -172,6 +172,9 @@ interface HarnessOptions {
   photos?: PickedPhoto[];
   /** The conversation is deleted before the screen opens. */
   gone?: boolean;
+  shareService?: ConversationScreenInputs['shareService'];
+  downloadService?: ConversationScreenInputs['downloadService'];
+  dictation?: ReturnType<typeof idleDictation>;
 }
 
 interface AttachmentSeed {
@@ -233,7 +236,7 @@ async function openScreen(options: HarnessOptions = {}): Promise<Harness> {
   const notified: string[] = [];
   const backs = { count: 0 };
   const pickQueue = [...(options.photos ?? [])];
-  const dictation = idleDictation();
+  const dictation = options.dictation ?? idleDictation();
   const unexpected = async (): Promise<never> => {
     throw new Error('not used by this test');
   };
@@ -247,8 +250,8 @@ async function openScreen(options: HarnessOptions = {}): Promise<Harness> {
         notified.push(text);
       },
     },
-    shareService: { shareText: unexpected, shareImage: unexpected },
-    downloadService: { saveImage: unexpected },
+    shareService: options.shareService ?? { shareText: unexpected, shareImage: unexpected },
+    downloadService: options.downloadService ?? { saveImage: unexpected },
     attachmentFiles: files,
     cameraService: { takePhoto: async () => pickQueue.shift() },
     settingsStore: createSettingsStore({ storage: prefs }),
@@ -721,6 +724,74 @@ describe('leaving', () => {
     const h = await openScreen({ gone: true });
     expect(h.backs.count).toBe(1);
     expect(h.snap().conversation).toBeUndefined();
+  });
+});
+
+describe('composer helpers', () => {
+  it('dictation joins every text to the composer as it was, and an error ends in a note', async () => {
+    let callbacks: DictationCallbacks | undefined;
+    const stops: number[] = [];
+    const dictation = {
+      ...idleDictation(),
+      get active() {
+        return callbacks !== undefined;
+      },
+      async start(given: DictationCallbacks) {
+        callbacks = given;
+      },
+      async stop() {
+        stops.push(1);
+      },
+    };
+    const h = await openScreen({ dictation });
+    h.screen.setComposerText('Ahoj');
+    h.screen._onMic();
+    expect(h.snap().dictating).toBe(true);
+    callbacks!.onText('svet');
+    callbacks!.onText('svet dnes');
+    expect(h.snap().composerText).toBe('Ahoj svet dnes');
+    h.screen._onMic();
+    expect(stops).toHaveLength(1);
+    callbacks!.onError('Prepis zlyhal: timeout');
+    expect([h.snap().dictating, h.snap().note]).toEqual([false, 'Prepis zlyhal: timeout']);
+  });
+
+  it('sharing: the finished messages with the image count; a failure shows its message', async () => {
+    const shared: [string, string][] = [];
+    const h = await openScreen({
+      title: 'Výlet',
+      rows: [
+        {
+          role: MessageRole.user,
+          content: 'Kam?',
+          images: [{ kind: AttachmentKind.imageIn, data: 'AAAA' }],
+        },
+        { role: MessageRole.assistant, content: 'Do hôr.' },
+        { role: MessageRole.assistant, content: 'polovica', status: MessageStatus.streaming },
+      ],
+      shareService: {
+        async shareText(subject, text) {
+          shared.push([subject, text]);
+          return { ok: false, message: 'Zdieľanie sa nepodarilo spustiť.' };
+        },
+        shareImage: async () => ({ ok: true, message: '' }),
+      },
+      downloadService: { saveImage: async (base64) => ({ message: `uložené ${base64}` }) },
+    });
+    await h.screen._shareConversation();
+    expect(shared).toEqual([['Výlet', '# Výlet\n\nTy: Kam?\nModel: Do hôr.\n[obrazkov: 1]']]);
+    expect(h.snap().note).toBe('Zdieľanie sa nepodarilo spustiť.');
+    const [attachment] = h.snap().attachmentsByMessage.values().next().value!;
+    h.screen.select(attachment!.messageId);
+    await h.screen._saveAttachment(attachment!);
+    expect([h.snap().note, h.snap().selectedId]).toEqual(['uložené AAAA', undefined]);
+  });
+
+  it('pending photos: cancelled picks add nothing, a removal keeps the order of the rest', async () => {
+    const h = await openScreen({ photos: [photo('AA=='), photo('BB=='), photo('CC==')] });
+    await h.screen._pickPhoto('camera'); // the picker has nothing more: a cancel
+    h.screen.removePending(1);
+    expect(h.snap().pending.map((p) => p.base64)).toEqual(['AA==', 'CC==']);
   });
 });
 
