@@ -4,13 +4,21 @@
 //   const screen = new ConversationScreenState(inputs);
 //   useEffect(() => screen.mount(), [screen]);            // starts loading on the first mount
 //   const s = useSyncExternalStore(screen.subscribe, screen.getSnapshot);
-//   ... draw `s`, call the operations (`screen._send()`, `screen.setComposerText(t)`, …).
+//   ... draw `s` (a `ConversationSnapshot`) and call the operations.
 //
-// Redraws: every change publishes a new frozen `ConversationSnapshot` and notifies the
-// subscribers. Changes typed by the user (composer text, selection, note, pending photos) publish
-// at once; everything else, streamed pieces above all, asks for a redraw through the frame
-// scheduler (`requestAnimationFrame` in the browser), so a view is redrawn at most once per frame
-// however fast the pieces arrive. `getSnapshot()` gives the same object until the next publish.
+// Operations (none raises; a view may ignore the promises):
+//   turn:        _send(), _stop(), _regenerate(id), _deleteMessageWithFiles(id), _onBack()
+//   images:      _generate(), setThinking(choice), setEffort(choice)  (the generation sheet)
+//   composer:    setComposerText(text), _pickPhoto(source), removePending(index), _onMic()
+//   rows:        select(id | undefined), setNote(text)
+//   sharing:     _shareConversation(), _shareMessage(row), _shareGeneratedImage(row),
+//                _saveAttachment(attachment)
+//
+// Redraws: every change publishes a new frozen snapshot and notifies the subscribers. Changes
+// made by the user (composer text, selection, note, pending photos, sheet choices) publish at
+// once; everything else, streamed pieces above all, asks for a redraw through the frame scheduler
+// (`requestAnimationFrame` in the browser), so a view is redrawn at most once per frame however
+// fast the pieces arrive. `getSnapshot()` gives the same object until the next publish.
 //
 // The live reply: while a reply streams, `snapshot.live` describes it. Its `text` and `reasoning`
 // are the whole texts so far (for emptiness checks); to draw them, use `textRuns` and
@@ -160,6 +168,7 @@ export const conversationNotes = {
   sendFailed: 'Správu sa nepodarilo uložiť.',
   photoFailed: 'Fotku sa nepodarilo uložiť, ostala medzi prílohami.',
   replyFailed: 'Odpoveď sa nepodarilo uložiť.',
+  replyBroken: 'Odpoveď sa nepodarilo dokončiť.',
   deleteFailed: 'Správu sa nepodarilo zmazať.',
   imageFailed: 'Obrázok sa nepodarilo uložiť.',
 } as const;
@@ -609,7 +618,7 @@ export class ConversationScreenState {
               { isCancelled: this._cancelled },
             );
     } catch {
-      outcome = { ok: false, message: conversationNotes.replyFailed, cancelled: false };
+      outcome = { ok: false, message: conversationNotes.replyBroken, cancelled: false };
     }
     this.#live = undefined;
     // The last frame asked for would draw the stored row before the final store is read back.
