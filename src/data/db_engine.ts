@@ -29,6 +29,9 @@ export interface SqliteModule {
   _sqlite3_column_type(stmt: number, i: number): number;
   _sqlite3_column_text(stmt: number, i: number): number;
   _sqlite3_column_bytes(stmt: number, i: number): number;
+  _sqlite3_bind_text(stmt: number, i: number, at: number, bytes: number, free: number): number;
+  _sqlite3_malloc(bytes: number): number;
+  _getSqliteFree(): number;
 }
 
 /** A file system as wa-sqlite registers it. */
@@ -65,10 +68,20 @@ function _errorData(error: unknown): DbErrorData {
   };
 }
 
-function _bind(sqlite3: SQLiteAPI, stmt: number, args: readonly SqlValue[]): void {
+const _utf8Encoder = new TextEncoder();
+
+function _bind(module: SqliteModule, sqlite3: SQLiteAPI, stmt: number, args: readonly SqlValue[]) {
   args.forEach((value, i) => {
     const index = i + 1;
-    if (typeof value === 'number' && Number.isSafeInteger(value)) {
+    if (typeof value === 'string') {
+      // Bound with its byte length: the package's own text binding stops at the first NUL
+      // character and would cut such a text short.
+      const bytes = _utf8Encoder.encode(value);
+      const at = module._sqlite3_malloc(Math.max(bytes.length, 1));
+      module.HEAPU8.set(bytes, at);
+      const rc = module._sqlite3_bind_text(stmt, index, at, bytes.length, module._getSqliteFree());
+      if (rc !== SQLite.SQLITE_OK) throw new _EngineError('a text could not be bound', rc);
+    } else if (typeof value === 'number' && Number.isSafeInteger(value)) {
       // Integers bind as 64-bit integers: the package's own binding would make a REAL of every
       // millisecond time (they don't fit in 32 bits).
       sqlite3.bind_int64(stmt, index, BigInt(value));
@@ -254,7 +267,7 @@ export class DbEngine {
     const module = this.#module;
     // The iterator finalises its statement when the loop is left, on every path.
     for await (const stmt of sqlite3.statements(db, sql)) {
-      _bind(sqlite3, stmt, args);
+      _bind(module, sqlite3, stmt, args);
       const columns = sqlite3.column_names(stmt);
       // Both file systems are synchronous, so a step never waits on the package's retry machinery.
       for (;;) {

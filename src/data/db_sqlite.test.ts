@@ -1,0 +1,318 @@
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from '@signalapp/sqlcipher';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { DbKeyUnlockFailedException, InvalidArgumentError } from '../core/db_key';
+import { createSecretStore } from '../core/secrets';
+import type { SecretStore } from '../core/secrets';
+import { SqliteDb, SqliteError, initSchema, openSqliteRepo } from './db_sqlite';
+import { memoryStore } from './db_node';
+import { createRepo } from './repo';
+import type { ConversationRepo } from './repo';
+import {
+  createTestDb,
+  freshDirectory,
+  memorySecretBackend,
+  testKey,
+} from '../../tests/fixtures/store_test_db';
+
+const sqliteHeader = new TextEncoder().encode('SQLite format 3\0');
+
+function startsWith(bytes: Uint8Array, prefix: Uint8Array): boolean {
+  return prefix.every((b, i) => bytes[i] === b);
+}
+
+describe('the encrypted connection', () => {
+  let db: SqliteDb;
+  let repo: ConversationRepo;
+
+  beforeEach(async () => {
+    ({ db } = await createTestDb());
+    repo = createRepo(db);
+  });
+  afterEach(async () => {
+    await db.close();
+  });
+
+  it('runs the schema a second time without changing schema or data', async () => {
+    const conversation = await repo.createConversation('m');
+    await repo.addMessage({
+      conversationId: conversation.id,
+      role: 'user',
+      content: 'ahoj',
+      status: 'ok',
+    });
+    const schema = () => db.all('SELECT type, name, sql FROM sqlite_master ORDER BY name');
+    const before = await schema();
+    await initSchema(db);
+    expect(await schema()).toEqual(before);
+    expect(before.map((row) => row.name)).toEqual([
+      'attachment',
+      'conversation',
+      'message',
+      'message_by_conversation',
+      'sqlite_autoindex_attachment_1',
+      'sqlite_autoindex_conversation_1',
+      'sqlite_autoindex_message_1',
+    ]);
+    expect((await repo.listMessages(conversation.id)).map((m) => m.content)).toEqual(['ahoj']);
+  });
+
+  it('deletes messages and their attachment rows with their conversation', async () => {
+    const kept = await repo.createConversation('m');
+    const gone = await repo.createConversation('m');
+    for (const conversation of [kept, gone]) {
+      const message = await repo.addMessage({
+        conversationId: conversation.id,
+        role: 'user',
+        content: 'foto',
+        status: 'ok',
+      });
+      await repo.addAttachment({
+        messageId: message.id,
+        kind: 'image_in',
+        path: 'attachments/a.jpg',
+        mime: 'image/jpeg',
+      });
+    }
+    await repo.deleteConversation(gone.id);
+    const count = async (table: string) =>
+      (await db.all(`SELECT count(*) AS n FROM ${table}`))[0].n;
+    expect([
+      await count('conversation'),
+      await count('message'),
+      await count('attachment'),
+    ]).toEqual([1, 1, 1]);
+    expect(await repo.listAttachmentsForConversation(kept.id)).toHaveLength(1);
+  });
+
+  it('refuses a message for a missing conversation with the foreign-key error', async () => {
+    const conversation = await repo.createConversation('m');
+    const before = await repo.listConversations();
+    const error = await repo
+      .addMessage({ conversationId: 'missing', role: 'user', content: 'x', status: 'ok' })
+      .catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(SqliteError);
+    expect(error).toMatchObject({ code: 787, message: 'FOREIGN KEY constraint failed' });
+    expect(await repo.listConversations()).toEqual(before);
+    expect(await repo.listMessages(conversation.id)).toEqual([]);
+  });
+
+  it.each([
+    [
+      'a role',
+      "INSERT INTO message (id, conversation_id, role, created_at) VALUES ('m', ?, 'robot', 1)",
+    ],
+    [
+      'a status',
+      "INSERT INTO message (id, conversation_id, role, status, created_at) VALUES ('m', ?, 'user', 'done', 1)",
+    ],
+    [
+      'a kind',
+      "INSERT INTO attachment (id, message_id, kind, path, mime) VALUES ('a', ?, 'video', 'p', 'm')",
+    ],
+  ])('refuses %s outside its list with the CHECK error', async (_what, sql) => {
+    const conversation = await repo.createConversation('m');
+    const message = await repo.addMessage({
+      conversationId: conversation.id,
+      role: 'user',
+      content: 'x',
+      status: 'ok',
+    });
+    const owner = sql.includes('attachment') ? message.id : conversation.id;
+    await expect(db.run(sql, [owner])).rejects.toMatchObject({ code: 275 });
+  });
+
+  it('keeps temporary tables and sort files in memory', async () => {
+    expect(await db.all('PRAGMA temp_store')).toEqual([{ temp_store: 2 }]);
+  });
+
+  it('stores text with NUL characters and millisecond times unchanged', async () => {
+    const conversation = await repo.createConversation('m');
+    const content = 'pred\u0000po 😀 ľšč';
+    const message = await repo.addMessage({
+      conversationId: conversation.id,
+      role: 'user',
+      content,
+      status: 'ok',
+    });
+    const [row] = await db.all('SELECT content, typeof(created_at) AS kind FROM message');
+    expect(row).toEqual({ content, kind: 'integer' });
+    expect((await repo.listMessages(conversation.id))[0].createdAt).toBe(message.createdAt);
+  });
+
+  it('gives SQLite errors with their extended code and message, and keeps serving', async () => {
+    await expect(db.all('SELECT * FROM nowhere')).rejects.toMatchObject({
+      code: 1,
+      message: 'no such table: nowhere',
+    });
+    await expect(db.run('INSERT INTO conversation (id) VALUES (?)', ['x'])).rejects.toMatchObject({
+      code: 1299,
+    });
+    expect(await db.all('SELECT 1 AS one')).toEqual([{ one: 1 }]);
+  });
+
+  it('lands statements in call order when the caller does not wait', async () => {
+    const conversation = await repo.createConversation('m');
+    const message = await repo.addMessage({
+      conversationId: conversation.id,
+      role: 'assistant',
+      content: '',
+      status: 'streaming',
+    });
+    const writes = [
+      repo.updateMessage(message.id, { content: 'a' }),
+      db.run("UPDATE message SET content = content || 'b' WHERE id = ?", [message.id]),
+      repo.updateMessage(message.id, { content: 'abc', status: 'ok' }),
+      db.run("UPDATE message SET content = content || 'd' WHERE id = ?", [message.id]),
+    ];
+    await Promise.all(writes);
+    expect((await repo.listMessages(message.conversationId))[0]).toMatchObject({
+      content: 'abcd',
+      status: 'ok',
+    });
+  });
+
+  it('refuses a use after close', async () => {
+    const other = await SqliteDb.encrypted(`${freshDirectory()}/velto.db`, testKey);
+    await other.close();
+    await expect(other.all('SELECT 1')).rejects.toMatchObject({ code: 21 });
+  });
+});
+
+describe('the key', () => {
+  it.each(['', 'ABCDEF'.repeat(10) + 'ABCD', testKey.slice(1), `${testKey.slice(0, 63)}'`])(
+    'must be 64 lower-case hex digits before anything is opened (%j)',
+    async (key) => {
+      const store = await memoryStore();
+      const path = `${freshDirectory()}/velto.db`;
+      await expect(SqliteDb.encrypted(path, key)).rejects.toMatchObject({ code: 21 });
+      expect(store.paths()).not.toContain(path);
+    },
+  );
+});
+
+describe('the file format', () => {
+  let dir: string;
+  beforeEach(() => {
+    dir = mkdtempSync(join(tmpdir(), 'velto-store-'));
+  });
+  afterEach(() => {
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('is a stock SQLCipher 4 database that opens with nothing but its key', async () => {
+    const { db, path } = await createTestDb();
+    const repo = createRepo(db);
+    const conversation = await repo.createConversation('model-x');
+    await repo.addMessage({
+      conversationId: conversation.id,
+      role: 'user',
+      content: 'tajná správa',
+      status: 'ok',
+    });
+    await db.close();
+    const bytes = (await memoryStore()).read(path);
+    expect(bytes).toBeDefined();
+    expect(startsWith(bytes as Uint8Array, sqliteHeader)).toBe(false);
+    const file = join(dir, 'velto.db');
+    writeFileSync(file, bytes as Uint8Array);
+
+    const stock = new Database(file);
+    try {
+      stock.exec(`PRAGMA key = '${testKey}'`);
+      expect(stock.prepare('SELECT content, role FROM message').all()).toEqual([
+        { content: 'tajná správa', role: 'user' },
+      ]);
+      expect(stock.prepare('SELECT model FROM conversation').all()).toEqual([{ model: 'model-x' }]);
+    } finally {
+      stock.close();
+    }
+
+    const wrong = new Database(file);
+    try {
+      wrong.exec(`PRAGMA key = '${'f'.repeat(64)}'`);
+      expect(() => wrong.prepare('SELECT content FROM message').all()).toThrow(
+        /file is not a database/,
+      );
+    } finally {
+      wrong.close();
+    }
+  });
+});
+
+describe('openSqliteRepo', () => {
+  let backend: ReturnType<typeof memorySecretBackend>;
+  let secretStore: SecretStore;
+  let documents: string;
+
+  beforeEach(() => {
+    backend = memorySecretBackend();
+    secretStore = createSecretStore({ backend });
+    documents = freshDirectory();
+  });
+
+  const open = (pin: string, options: { documents?: string } = {}) =>
+    openSqliteRepo(async () => pin, {
+      secretStore,
+      documentsPath: async () => options.documents ?? documents,
+    });
+
+  it('asks for the PIN before the vault, makes the key on first start and opens it later', async () => {
+    const steps: string[] = [];
+    const watched: SecretStore = {
+      load: (kind) => {
+        steps.push(`load ${kind}`);
+        return secretStore.load(kind);
+      },
+      save: (kind, value) => {
+        steps.push(`save ${kind}`);
+        return secretStore.save(kind, value);
+      },
+      erase: (kind) => secretStore.erase(kind),
+    };
+    const first = await openSqliteRepo(
+      async () => {
+        steps.push('prompt');
+        return '2468';
+      },
+      { secretStore: watched, documentsPath: async () => documents },
+    );
+    expect(steps).toEqual(['prompt', 'load db_key_wrap', 'save db_key_wrap']);
+    const conversation = await first.createConversation('m');
+
+    const again = await open('2468');
+    expect((await again.listConversations()).map((c) => c.id)).toEqual([conversation.id]);
+  });
+
+  it.each([
+    ['an empty PIN on first start', '', '', InvalidArgumentError],
+    ['an empty PIN with a stored key', '1357', '', DbKeyUnlockFailedException],
+    ['a wrong PIN', '1357', '9999', DbKeyUnlockFailedException],
+  ])('fails on %s before any file is opened', async (_case, firstPin, pin, errorType) => {
+    if (firstPin !== '') await open(firstPin, { documents: freshDirectory() });
+    const store = await memoryStore();
+    const connections = store.openConnections();
+    await expect(open(pin)).rejects.toBeInstanceOf(errorType);
+    expect(store.paths()).not.toContain(`${documents}/velto.db`);
+    expect(store.openConnections()).toBe(connections);
+  });
+
+  it('fails at the schema on a database made with another key and leaves it closed', async () => {
+    const path = `${documents}/velto.db`;
+    const foreign = await SqliteDb.encrypted(path, 'e'.repeat(64));
+    await initSchema(foreign);
+    await foreign.close();
+    const store = await memoryStore();
+    const connections = store.openConnections();
+
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const error = await open('1111').catch((e: unknown) => e);
+      expect(error).toMatchObject({ code: 26, message: 'file is not a database' });
+      expect(store.openConnections()).toBe(connections);
+    }
+    // The first attempt stored a wrap of a new key; the second unlocked that one.
+    expect(backend.entries.has('db_key_wrap')).toBe(true);
+  });
+});
