@@ -434,7 +434,7 @@ describe('a turn', () => {
     expect(await h.rows()).toEqual([]);
 
     const hold = gate();
-    server.enqueue('chat', sseReply([...contentEvents('x').split('\n\n'), hold.until]));
+    server.enqueue('chat', sseReply([contentEvents('x'), hold.until]));
     h.screen.setComposerText('prvá');
     const turn = h.screen._send();
     // A second press while the first send is still being stored, and one while it streams.
