@@ -7,7 +7,8 @@ import {
   startMockServer,
 } from '../../tests/fixtures/mock_server.ts';
 import { type ScriptedToolCall, chatStream } from '../../tests/fixtures/mock_server_streams.ts';
-import { SqliteDb, initSchema } from '../data/db_sqlite.ts';
+import { createTestDb } from '../../tests/fixtures/store_test_db.ts';
+import type { SqliteDb } from '../data/db_sqlite.ts';
 import { type ConversationRepo, createRepo } from '../data/repo.ts';
 import {
   AgentOutcome,
@@ -18,11 +19,9 @@ import {
 } from './agent.ts';
 import type { ChatMessage } from './chat.ts';
 import { AppConfig } from './config.ts';
-import { newUuidV4 } from './ids.ts';
 
 async function openRepo(): Promise<{ repo: ConversationRepo; db: SqliteDb }> {
-  const db = await SqliteDb.encrypted(`/agent-${newUuidV4()}.db`, 'ab'.repeat(32));
-  await initSchema(db);
+  const { db } = await createTestDb();
   return { repo: createRepo(db), db };
 }
 
