@@ -77,7 +77,14 @@ export class SqliteDb {
 let _hostPromise: Promise<DbHost> | undefined;
 
 function _host(): Promise<DbHost> {
-  _hostPromise ??= _startHost();
+  if (!_hostPromise) {
+    const starting = _startHost();
+    _hostPromise = starting;
+    // A host that could not start (another tab holds the store) is tried afresh next time.
+    starting.catch(() => {
+      if (_hostPromise === starting) _hostPromise = undefined;
+    });
+  }
   return _hostPromise;
 }
 
