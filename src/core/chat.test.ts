@@ -455,26 +455,21 @@ describe('streamChat over loopback', () => {
   it.each<[string, Piece[], 'close' | 'drop']>([
     [
       'invalid UTF-8 mid-stream',
-      [
-        sseEvents([chunk({ content: 'a' })]),
-        new Uint8Array([0x64, 0x61, 0xc3, 0x28]),
-        sseEvents(['[DONE]']),
-      ],
+      [new Uint8Array([0x64, 0x61, 0xc3, 0x28]), sseEvents(['[DONE]'])],
       'close',
     ],
-    [
-      'a body ending inside a character',
-      [sseEvents([chunk({ content: 'a' })]), new Uint8Array([0xc4])],
-      'close',
-    ],
-    [
-      'the connection dropped mid-stream',
-      [sseEvents([chunk({ content: 'a' })]), 'data: {"cho'],
-      'drop',
-    ],
-  ])('a broken stream: %s keeps what was delivered', async (_name, body, end) => {
-    server.enqueue('chat', sseReply(body, { end, pieceDelayMs: 5 }));
-    const { outcome, calls } = await run();
+    ['a body ending inside a character', [new Uint8Array([0xc4])], 'close'],
+    ['the connection dropped mid-stream', ['data: {"cho'], 'drop'],
+  ])('a broken stream: %s keeps what was delivered', async (_name, rest, end) => {
+    // The rest is sent only once the first event has been handled, so it arrives in a read of its
+    // own (a read holding malformed bytes delivers nothing of itself).
+    let release!: () => void;
+    const delivered = new Promise((resolve) => (release = () => resolve(undefined)));
+    server.enqueue(
+      'chat',
+      sseReply([sseEvents([chunk({ content: 'a' })]), { until: delivered }, ...rest], { end }),
+    );
+    const { outcome, calls } = await run({ onCall: () => release() });
     expect(outcome.equals(failed('Stream prerušený. Skús to znova.'))).toBe(true);
     expect(calls).toEqual([['content', 'a']]);
   });
