@@ -1,32 +1,95 @@
+// Start-up: builds every long-lived service once and hands them to the root of the screen tree.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { Box, CircularProgress, CssBaseline, ThemeProvider } from '@mui/material';
-import { UiPalette } from './core/theme';
-import { ResolvedTheme, buildAppTheme } from './ui/theme';
+import type { ReactElement } from 'react';
+import { createBiometricService } from './core/biometric';
+import { createDictation } from './core/dictation';
+import { createPinService } from './core/pin';
+import { createSecretStore } from './core/secrets';
+import { createSettingsStore } from './core/settings';
+import { createUiStore } from './core/theme';
+import { selectAttachmentFiles } from './data/attachments';
+import { openSqliteRepo } from './data/db_sqlite';
+import type { ConversationRepo } from './data/repo';
+import { createCameraService } from './features/camera';
+import { selectDictationAdapters } from './features/dictation_adapters';
+import { createDownloadService } from './features/download';
+import { BackgroundProbe, createChatNotifier } from './features/notifications';
+import { createShareService } from './features/share';
+import { DbPinPrompt } from './app/db_pin_prompt';
+import { navigatorKey } from './app/navigator';
+import { afterCurrentFrame, createRepoOpener } from './app/repo_opener';
+import { AppRoot } from './app/root';
 
-// Start-up page: shown while the services are built and the store is opened.
-function StartupPage() {
+export { navigatorKey };
+
+/** Asks for the database PIN; the empty text when nothing is shown yet or the dialog was dismissed. */
+async function _promptPin(): Promise<string> {
+  const host = navigatorKey.current;
+  if (!host) return '';
+  const pin = await host.show<string>((close) => <DbPinPrompt onClose={close} />);
+  return pin ?? '';
+}
+
+const _repoOpener = createRepoOpener<ConversationRepo>({
+  open: (promptPin) => openSqliteRepo(promptPin),
+  promptPin: _promptPin,
+  afterFrame: afterCurrentFrame,
+});
+
+/** The one opening of the store for this page; every caller shares its result. */
+export const getRepo = (): Promise<ConversationRepo> => _repoOpener.getRepo();
+
+function _systemPrefersDark(): boolean {
+  return window.matchMedia('(prefers-color-scheme: dark)').matches;
+}
+
+export function createApp(): ReactElement {
+  const settingsStore = createSettingsStore();
+  const secretStore = createSecretStore();
+  const pinService = createPinService(secretStore);
+  const biometricService = createBiometricService(secretStore);
+  const cameraService = createCameraService();
+  const shareService = createShareService();
+  const downloadService = createDownloadService();
+  const uiStore = createUiStore();
+  const attachmentFiles = selectAttachmentFiles();
+  const backgroundProbe = new BackgroundProbe(false);
+  const chatNotifier = createChatNotifier(() => backgroundProbe.inBackground);
+  const adapters = selectDictationAdapters();
   return (
-    <Box sx={{ minHeight: '100dvh', display: 'grid', placeItems: 'center' }}>
-      <CircularProgress aria-label="Načítava sa" />
-    </Box>
+    <AppRoot
+      settingsStore={settingsStore}
+      secretStore={secretStore}
+      pinService={pinService}
+      biometricService={biometricService}
+      cameraService={cameraService}
+      attachmentFiles={attachmentFiles}
+      shareService={shareService}
+      downloadService={downloadService}
+      chatNotifier={chatNotifier}
+      uiStore={uiStore}
+      openRepo={getRepo}
+      dictationFactory={(token) =>
+        createDictation(() => settingsStore.load(), token, adapters.recorder, adapters.recognizer)
+      }
+      systemPrefersDark={_systemPrefersDark}
+      backgroundProbe={backgroundProbe}
+    />
   );
 }
 
-// The UI state is not loaded yet: follow the system brightness in the default palette.
-const startupTheme = buildAppTheme(
-  matchMedia('(prefers-color-scheme: dark)').matches ? ResolvedTheme.dark : ResolvedTheme.light,
-  UiPalette.cool,
-);
-
-const container = document.getElementById('root');
-if (container) {
-  createRoot(container).render(
-    <StrictMode>
-      <ThemeProvider theme={startupTheme}>
-        <CssBaseline />
-        <StartupPage />
-      </ThemeProvider>
-    </StrictMode>,
-  );
+function _registerServiceWorker(): void {
+  // The worker precaches the shell for offline starts; a new version takes over on the next start.
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch(() => {});
 }
+
+export function main(): void {
+  const container = document.getElementById('root');
+  if (!container) return;
+  _registerServiceWorker();
+  createRoot(container).render(<StrictMode>{createApp()}</StrictMode>);
+}
+
+main();

@@ -1,0 +1,52 @@
+// Steps through the app as a person would, shared by the browser tests of the whole app.
+import { expect } from '@playwright/test';
+import type { Page } from '@playwright/test';
+
+export const dbPin = '2468';
+export const appPin = '1357';
+
+/** Answers the database-PIN dialog. */
+export async function enterDbPin(page: Page, pin = dbPin): Promise<void> {
+  const field = page.getByTestId('db-pin');
+  await expect(field).toBeVisible();
+  await field.fill(pin);
+  await page.getByRole('button', { name: 'Odomknúť' }).click();
+}
+
+/**
+ * From a fresh storage to the conversation list: database PIN, then the settings with a server,
+ * a model and an app PIN, saved.
+ */
+export async function setUpApp(
+  page: Page,
+  options: { baseUrl: string; model?: string; extra?: (page: Page) => Promise<void> },
+): Promise<void> {
+  await page.goto('/');
+  await enterDbPin(page);
+  await expect(page.getByTestId('field-baseUrl')).toBeVisible();
+  await page.getByTestId('field-baseUrl').fill(options.baseUrl);
+  await page.getByTestId('field-model').fill(options.model ?? 'velto-demo');
+  await page.getByTestId('field-pin1').fill(appPin);
+  await page.getByTestId('field-pin2').fill(appPin);
+  await options.extra?.(page);
+  await page.getByTestId('btn-save').click();
+  await expect(page.getByRole('heading', { name: 'Konverzácie' })).toBeVisible();
+}
+
+/** Types the app PIN on the lock screen's keypad and unlocks. */
+export async function unlockWithPin(page: Page, pin = appPin): Promise<void> {
+  for (const digit of pin) await page.getByTestId(`key-${digit}`).click();
+  await page.getByTestId('btn-unlock').click();
+}
+
+/** Makes the page report itself hidden or visible, as switching apps does. */
+export async function setPageHidden(page: Page, hidden: boolean): Promise<void> {
+  await page.evaluate((isHidden) => {
+    Object.defineProperty(document, 'visibilityState', {
+      configurable: true,
+      get: () => (isHidden ? 'hidden' : 'visible'),
+    });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => isHidden });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, hidden);
+}

@@ -1,0 +1,239 @@
+import { expect, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { startMockServer } from '../tests/fixtures/mock_server.ts';
+import type { MockServer } from '../tests/fixtures/mock_server.ts';
+import { appPin, dbPin, enterDbPin, setPageHidden, setUpApp, unlockWithPin } from './app';
+
+let server: MockServer;
+
+test.beforeAll(async () => {
+  server = await startMockServer();
+});
+
+test.afterAll(async () => {
+  await server.close();
+});
+
+/** Collects every policy violation the page reports. */
+async function watchPolicy(page: Page): Promise<string[]> {
+  const violations: string[] = [];
+  await page.exposeFunction('reportViolation', (text: string) => violations.push(text));
+  await page.addInitScript(() => {
+    document.addEventListener('securitypolicyviolation', (event) => {
+      (window as unknown as { reportViolation: (t: string) => void }).reportViolation(
+        `${event.violatedDirective} ${event.blockedURI}`,
+      );
+    });
+  });
+  return violations;
+}
+
+test('first run: database PIN, settings without a way back, connection test, save, list', async ({
+  page,
+}) => {
+  const violations = await watchPolicy(page);
+  await page.goto('/');
+  await expect(page.getByText('Odomknúť údaje')).toBeVisible();
+  await enterDbPin(page);
+
+  await expect(page.getByRole('heading', { name: 'Nastavenie' })).toBeVisible();
+  await expect(page.getByTestId('btn-back')).toHaveCount(0);
+  await page.getByTestId('btn-save').click();
+  await expect(page.getByTestId('form-note')).toHaveText('Vyplň URL chat servera a model.');
+
+  await page.getByTestId('field-baseUrl').fill(server.baseUrl);
+  await page.getByTestId('btn-test').click();
+  await expect(page.getByTestId('conn-label')).toHaveText(/^Pripojene, \d+ modelov$/);
+  await expect(page.getByTestId('field-model')).not.toHaveValue('');
+  await page.getByTestId('btn-save').click();
+  await expect(page.getByTestId('form-note')).toHaveText('Nastav PIN s 4 až 6 číslicami.');
+
+  await page.getByTestId('field-pin1').fill(appPin);
+  await page.getByTestId('field-pin2').fill(appPin);
+  await page.getByTestId('btn-save').click();
+  await expect(page.getByRole('heading', { name: 'Konverzácie' })).toBeVisible();
+  expect(violations).toEqual([]);
+});
+
+test('cold restart asks for both PINs; three wrong database PINs leave only the progress page', async ({
+  context,
+  page,
+}) => {
+  await setUpApp(page, { baseUrl: server.baseUrl });
+  await page.close();
+
+  const again = await context.newPage();
+  await again.goto('/');
+  await enterDbPin(again);
+  await expect(again.getByRole('heading', { name: 'Zamknuté' })).toBeVisible();
+  await unlockWithPin(again);
+  await expect(again.getByRole('heading', { name: 'Konverzácie' })).toBeVisible();
+  await again.close();
+
+  const wrong = await context.newPage();
+  await wrong.goto('/');
+  for (let attempt = 0; attempt < 3; attempt++) await enterDbPin(wrong, '0000');
+  await expect(wrong.getByRole('progressbar')).toBeVisible();
+  await expect(wrong.getByTestId('db-pin')).toHaveCount(0);
+  await wrong.waitForTimeout(500);
+  await expect(wrong.getByTestId('db-pin')).toHaveCount(0);
+  await expect(wrong.getByRole('heading', { name: 'Zamknuté' })).toHaveCount(0);
+  await expect(wrong.getByRole('heading', { name: 'Konverzácie' })).toHaveCount(0);
+});
+
+test('lock screen: attempts count down, the fifth wrong PIN locks for 30 s', async ({
+  context,
+  page,
+}) => {
+  await setUpApp(page, { baseUrl: server.baseUrl });
+  await page.close();
+  const lock = await context.newPage();
+  await lock.clock.install();
+  await lock.goto('/');
+  await enterDbPin(lock);
+  await expect(lock.getByRole('heading', { name: 'Zamknuté' })).toBeVisible();
+
+  for (const digit of '1234567') await lock.getByTestId(`key-${digit}`).click();
+  await expect(lock.getByTestId('pin-dots')).toHaveText('●●●●●●');
+  await lock.getByTestId('key-back').click();
+  await lock.getByTestId('key-back').click();
+
+  const message = lock.getByTestId('lock-message');
+  for (const left of [4, 3, 2, 1]) {
+    await unlockWithPin(lock, '9999');
+    await expect(message).toHaveText(`Nesprávny PIN. Zostáva ${left} pokusov.`);
+  }
+  await unlockWithPin(lock, '9999');
+  await expect(message).toHaveText('Počkajte 30 s a skúste znova.');
+  await expect(lock.getByTestId('key-1')).toBeDisabled();
+  await lock.clock.runFor(10_000);
+  await expect(message).toHaveText('Počkajte 20 s a skúste znova.');
+  await lock.clock.runFor(20_500);
+  await expect(lock.getByTestId('key-1')).toBeEnabled();
+  await unlockWithPin(lock);
+  await expect(lock.getByRole('heading', { name: 'Konverzácie' })).toBeVisible();
+});
+
+test('biometric unlock through the platform authenticator', async ({ context, page }) => {
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('WebAuthn.enable');
+  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
+    options: {
+      protocol: 'ctap2',
+      transport: 'internal',
+      hasResidentKey: true,
+      hasUserVerification: true,
+      isUserVerified: true,
+      automaticPresenceSimulation: true,
+    },
+  });
+  // WebAuthn refuses an IP address as the relying party, so this test uses the host name.
+  const origin = new URL(test.info().project.use.baseURL!);
+  const base = `http://localhost:${origin.port}/`;
+  await page.goto(base);
+  await enterDbPin(page);
+  await page.getByTestId('field-baseUrl').fill(server.baseUrl);
+  await page.getByTestId('field-model').fill('velto-demo');
+  await page.getByTestId('field-pin1').fill(appPin);
+  await page.getByTestId('field-pin2').fill(appPin);
+  await page.getByTestId('toggle-biometric').click();
+  await page.getByTestId('btn-save').click();
+  await expect(page.getByRole('heading', { name: 'Konverzácie' })).toBeVisible();
+
+  await page.reload();
+  await enterDbPin(page);
+  await expect(page.getByRole('heading', { name: 'Konverzácie' })).toBeVisible();
+
+  await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: false });
+  await page.reload();
+  await enterDbPin(page);
+  await expect(page.getByTestId('lock-message')).toHaveText('Biometria sa nepodarila. Zadaj PIN.');
+  await expect(page.getByTestId('key-biometric')).toBeVisible();
+});
+
+test('background relock: 29.999 s changes nothing, 30 s shows the lock screen', async ({
+  context,
+  page,
+}) => {
+  await setUpApp(page, { baseUrl: server.baseUrl });
+  await page.close();
+  const app = await context.newPage();
+  await app.clock.install();
+  await app.goto('/');
+  await enterDbPin(app);
+  await unlockWithPin(app);
+  await expect(app.getByRole('heading', { name: 'Konverzácie' })).toBeVisible();
+
+  // From here the page's clock moves only when the test moves it.
+  await app.clock.pauseAt((await app.evaluate(() => Date.now())) + 1_000);
+  await setPageHidden(app, true);
+  await app.clock.fastForward(29_999);
+  await setPageHidden(app, false);
+  await app.waitForTimeout(300);
+  await expect(app.getByRole('heading', { name: 'Konverzácie' })).toBeVisible();
+
+  await setPageHidden(app, true);
+  await app.clock.fastForward(30_000);
+  await setPageHidden(app, false);
+  await expect(app.getByRole('heading', { name: 'Zamknuté' })).toBeVisible();
+});
+
+test('wiping from settings keeps theme, palette and the database PIN', async ({
+  context,
+  page,
+}) => {
+  await setUpApp(page, { baseUrl: server.baseUrl });
+  await page.getByRole('button', { name: 'Striedať paletu' }).click();
+  await page.getByRole('button', { name: 'Striedať režim' }).click();
+  await expect
+    .poll(() => page.evaluate(() => localStorage.getItem('velto_ui_v1')))
+    .toBe(JSON.stringify({ theme: 'light', palette: 'warm' }));
+
+  await page.getByRole('button', { name: 'Nastavenia' }).click();
+  await page.getByTestId('btn-wipe').click();
+  await page.getByTestId('btn-wipe-confirm').click();
+  await expect(page.getByTestId('field-baseUrl')).toHaveValue('');
+  await expect(page.getByTestId('btn-back')).toHaveCount(0);
+  expect(await page.evaluate(() => localStorage.getItem('velto_ui_v1'))).toBe(
+    JSON.stringify({ theme: 'light', palette: 'warm' }),
+  );
+
+  await page.close();
+  const again = await context.newPage();
+  await again.goto('/');
+  await enterDbPin(again, dbPin);
+  await expect(again.getByTestId('field-baseUrl')).toBeVisible();
+});
+
+test('starts offline after one online visit', async ({ context, page }) => {
+  await setUpApp(page, { baseUrl: server.baseUrl });
+  await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    return registration.active?.state;
+  });
+  await page.reload();
+  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+  await page.close();
+
+  await context.setOffline(true);
+  const offline = await context.newPage();
+  await offline.goto('/');
+  await enterDbPin(offline);
+  await unlockWithPin(offline);
+  await expect(offline.getByRole('heading', { name: 'Konverzácie' })).toBeVisible();
+  await context.setOffline(false);
+});
+
+test('a second tab shows that the app is open elsewhere and asks for nothing', async ({
+  context,
+  page,
+}) => {
+  await page.goto('/');
+  await expect(page.getByTestId('db-pin')).toBeVisible();
+  const second = await context.newPage();
+  await second.goto('/');
+  await expect(second.getByTestId('startup-blocked')).toHaveText(
+    'Velto je už otvorené na inej karte. Zatvor ju a obnov túto stránku.',
+  );
+  await expect(second.getByTestId('db-pin')).toHaveCount(0);
+});

@@ -1,0 +1,148 @@
+// The root of the screen tree: draws the screen the root state has chosen, in the chosen theme,
+// under the dialog host, and passes the page's visibility on as the app's lifecycle.
+import { useEffect, useState, useSyncExternalStore } from 'react';
+import {
+  Box,
+  CircularProgress,
+  CssBaseline,
+  ThemeProvider,
+  Typography,
+  createTheme,
+} from '@mui/material';
+import { buildAppTheme } from '../ui/theme';
+import { ChatListScreen } from '../ui/screens/chat_list/view';
+import { ConversationScreen } from '../ui/screens/conversation/view';
+import { LockScreen } from '../ui/screens/lock/view';
+import { SettingsScreen } from '../ui/screens/settings/view';
+import { DialogHost } from './navigator';
+import { AppScreen, LifecycleState, RootState } from './root_state';
+import type { AppRootServices, RootSnapshot } from './root_state';
+
+/** Minimum interval between two stores of a reply while it streams. */
+const _persistEveryMs = 300;
+/** How long the search text must stay unchanged before messages are searched. */
+const _searchDelayMs = 200;
+
+const _defaultTheme = createTheme();
+
+export function AppRoot(props: AppRootServices) {
+  const [root] = useState(() => new RootState(props));
+  const snapshot = useSyncExternalStore(root.subscribe, root.getSnapshot);
+
+  useEffect(() => {
+    const onVisibility = () =>
+      root.onLifecycle(
+        document.visibilityState === 'hidden' ? LifecycleState.paused : LifecycleState.resumed,
+      );
+    document.addEventListener('visibilitychange', onVisibility);
+    const unmount = root.mount();
+    return () => {
+      document.removeEventListener('visibilitychange', onVisibility);
+      unmount();
+    };
+  }, [root]);
+
+  if (!snapshot.booted) {
+    return (
+      <ThemeProvider theme={_defaultTheme}>
+        <CssBaseline />
+        <DialogHost>
+          <_ProgressPage message={snapshot.blockedMessage} />
+        </DialogHost>
+      </ThemeProvider>
+    );
+  }
+  return (
+    <ThemeProvider theme={buildAppTheme(root.resolvedTheme(), snapshot.ui.palette)}>
+      <CssBaseline />
+      <DialogHost>
+        <_Screen key={`${snapshot.screen}-${snapshot.bootCount}`} root={root} snapshot={snapshot} />
+      </DialogHost>
+    </ThemeProvider>
+  );
+}
+
+function _Screen({ root, snapshot }: { root: RootState; snapshot: RootSnapshot }) {
+  const services = root.services;
+  switch (snapshot.screen) {
+    case AppScreen.settings:
+      return (
+        <SettingsScreen
+          settingsStore={services.settingsStore}
+          secretStore={services.secretStore}
+          pinService={services.pinService}
+          biometricService={services.biometricService}
+          onDone={root.unlockedThenBoot}
+          onWipe={root.startWipe}
+          showBack={snapshot.settingsFromList}
+        />
+      );
+    case AppScreen.lock:
+      return (
+        <LockScreen
+          pinService={services.pinService}
+          biometricService={services.biometricService}
+          onUnlocked={root.unlockedThenBoot}
+          onReset={root.startWipe}
+          now={root.now}
+        />
+      );
+    case AppScreen.chats:
+      if (!snapshot.repo) return <_ProgressPage />;
+      return (
+        <ChatListScreen
+          config={snapshot.config}
+          repo={snapshot.repo}
+          shareService={services.shareService}
+          themeChoice={snapshot.ui.theme}
+          onOpenConversation={root.openConversation}
+          onOpenSettings={root.openSettings}
+          onCycleTheme={root.startCycleTheme}
+          onCyclePalette={root.startCyclePalette}
+          searchDelayMs={_searchDelayMs}
+        />
+      );
+    case AppScreen.conversation: {
+      const bundle = snapshot.bundle;
+      if (!bundle) return <_ProgressPage />;
+      return (
+        <ConversationScreen
+          key={bundle.conversationId}
+          config={snapshot.config}
+          token={bundle.token}
+          imageToken={bundle.imageToken !== '' ? bundle.imageToken : bundle.token}
+          repo={bundle.repo}
+          notifier={services.chatNotifier}
+          shareService={services.shareService}
+          downloadService={services.downloadService}
+          attachmentFiles={services.attachmentFiles}
+          cameraService={services.cameraService}
+          settingsStore={services.settingsStore}
+          dictation={bundle.dictation}
+          conversationId={bundle.conversationId}
+          onBack={root.startBoot}
+          agentTools={bundle.tools}
+          persistEveryMs={_persistEveryMs}
+        />
+      );
+    }
+  }
+}
+
+function _ProgressPage({ message }: { message?: string | undefined }) {
+  return (
+    <Box sx={{ minHeight: '100dvh', display: 'grid', placeItems: 'center', p: 3 }}>
+      {message ? (
+        <Typography
+          role="alert"
+          data-testid="startup-blocked"
+          sx={{ maxWidth: 360, textAlign: 'center' }}
+        >
+          {message}
+        </Typography>
+      ) : (
+        <CircularProgress aria-label="Načítava sa" />
+      )}
+    </Box>
+  );
+}

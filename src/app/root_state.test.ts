@@ -1,0 +1,300 @@
+import { describe, expect, it, vi } from 'vitest';
+import { AppConfig } from '../core/config';
+import { createPinService } from '../core/pin';
+import { createSecretStore, SecretKind } from '../core/secrets';
+import type { SecretBackend } from '../core/secrets';
+import { createSettingsStore } from '../core/settings';
+import type { PrefsStorage } from '../core/settings';
+import { createUiStore, ThemeChoice, UiPalette, UiState } from '../core/theme';
+import type { ConversationRepo } from '../data/repo';
+import { BackgroundProbe } from '../features/notifications';
+import { AppScreen, LifecycleState, RootState } from './root_state';
+import type { AppRootServices } from './root_state';
+
+function memoryPrefs(): PrefsStorage & { map: Map<string, string> } {
+  const map = new Map<string, string>();
+  return {
+    map,
+    getItem: async (key) => map.get(key),
+    setItem: async (key, text) => void map.set(key, text),
+    removeItem: async (key) => void map.delete(key),
+  };
+}
+
+function memorySecrets(): SecretBackend & { map: Map<string, string> } {
+  const map = new Map<string, string>();
+  return {
+    map,
+    read: async (key) => map.get(key),
+    write: async (key, value) => void map.set(key, value),
+    delete: async (key) => void map.delete(key),
+  };
+}
+
+const completeConfig = new AppConfig({ baseUrl: 'http://127.0.0.1:1/v1', model: 'm' });
+
+/** A root over in-memory stores; the PIN service is replaced by a flag so no hashing runs. */
+function makeRoot(options: { config?: AppConfig; pinSet?: boolean } = {}) {
+  const prefs = memoryPrefs();
+  const secrets = memorySecrets();
+  const settingsStore = createSettingsStore({ storage: prefs });
+  const secretStore = createSecretStore({ backend: secrets });
+  let pinSet = options.pinSet ?? false;
+  const pinService = {
+    ...createPinService(secretStore),
+    isSet: async () => pinSet,
+    clear: vi.fn(async () => {
+      pinSet = false;
+    }),
+  };
+  const calls: string[] = [];
+  const repo = {
+    clearAll: vi.fn(async () => void calls.push('repo.clearAll')),
+  } as unknown as ConversationRepo;
+  let clock = 1_000_000;
+  const services: AppRootServices = {
+    settingsStore,
+    secretStore,
+    pinService,
+    biometricService: {
+      isEnabled: async () => false,
+      setEnabled: vi.fn(async () => void calls.push('biometric.off')),
+      tryUnlock: async () => false,
+    },
+    cameraService: { takePhoto: async () => undefined },
+    attachmentFiles: { clearAll: vi.fn(async () => void calls.push('files.clearAll')) } as never,
+    shareService: {} as never,
+    downloadService: {} as never,
+    chatNotifier: { replyDone: async () => {} },
+    uiStore: createUiStore({ storage: prefs }),
+    openRepo: vi.fn(async () => repo),
+    dictationFactory: vi.fn(() => ({}) as never),
+    systemPrefersDark: () => false,
+    backgroundProbe: new BackgroundProbe(false),
+    now: () => clock,
+    createTools: vi.fn(() => []),
+  };
+  const root = new RootState(services);
+  return {
+    root,
+    services,
+    prefs,
+    secrets,
+    calls,
+    repo,
+    setClock: (ms: number) => (clock = ms),
+    async seed(config: AppConfig) {
+      await settingsStore.save(config);
+    },
+  };
+}
+
+async function settle() {
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+  await new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+describe('root routing', () => {
+  it.each([
+    {
+      name: 'complete settings, PIN set, locked',
+      config: completeConfig,
+      pinSet: true,
+      unlocked: false,
+      screen: AppScreen.lock,
+    },
+    {
+      name: 'complete settings, PIN set, unlocked',
+      config: completeConfig,
+      pinSet: true,
+      unlocked: true,
+      screen: AppScreen.chats,
+    },
+    {
+      name: 'complete settings, no PIN',
+      config: completeConfig,
+      pinSet: false,
+      unlocked: false,
+      screen: AppScreen.chats,
+    },
+    {
+      name: 'no model, no PIN',
+      config: new AppConfig({ baseUrl: 'http://h/v1' }),
+      pinSet: false,
+      unlocked: false,
+      screen: AppScreen.settings,
+    },
+    {
+      name: 'no model, PIN set, locked',
+      config: new AppConfig({ baseUrl: 'http://h/v1' }),
+      pinSet: true,
+      unlocked: false,
+      screen: AppScreen.lock,
+    },
+  ])('$name shows $screen', async ({ config, pinSet, unlocked, screen }) => {
+    const t = makeRoot({ pinSet });
+    await t.seed(config);
+    if (unlocked) t.root.unlockedThenBoot();
+    else t.root.startBoot();
+    await settle();
+    expect(t.root.snapshot.booted).toBe(true);
+    expect(t.root.snapshot.screen).toBe(screen);
+    expect(t.root.snapshot.settingsFromList).toBe(false);
+  });
+
+  it('after unlocking with incomplete settings shows settings without a way back', async () => {
+    const t = makeRoot({ pinSet: true });
+    await t.root.boot();
+    expect(t.root.snapshot.screen).toBe(AppScreen.lock);
+    t.root.openSettings();
+    expect(t.root.snapshot.settingsFromList).toBe(true);
+    t.root.unlockedThenBoot();
+    await settle();
+    expect(t.root.snapshot.screen).toBe(AppScreen.settings);
+    expect(t.root.snapshot.settingsFromList).toBe(false);
+  });
+
+  it('changes nothing once the root is gone', async () => {
+    const t = makeRoot();
+    await t.seed(completeConfig);
+    const unmount = t.root.mount();
+    unmount();
+    await settle();
+    expect(t.root.snapshot.booted).toBe(false);
+  });
+});
+
+describe('relock after time in the background', () => {
+  async function unlockedRoot() {
+    const t = makeRoot({ pinSet: true });
+    await t.seed(completeConfig);
+    t.root.unlockedThenBoot();
+    await settle();
+    expect(t.root.snapshot.screen).toBe(AppScreen.chats);
+    return t;
+  }
+
+  it('keeps the screen at 29,999 ms and locks at 30,000 ms', async () => {
+    const t = await unlockedRoot();
+    t.setClock(5_000_000);
+    t.root.onLifecycle(LifecycleState.paused);
+    expect(t.services.backgroundProbe.inBackground).toBe(true);
+    t.setClock(5_029_999);
+    t.root.onLifecycle(LifecycleState.resumed);
+    await settle();
+    expect(t.services.backgroundProbe.inBackground).toBe(false);
+    expect(t.root.snapshot.screen).toBe(AppScreen.chats);
+
+    t.root.onLifecycle(LifecycleState.paused);
+    t.setClock(5_059_999);
+    t.root.onLifecycle(LifecycleState.resumed);
+    await settle();
+    expect(t.root.snapshot.screen).toBe(AppScreen.lock);
+  });
+
+  it('does nothing after a long pause while still locked, and ignores other states', async () => {
+    const t = makeRoot({ pinSet: true });
+    await t.seed(completeConfig);
+    await t.root.boot();
+    const loads = vi.spyOn(t.services.settingsStore, 'load');
+    t.root.onLifecycle(LifecycleState.paused);
+    t.setClock(1_000_000 + 600_000);
+    t.root.onLifecycle(LifecycleState.inactive);
+    t.root.onLifecycle(LifecycleState.resumed);
+    await settle();
+    expect(loads).not.toHaveBeenCalled();
+  });
+
+  it('without a PIN re-boots to the list even from an open conversation', async () => {
+    const t = makeRoot();
+    await t.seed(completeConfig);
+    t.root.unlockedThenBoot();
+    await settle();
+    t.root.openConversation('c1');
+    await settle();
+    expect(t.root.snapshot.screen).toBe(AppScreen.conversation);
+    t.root.onLifecycle(LifecycleState.paused);
+    t.setClock(1_000_000 + 30_000);
+    t.root.onLifecycle(LifecycleState.resumed);
+    await settle();
+    expect(t.root.snapshot.screen).toBe(AppScreen.chats);
+  });
+});
+
+describe('opening a conversation', () => {
+  it('keeps only the bundle of the conversation opened last', async () => {
+    const t = makeRoot();
+    await t.secrets.write(SecretKind.token, 'chat-token');
+    await t.root.boot();
+    t.root.openConversation('a');
+    t.root.openConversation('b');
+    expect(t.root.snapshot.bundle).toBeUndefined();
+    await settle();
+    expect(t.root.snapshot.bundle?.conversationId).toBe('b');
+    expect(t.root.snapshot.bundle?.token).toBe('chat-token');
+    expect(t.root.snapshot.bundle?.imageToken).toBe('');
+    expect(t.services.dictationFactory).toHaveBeenCalledWith('chat-token');
+    expect(t.services.createTools).toHaveBeenLastCalledWith(t.repo, 'b');
+  });
+});
+
+describe('theme and palette', () => {
+  it('cycling the theme three times returns to the start, each step stored first', async () => {
+    const t = makeRoot();
+    await t.root.boot();
+    const seen: ThemeChoice[] = [];
+    for (let i = 0; i < 3; i++) {
+      await t.root.cycleTheme();
+      seen.push(t.root.snapshot.ui.theme);
+    }
+    expect(seen).toEqual([ThemeChoice.light, ThemeChoice.dark, ThemeChoice.system]);
+    expect(JSON.parse(t.prefs.map.get('velto_ui_v1')!)).toEqual({
+      theme: 'system',
+      palette: 'cool',
+    });
+  });
+
+  it('a failed save leaves the palette as it was', async () => {
+    const t = makeRoot();
+    await t.root.boot();
+    vi.spyOn(t.services.uiStore, 'save').mockRejectedValueOnce(new Error('full'));
+    await expect(t.root.cyclePalette()).rejects.toThrow('full');
+    expect(t.root.snapshot.ui.palette).toBe(UiPalette.cool);
+    await t.root.cyclePalette();
+    expect(t.root.snapshot.ui.palette).toBe(UiPalette.warm);
+  });
+
+  it('resolves the system choice from the platform at each call', async () => {
+    const t = makeRoot();
+    let dark = false;
+    t.services.systemPrefersDark = () => dark;
+    const root = new RootState(t.services);
+    expect(root.resolvedTheme()).toBe('light');
+    dark = true;
+    expect(root.resolvedTheme()).toBe('dark');
+  });
+});
+
+describe('wiping all data', () => {
+  it('erases in order, keeps the theme and the wrapped key, and lands on settings', async () => {
+    const t = makeRoot({ pinSet: true });
+    await t.seed(completeConfig);
+    await t.services.uiStore.save(
+      new UiState({ theme: ThemeChoice.dark, palette: UiPalette.warm }),
+    );
+    await t.secrets.write(SecretKind.token, 't');
+    await t.secrets.write(SecretKind.tokenImage, 'ti');
+    await t.secrets.write(SecretKind.dbKeyWrap, 'wrap');
+    t.root.unlockedThenBoot();
+    await settle();
+    t.root.openSettings();
+    await t.root.wipeAll();
+    expect(t.calls).toEqual(['biometric.off', 'repo.clearAll', 'files.clearAll']);
+    expect(t.prefs.map.has('velto_config_v1')).toBe(false);
+    expect([...t.secrets.map.keys()]).toEqual([SecretKind.dbKeyWrap]);
+    expect(t.root.snapshot.screen).toBe(AppScreen.settings);
+    expect(t.root.snapshot.settingsFromList).toBe(false);
+    expect(t.root.snapshot.ui.theme).toBe(ThemeChoice.dark);
+    expect(t.root.snapshot.ui.palette).toBe(UiPalette.warm);
+  });
+});

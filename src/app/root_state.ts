@@ -1,0 +1,273 @@
+// The root's state: which screen is shown, what it was handed, the relock after time in the
+// background and the wiping of all user data. Plain TypeScript; the view in root.tsx draws it.
+import type { ToolDefinition } from '../core/agent';
+import { createAgentTools } from '../core/agent';
+import type { BiometricService } from '../core/biometric';
+import { AppConfig, isComplete } from '../core/config';
+import type { DictationService } from '../core/dictation';
+import type { PinService } from '../core/pin';
+import { SecretKind } from '../core/secrets';
+import type { SecretStore } from '../core/secrets';
+import type { SettingsStore } from '../core/settings';
+import { nextThemeChoice, UiPalette, UiState } from '../core/theme';
+import type { UiStore } from '../core/theme';
+import type { AttachmentFiles } from '../data/attachments';
+import { DbInUseException } from '../data/db_sqlite';
+import type { ConversationRepo } from '../data/repo';
+import type { CameraService } from '../features/camera';
+import type { DownloadService } from '../features/download';
+import type { BackgroundProbe, ChatNotifier } from '../features/notifications';
+import type { ShareService } from '../features/share';
+import { ResolvedTheme } from '../ui/theme';
+
+export const AppScreen = {
+  settings: 'settings',
+  lock: 'lock',
+  chats: 'chats',
+  conversation: 'conversation',
+} as const;
+export type AppScreen = (typeof AppScreen)[keyof typeof AppScreen];
+
+/** The application's lifecycle as the root sees it; only `paused` and `resumed` matter. */
+export const LifecycleState = {
+  paused: 'paused',
+  resumed: 'resumed',
+  inactive: 'inactive',
+  hidden: 'hidden',
+  detached: 'detached',
+} as const;
+export type LifecycleState = (typeof LifecycleState)[keyof typeof LifecycleState];
+
+/** Everything start-up built, fixed for the life of the page. */
+export interface AppRootServices {
+  settingsStore: SettingsStore;
+  secretStore: SecretStore;
+  pinService: PinService;
+  biometricService: BiometricService;
+  cameraService: CameraService;
+  attachmentFiles: AttachmentFiles;
+  shareService: ShareService;
+  downloadService: DownloadService;
+  chatNotifier: ChatNotifier;
+  uiStore: UiStore;
+  openRepo: () => Promise<ConversationRepo>;
+  dictationFactory: (token: string) => DictationService;
+  systemPrefersDark: () => boolean;
+  backgroundProbe: BackgroundProbe;
+  now?: () => number;
+  createTools?: (repo: ConversationRepo, conversationId: string) => ToolDefinition[];
+}
+
+/** What the conversation screen needs, gathered once per opened conversation. */
+export interface ConvBundle {
+  readonly repo: ConversationRepo;
+  readonly token: string;
+  readonly imageToken: string;
+  readonly dictation: DictationService;
+  readonly tools: ToolDefinition[];
+  readonly conversationId: string;
+}
+
+export interface RootSnapshot {
+  readonly config: AppConfig;
+  readonly repo: ConversationRepo | undefined;
+  readonly ui: UiState;
+  readonly screen: AppScreen;
+  readonly booted: boolean;
+  readonly settingsFromList: boolean;
+  readonly openConversationId: string | undefined;
+  readonly bundle: ConvBundle | undefined;
+  /** Counts completed boots: each boot replaces the screen shown before, even the same one. */
+  readonly bootCount: number;
+  /** Set when the store can't be opened because another tab holds it. */
+  readonly blockedMessage: string | undefined;
+}
+
+/** Time in the background after which an unlocked app locks again. */
+export const relockAfterMs = 30_000;
+
+export class RootState {
+  readonly #services: AppRootServices;
+  readonly #now: () => number;
+  readonly #createTools: (repo: ConversationRepo, conversationId: string) => ToolDefinition[];
+  readonly #listeners = new Set<() => void>();
+  #snapshot: RootSnapshot = {
+    config: new AppConfig(),
+    repo: undefined,
+    ui: new UiState(),
+    screen: AppScreen.chats,
+    booted: false,
+    settingsFromList: false,
+    openConversationId: undefined,
+    bundle: undefined,
+    bootCount: 0,
+    blockedMessage: undefined,
+  };
+  #unlocked = false;
+  #pausedAtMs = 0;
+  #shown = true;
+  #started = false;
+
+  constructor(services: AppRootServices) {
+    this.#services = services;
+    this.#now = services.now ?? Date.now;
+    this.#createTools = services.createTools ?? createAgentTools;
+  }
+
+  get snapshot(): RootSnapshot {
+    return this.#snapshot;
+  }
+
+  get services(): AppRootServices {
+    return this.#services;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+
+  getSnapshot = (): RootSnapshot => this.#snapshot;
+
+  /**
+   * The root is shown: the first mount starts the first boot. The returned function is called when
+   * the root goes away; results arriving after that change nothing.
+   */
+  mount(): () => void {
+    this.#shown = true;
+    if (!this.#started) {
+      this.#started = true;
+      this.startBoot();
+    }
+    return () => {
+      this.#shown = false;
+    };
+  }
+
+  /** The brightness the theme is drawn in, read from the platform at each call for `system`. */
+  resolvedTheme(): ResolvedTheme {
+    const choice = this.#snapshot.ui.theme;
+    if (choice === 'dark') return ResolvedTheme.dark;
+    if (choice === 'light') return ResolvedTheme.light;
+    return this.#services.systemPrefersDark() ? ResolvedTheme.dark : ResolvedTheme.light;
+  }
+
+  /** The root's clock, handed to the lock screen. */
+  now = (): number => this.#now();
+
+  boot = async (): Promise<void> => {
+    const services = this.#services;
+    const config = await services.settingsStore.load();
+    const pinSet = await services.pinService.isSet();
+    let repo: ConversationRepo;
+    try {
+      repo = await services.openRepo();
+    } catch (error) {
+      if (error instanceof DbInUseException) this.#update({ blockedMessage: error.message });
+      throw error;
+    }
+    const ui = await services.uiStore.load();
+    if (!this.#shown) return;
+    const booted = { booted: true, config, repo, ui, bootCount: this.#snapshot.bootCount + 1 };
+    if (pinSet && !this.#unlocked) {
+      this.#update({ ...booted, screen: AppScreen.lock });
+    } else if (isComplete(config)) {
+      this.#update({ ...booted, screen: AppScreen.chats });
+    } else {
+      this.#update({ ...booted, screen: AppScreen.settings, settingsFromList: false });
+    }
+  };
+
+  /** Starts a boot and lets its failure stand: the current screen stays as it is. */
+  startBoot = (): void => {
+    this.boot().catch(() => {});
+  };
+
+  unlockedThenBoot = (): void => {
+    this.#unlocked = true;
+    this.startBoot();
+  };
+
+  openConversation = (id: string): void => {
+    this.#update({ screen: AppScreen.conversation, openConversationId: id, bundle: undefined });
+    this.loadBundle(id).catch(() => {});
+  };
+
+  loadBundle = async (id: string): Promise<void> => {
+    const services = this.#services;
+    const repo = await services.openRepo();
+    const token = await services.secretStore.load(SecretKind.token);
+    const imageToken = await services.secretStore.load(SecretKind.tokenImage);
+    const dictation = services.dictationFactory(token);
+    const tools = this.#createTools(repo, id);
+    if (!this.#shown || this.#snapshot.openConversationId !== id) return;
+    this.#update({
+      bundle: Object.freeze({ repo, token, imageToken, dictation, tools, conversationId: id }),
+    });
+  };
+
+  openSettings = (): void => {
+    this.#update({ screen: AppScreen.settings, settingsFromList: true });
+  };
+
+  cycleTheme = async (): Promise<void> => {
+    const ui = this.#snapshot.ui;
+    const next = new UiState({ theme: nextThemeChoice(ui.theme), palette: ui.palette });
+    await this.#services.uiStore.save(next);
+    if (this.#shown) this.#update({ ui: next });
+  };
+
+  cyclePalette = async (): Promise<void> => {
+    const ui = this.#snapshot.ui;
+    const palette = ui.palette === UiPalette.cool ? UiPalette.warm : UiPalette.cool;
+    const next = new UiState({ theme: ui.theme, palette });
+    await this.#services.uiStore.save(next);
+    if (this.#shown) this.#update({ ui: next });
+  };
+
+  startCycleTheme = (): void => {
+    this.cycleTheme().catch(() => {});
+  };
+
+  startCyclePalette = (): void => {
+    this.cyclePalette().catch(() => {});
+  };
+
+  startWipe = (): void => {
+    this.wipeAll().catch(() => {});
+  };
+
+  /** Erases all user data except the theme and the wrapped database key, then boots. */
+  wipeAll = async (): Promise<void> => {
+    const services = this.#services;
+    await services.settingsStore.clear();
+    await services.pinService.clear();
+    await services.biometricService.setEnabled(false);
+    await services.secretStore.erase(SecretKind.token);
+    await services.secretStore.erase(SecretKind.tokenImage);
+    const repo = await services.openRepo();
+    await repo.clearAll();
+    await services.attachmentFiles.clearAll();
+    this.#unlocked = false;
+    await this.boot();
+  };
+
+  onLifecycle = (state: LifecycleState): void => {
+    if (state === LifecycleState.paused) {
+      this.#services.backgroundProbe.inBackground = true;
+      this.#pausedAtMs = this.#now();
+    } else if (state === LifecycleState.resumed) {
+      this.#services.backgroundProbe.inBackground = false;
+      if (this.#unlocked && this.#now() - this.#pausedAtMs >= relockAfterMs) {
+        this.#unlocked = false;
+        this.startBoot();
+      }
+    }
+  };
+
+  #update(changes: Partial<RootSnapshot>): void {
+    if (!this.#shown) return;
+    this.#snapshot = Object.freeze({ ...this.#snapshot, ...changes });
+    for (const listener of this.#listeners) listener();
+  }
+}
