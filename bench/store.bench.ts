@@ -3,6 +3,7 @@
 //   update) and updateMessage, in rows per second, encrypted and without a key, in one run;
 // - reading every row, and the search over 100,000 messages of about 500 characters.
 import { SqliteDb, initSchema } from '../src/data/db_sqlite';
+import { memoryStore } from '../src/data/db_node';
 import { createRepo } from '../src/data/repo';
 import type { ConversationRepo } from '../src/data/repo';
 import { fillCorpus, messageText, typedQueries } from '../tests/fixtures/store_corpus';
@@ -80,6 +81,8 @@ export default async function (): Promise<void> {
       ? await SqliteDb.encrypted(path, key)
       : await SqliteDb._unencrypted(path);
     const label = keyed ? 'encrypted' : 'without a key';
+    const store = await memoryStore();
+    const heapBefore = store.memoryBytes();
     let start = performance.now();
     await reopened.all('SELECT id, content, status, created_at FROM message');
     const readAll = performance.now() - start;
@@ -98,6 +101,14 @@ export default async function (): Promise<void> {
         `reading every row ${readAll.toFixed(0)} ms; search first ${cold.toFixed(0)} ms, ` +
         `then median ${median(times).toFixed(0)} ms, slowest ${Math.max(...times).toFixed(0)} ms`,
     );
+    if (keyed) {
+      // The module's memory never shrinks, so only the first store shows what the cache takes.
+      console.log(
+        `  engine memory ${(heapBefore / 2 ** 20).toFixed(0)} MiB before the first search, ` +
+          `${(store.memoryBytes() / 2 ** 20).toFixed(0)} MiB after (the page cache; the ` +
+          `in-memory file itself is held outside it)`,
+      );
+    }
     await reopened.close();
   }
 }

@@ -47,7 +47,7 @@ const _utf8 = new TextDecoder();
  * a cache that holds the whole message table keeps its pages decrypted from one search to the
  * next. SQLite fills it only as pages are read: a small store never costs this much.
  */
-export const searchCacheKiB = 128 * 1024;
+const _searchCacheKiB = 128 * 1024;
 
 class _EngineError extends Error {
   readonly code: number;
@@ -123,6 +123,11 @@ export class DbEngine {
   /** How many connections are open (a closed-connection check for tests). */
   get openConnections(): number {
     return this.#connections.size;
+  }
+
+  /** Bytes of memory the module holds (its page caches live there). */
+  get memoryBytes(): number {
+    return this.#module.HEAPU8.length;
   }
 
   async handle(request: DbRequest): Promise<DbReply> {
@@ -218,7 +223,7 @@ export class DbEngine {
   async #search(conn: number, sql: string, query: string): Promise<SearchHitData[]> {
     const db = this.#db(conn);
     if (!this.#searchCacheSet.has(conn)) {
-      await this.#sqlite3.exec(db, `PRAGMA cache_size = -${searchCacheKiB}`);
+      await this.#sqlite3.exec(db, `PRAGMA cache_size = -${_searchCacheKiB}`);
       this.#searchCacheSet.add(conn);
     }
     const scan = new MessageSearchScan(query);

@@ -68,6 +68,7 @@ export async function memoryStore(): Promise<{
   write(path: string, bytes: Uint8Array): void;
   paths(): string[];
   openConnections(): number;
+  memoryBytes(): number;
 }> {
   const { engine, files } = await _start();
   return {
@@ -80,5 +81,6 @@ export async function memoryStore(): Promise<{
     },
     paths: () => [...files.keys()],
     openConnections: () => engine.openConnections,
+    memoryBytes: () => engine.memoryBytes,
   };
 }

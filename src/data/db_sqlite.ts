@@ -98,7 +98,7 @@ async function _startHost(): Promise<DbHost> {
     };
     return nodeHost.nodeDbHost();
   }
-  await claimDatabase();
+  await _claimDatabase();
   return new _WorkerHost();
 }
 
@@ -170,7 +170,7 @@ let _claim: Promise<void> | undefined;
  * `DbInUseException` at once when another tab has it. The file system's access handles are
  * exclusive to one tab, so a second tab must stop before it opens anything.
  */
-export function claimDatabase(): Promise<void> {
+function _claimDatabase(): Promise<void> {
   if (typeof navigator === 'undefined' || !navigator.locks) return Promise.resolve();
   if (_claim) return _claim;
   const attempt = new Promise<void>((resolve, reject) => {
@@ -245,7 +245,7 @@ export async function openSqliteRepo(
   promptPin: () => Promise<string>,
   options: OpenSqliteRepoOptions = {},
 ): Promise<ConversationRepo> {
-  await claimDatabase();
+  await _claimDatabase();
   const documents = await (options.documentsPath ?? _documentsPath)();
   const vault = createDbKeyVault(options.secretStore ?? createSecretStore());
   const pin = await promptPin();
