@@ -185,6 +185,7 @@ test.describe('secure storage in the browser', () => {
         'v-pin_hash',
         'v-biometric_enabled',
         'v-db_key_wrap',
+        'v-biometric_credential',
       ],
       keyCount: 1,
     });
