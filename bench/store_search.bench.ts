@@ -33,21 +33,29 @@ export default async function (): Promise<void> {
       const context = await chromium.launchPersistentContext(profile, {
         executablePath: findChromium(),
       });
-      const page = await context.newPage();
-      await page.addInitScript('window.__name = (f) => f');
-      await page.goto(`http://127.0.0.1:${port}/e2e/harness/index.html`);
-      await page.waitForFunction(() => 'harness' in window);
-      const result = await page.evaluate(_measure, { size, queries: typedQueries, rounds });
-      const sorted = [...result.times].sort((a, b) => a - b);
-      const median = sorted[Math.floor(sorted.length / 2)];
-      console.log(
-        `search over ${size.toLocaleString('en')} messages: median ${median.toFixed(0)} ms, ` +
-          `slowest ${sorted[sorted.length - 1].toFixed(0)} ms, first (cold) ${result.cold.toFixed(0)} ms, ` +
-          `longest main-thread task ${result.longestTask.toFixed(0)} ms, ` +
-          `fill ${(result.fillMs / 1000).toFixed(1)} s, results identical: ${result.identical}`,
-      );
-      await context.close();
-      rmSync(profile, { recursive: true, force: true });
+      try {
+        const page = await context.newPage();
+        // tsx keeps function names with a helper the page doesn't have.
+        await page.addInitScript('window.__name = (f) => f');
+        await page.goto(`http://127.0.0.1:${port}/e2e/harness/index.html`);
+        await page.waitForFunction(() => 'harness' in window);
+        const result = await page.evaluate(_measure, { size, queries: typedQueries, rounds });
+        const sorted = [...result.times].sort((a, b) => a - b);
+        const median = sorted[Math.floor(sorted.length / 2)];
+        console.log(
+          `search over ${size.toLocaleString('en')} messages: median ${median.toFixed(0)} ms, ` +
+            `slowest ${sorted[sorted.length - 1].toFixed(0)} ms, first (cold) ${result.cold.toFixed(0)} ms, ` +
+            `longest main-thread task ${result.longestTask.toFixed(0)} ms, ` +
+            `fill ${(result.fillMs / 1000).toFixed(1)} s, results identical: ${result.identical}`,
+        );
+        console.log(
+          `  for comparison, every row to the page and matched there: ${result.plainMs.toFixed(0)} ms, ` +
+            `longest main-thread task ${result.plainLongestTask.toFixed(0)} ms`,
+        );
+      } finally {
+        await context.close();
+        rmSync(profile, { recursive: true, force: true });
+      }
     }
   } finally {
     await server.close();
@@ -69,6 +77,8 @@ async function _measure({
   longestTask: number;
   fillMs: number;
   identical: boolean;
+  plainMs: number;
+  plainLongestTask: number;
 }> {
   const { SqliteDb, initSchema } = (await window.harness.load('data/db_sqlite')) as typeof DbModule;
   const repoModule = (await window.harness.load('data/repo')) as typeof RepoModule;
@@ -106,12 +116,24 @@ async function _measure({
   await new Promise((resolve) => setTimeout(resolve, 100));
   observer.disconnect();
 
-  // The same searches the plain way: every row to the main thread, then the pure function.
+  // The same searches the plain way: every row to the main thread, then the pure function. Its
+  // longest task shows what the worker spares the page (and that the observer sees long tasks).
+  let plainLongestTask = 0;
+  const plainObserver = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries())
+      plainLongestTask = Math.max(plainLongestTask, entry.duration);
+  });
+  plainObserver.observe({ type: 'longtask' });
+  const plainStart = performance.now();
   const rows = await reopened.all(
     'SELECT m.id AS message_id, m.conversation_id, c.title AS conversation_title, m.role, ' +
       'm.content, m.status, m.created_at FROM message m JOIN conversation c ON c.id = m.conversation_id',
   );
   const candidates = rows.map(repoModule.toSearchCandidate);
+  repoModule.buildMessageSearchHits(candidates, queries[queries.length - 1]);
+  const plainMs = performance.now() - plainStart;
+  await new Promise((resolve) => setTimeout(resolve, 100));
+  plainObserver.disconnect();
   let identical = true;
   for (const query of queries) {
     const expected = repoModule.buildMessageSearchHits(candidates, query);
@@ -120,5 +142,5 @@ async function _measure({
       expected.length === actual.length && expected.every((h, i) => h.equals(actual[i]));
   }
   await reopened.close();
-  return { times, cold, longestTask, fillMs, identical };
+  return { times, cold, longestTask, fillMs, identical, plainMs, plainLongestTask };
 }
