@@ -19,8 +19,8 @@ import { SqliteDb, initSchema } from '../../../data/db_sqlite';
 import { AttachmentKind, MessageRole, MessageStatus, createRepo } from '../../../data/repo';
 import type { ChatMessageRow, ConversationRepo, MessageStatus as Status } from '../../../data/repo';
 import type { PickedPhoto } from '../../../features/camera';
+import type { AttachmentFiles } from '../../../data/attachments';
 import {
-  type AttachmentFiles,
   type ConversationScreenInputs,
   type FrameScheduler,
   type GenerateImagesFn,
@@ -78,12 +78,10 @@ class ManualFrames implements FrameScheduler {
 class MemoryFiles implements AttachmentFiles {
   readonly files = new Map<string, string>();
   readonly removed: string[] = [];
-  failSave = false;
   /** When set, the next load waits for it. */
   holdNextLoad: Promise<void> | undefined;
 
   async save(id: string, base64: string, mime: string): Promise<string> {
-    if (this.failSave) throw new Error('no space left');
     const path = `attachments/${id}.${mime === 'image/png' ? 'png' : 'jpg'}`;
     this.files.set(path, base64);
     return path;
@@ -99,6 +97,10 @@ class MemoryFiles implements AttachmentFiles {
   async remove(path: string): Promise<void> {
     this.removed.push(path);
     this.files.delete(path);
+  }
+
+  async clearAll(): Promise<void> {
+    this.files.clear();
   }
 }
 
@@ -241,7 +243,13 @@ async function openScreen(options: HarnessOptions = {}): Promise<Harness> {
     throw new Error('not used by this test');
   };
   const screen = new ConversationScreenState({
-    config: new AppConfig({ baseUrl: server.baseUrl, model: 'm', agent: false, ...options.config }),
+    config: new AppConfig({
+      baseUrl: server.baseUrl,
+      imageBaseUrl: server.baseUrl,
+      model: 'm',
+      agent: false,
+      ...options.config,
+    }),
     token: 'chat-token',
     imageToken: 'image-token',
     repo,
@@ -262,7 +270,7 @@ async function openScreen(options: HarnessOptions = {}): Promise<Harness> {
     persistEveryMs: 300,
     nowMs: () => clock.now,
     streamChat: tickingStream,
-    generateImages: options.generateImages ?? unexpected,
+    generateImages: options.generateImages,
     frames,
   });
   const updates: StoredUpdate[] = [];
@@ -799,87 +807,65 @@ describe('composer helpers', () => {
 // Image generation and the generation sheet
 
 describe('image generation', () => {
-  type Outcome = Awaited<ReturnType<GenerateImagesFn>>;
-  /** A generator that stores `count` images and answers once `release` is called. */
-  function generator(answer: (paths: string[]) => Outcome, count = 2) {
-    const calls: { token: string; prompt: string }[] = [];
-    let release!: () => void;
-    const released = new Promise<void>((resolve) => (release = resolve));
-    const fn: GenerateImagesFn = async (_config, token, prompt, attachmentFiles) => {
-      calls.push({ token, prompt });
-      const paths: string[] = [];
-      for (let i = 0; i < count; i++) {
-        paths.push(await attachmentFiles.save(newUuidV4(), `SU1H${i}`, 'image/png'));
-      }
-      await released;
-      return answer(paths);
-    };
-    return { fn, calls, release };
+  const b64 = (text: string) => Buffer.from(text).toString('base64');
+  const images = (...texts: string[]) => ({ data: texts.map((t) => ({ b64_json: b64(t) })) });
+  /** The image server's answer, sent once `open` is called. */
+  function held(value: unknown) {
+    const hold = gate();
+    const reply = jsonReply(value);
+    server.enqueue('images', { ...reply, body: [hold.until, reply.body as string] });
+    return hold;
   }
-  const ok = (paths: string[]): Outcome => ({
-    ok: true,
-    message: '',
-    images: paths.map((path) => ({ path })),
-  });
-  const noImage: Outcome = {
-    ok: false,
-    message: 'Image server nevrátil žiadny obrázok.',
-    images: [],
-  };
 
   it.each([
     {
       name: 'success: the reply carries the images in order and a notification goes out',
-      answer: ok,
+      answer: images('prvý', 'druhý'),
       stop: false,
       reply: ['', 'ok'],
-      kinds: ['image_gen', 'image_gen'],
+      data: [b64('prvý'), b64('druhý')],
       note: '',
       notified: ['mačka na streche'],
     },
     {
       name: 'failure: the message is the reply and the note',
-      answer: () => noImage,
+      answer: { data: [] },
       stop: false,
       reply: ['Image server nevrátil žiadny obrázok.', 'error'],
-      kinds: [],
+      data: [],
       note: 'Image server nevrátil žiadny obrázok.',
       notified: [],
     },
     {
       name: 'stopped meanwhile: the placeholder goes, the prompt stays, nothing is shown',
-      answer: ok,
+      answer: images('prvý'),
       stop: true,
       reply: undefined,
-      kinds: [],
+      data: [],
       note: '',
       notified: [],
     },
-  ])('$name', async ({ answer, stop, reply, kinds, note, notified }) => {
-    const gen = generator(answer);
-    const h = await openScreen({
-      title: 'Nová konverzácia',
-      generateImages: gen.fn,
-      photos: [photo('AQID')],
-    });
+  ])('$name', async ({ answer, stop, reply, data, note, notified }) => {
+    const h = await openScreen({ title: 'Nová konverzácia', photos: [photo('AQID')] });
+    const hold = held(answer);
     h.screen.setComposerText('  mačka na streche ');
     const run = h.screen._generate();
-    await vi.waitFor(() => expect(gen.calls).toHaveLength(1));
+    const [request] = await server.waitForRequests('images');
+    expect(request!.headers.authorization).toBe('Bearer image-token');
+    expect(request!.json).toEqual({ prompt: 'mačka na streche', n: 1 });
     const during = h.snap();
     expect([during.busy, during.composerText]).toEqual([true, '']);
     expect(during.generatingId).toBe(during.messages[1]!.id);
     if (stop) h.screen._stop();
-    gen.release();
+    hold.open();
     await run;
 
-    expect(gen.calls).toEqual([{ token: 'image-token', prompt: 'mačka na streche' }]);
     const rows = await h.rows();
     expect(rows[0]).toMatchObject({ role: 'user', content: 'mačka na streche', status: 'ok' });
     expect(rows[1] && [rows[1].content, rows[1].status]).toEqual(reply);
     const attachments = await h.repo.listAttachmentsForConversation(h.conversationId);
-    expect(attachments.map((a) => a.kind)).toEqual(kinds);
-    expect(attachments.every((a) => a.mime === 'image/png' && a.messageId === rows[1]!.id)).toBe(
-      true,
+    expect(attachments.map((a) => [a.kind, a.mime, a.messageId])).toEqual(
+      data.map(() => ['image_gen', 'image/png', rows[1]!.id]),
     );
     const s = h.snap();
     expect([s.busy, s.generatingId, s.note, s.title]).toEqual([
@@ -888,30 +874,29 @@ describe('image generation', () => {
       note,
       'mačka na streche',
     ]);
-    expect(attachments.map((a) => s.imageData.get(a.id))).toEqual(kinds.map((_, i) => `SU1H${i}`));
+    expect(attachments.map((a) => s.imageData.get(a.id))).toEqual(data);
     expect(h.notified).toEqual(notified);
     // Pending photos are neither used nor cleared by a generation.
     expect(s.pending).toHaveLength(1);
   });
 
   it('refuses a blank prompt before storing anything', async () => {
-    const gen = generator(ok);
-    const h = await openScreen({ generateImages: gen.fn });
+    const h = await openScreen();
     h.screen.setComposerText('   ');
     await h.screen._generate();
     expect(h.snap().note).toBe('Zadaj popis obrazka.');
     expect(await h.rows()).toEqual([]);
-    expect(gen.calls).toEqual([]);
+    expect(server.requestsTo('images')).toEqual([]);
   });
 
   it('a reply deleted while its image is generated takes the images silently', async () => {
-    const gen = generator(ok, 1);
-    const h = await openScreen({ generateImages: gen.fn });
+    const h = await openScreen();
+    const hold = held(images('strom'));
     h.screen.setComposerText('strom');
     const run = h.screen._generate();
-    await vi.waitFor(() => expect(gen.calls).toHaveLength(1));
+    await server.waitForRequests('images');
     await h.screen._deleteMessageWithFiles(h.snap().generatingId!);
-    gen.release();
+    hold.open();
     await run;
     expect((await h.rows()).map((r) => r.content)).toEqual(['strom']);
     expect(await h.repo.listAttachmentsForConversation(h.conversationId)).toEqual([]);

@@ -54,24 +54,20 @@ import type {
   Conversation,
   ConversationRepo,
 } from '../../../data/repo';
+import type { AttachmentFiles } from '../../../data/attachments';
 import type { CameraService, CameraSourceChoice, PickedPhoto } from '../../../features/camera';
 import type { DownloadService } from '../../../features/download';
+import { generateImages } from '../../../features/imagegen';
 import type { ChatNotifier } from '../../../features/notifications';
 import { shareableConversationText } from '../../../features/share';
 import type { ShareOutcome, ShareService } from '../../../features/share';
 import { LiveText, type LiveRuns } from './live_text';
 
 export type { LiveRuns } from './live_text';
+export type { AttachmentFiles } from '../../../data/attachments';
 
 // ---------------------------------------------------------------------------------------------
 // Contracts of modules this screen drives
-
-/** Image files addressed by a path relative to the documents directory, as base64 text. */
-export interface AttachmentFiles {
-  save(id: string, base64: string, mime: string): Promise<string>;
-  load(path: string): Promise<string | undefined>;
-  remove(path: string): Promise<void>;
-}
 
 /** What the screen reads of a finished streaming run (plain or agent). */
 export interface RunOutcome {
@@ -97,11 +93,12 @@ export type RunAgentTurnFn = (
   isCancelled: () => boolean,
 ) => Promise<RunOutcome>;
 
-/** One generated image, already stored through the attachment files. */
+/** What the screen reads of one generated image, already stored through the attachment files. */
 export interface GeneratedImageRef {
   readonly path: string;
 }
 
+/** What the screen reads of an image generation's outcome. */
 export interface GenerateImagesOutcome {
   readonly ok: boolean;
   readonly message: string;
@@ -245,10 +242,6 @@ const _browserFrames: FrameScheduler = {
   },
 };
 
-const _notImplemented = async (): Promise<never> => {
-  throw new Error('not available yet');
-};
-
 interface _LiveTurn {
   readonly messageId: string;
   readonly text: LiveText;
@@ -308,7 +301,7 @@ export class ConversationScreenState {
     this.#nowMs = inputs.nowMs ?? _defaultNowMs;
     this.#streamChat = inputs.streamChat ?? streamChat;
     this.#runAgentTurn = inputs.runAgentTurn ?? runAgentTurn;
-    this.#generateImages = inputs.generateImages ?? _notImplemented;
+    this.#generateImages = inputs.generateImages ?? generateImages;
     this.#frames = inputs.frames ?? _browserFrames;
     this.#cfg = inputs.config;
     this.#snapshot = this.#makeSnapshot();
