@@ -57,20 +57,30 @@ function memoryPrefs(): PrefsStorage & { map: Map<string, string> } {
 
 type SecretCall = 'read' | 'write' | 'delete';
 
-/** An in-memory secure storage; the calls listed in `failing` reject as a broken storage would. */
-function memorySecrets(): SecretBackend & { map: Map<string, string>; failing: Set<SecretCall> } {
+/**
+ * An in-memory secure storage; the calls listed in `failing` reject as a broken storage would, and
+ * while `readsHeld` is set every read waits for it.
+ */
+function memorySecrets(): SecretBackend & {
+  map: Map<string, string>;
+  failing: Set<SecretCall>;
+  readsHeld: Promise<void> | undefined;
+} {
   const map = new Map<string, string>();
   const failing = new Set<SecretCall>();
   const check = async (call: SecretCall) => {
+    if (call === 'read') await backend.readsHeld;
     if (failing.has(call)) throw new Error(`secure storage ${call} failed`);
   };
-  return {
+  const backend = {
     map,
     failing,
-    read: async (key) => (await check('read'), map.get(key)),
-    write: async (key, value) => (await check('write'), void map.set(key, value)),
-    delete: async (key) => (await check('delete'), void map.delete(key)),
+    readsHeld: undefined as Promise<void> | undefined,
+    read: async (key: string) => (await check('read'), map.get(key)),
+    write: async (key: string, value: string) => (await check('write'), void map.set(key, value)),
+    delete: async (key: string) => (await check('delete'), void map.delete(key)),
   };
+  return backend;
 }
 
 interface Setup {
@@ -79,6 +89,8 @@ interface Setup {
   pinSet?: boolean;
   pinService?: (real: PinService) => PinService;
   failingSecrets?: SecretCall[];
+  /** Secret reads wait until this settles, so the screen opens with its load half done. */
+  secretReadsHeld?: Promise<void>;
 }
 
 async function openScreen(setup: Setup = {}) {
@@ -93,6 +105,7 @@ async function openScreen(setup: Setup = {}) {
     secrets.map.set(SecretKind.pinHash, storedPin.hash);
   }
   for (const call of setup.failingSecrets ?? []) secrets.failing.add(call);
+  secrets.readsHeld = setup.secretReadsHeld;
   const realPin = createPinService(secretStore);
   const calls: string[] = [];
   const screen = new SettingsScreenState({
@@ -343,6 +356,46 @@ describe('saving', () => {
     expect(screen.state.formNote).toBe('Vyplň URL chat servera a model.');
     expect(storedSettings()).toBeUndefined();
     expect(calls).toEqual([]);
+  });
+});
+
+describe('a save pressed while the form loads', () => {
+  it('waits for the stored values, so nothing the form has not shown yet is erased', async () => {
+    let release!: () => void;
+    const { screen, calls, secrets, settingsStore } = await openScreen({
+      config: complete.copyWith({ thinking: ThinkingChoice.off }),
+      secrets: { token: 'sk-chat', biometric_enabled: '1', biometric_credential: 'Y3JlZA==' },
+      pinSet: true,
+      secretReadsHeld: new Promise((resolve) => (release = resolve)),
+    });
+    // The settings record is already in the form; the secret store has not answered yet.
+    expect(screen.state.fields.baseUrl).toBe(complete.baseUrl);
+    const saved = screen._save();
+    release();
+    await saved;
+    expect(secrets.get(SecretKind.token)).toBe('sk-chat');
+    expect(secrets.get(SecretKind.biometricEnabled)).toBe('1');
+    expect(secrets.get(SecretKind.biometricCredential)).toBe('Y3JlZA==');
+    expect((await settingsStore.load()).thinking).toBe(ThinkingChoice.off);
+    expect(calls).toEqual(['done: Ulozene (0 modelov v zozname)']);
+  });
+
+  it('saves nothing after a load that failed', async () => {
+    const { screen, calls, secrets, secretBackend, storedSettings } = await openScreen({
+      config: complete,
+      secrets: { token: 'sk-chat' },
+      pinSet: true,
+      failingSecrets: ['read'],
+    });
+    secretBackend.failing.clear();
+    screen.setField('model', 'other');
+    await screen._save();
+    expect(screen.state.formNote).toBe('Nastavenia sa nepodarilo načítať.');
+    expect([storedSettings()?.model, secrets.get(SecretKind.token), calls]).toEqual([
+      complete.model,
+      'sk-chat',
+      [],
+    ]);
   });
 });
 

@@ -157,7 +157,8 @@ export class SettingsScreenState {
   #state: SettingsFormState = _initialState;
   readonly #listeners = new Set<_Listener>();
   #shown = false;
-  #loadStarted = false;
+  /** The first load: true once it has read everything, false when it stopped early. */
+  #loaded: Promise<boolean> | undefined;
   /** The loaded settings record in its stored key-value form. */
   #baseMap: Record<string, unknown> = {};
   /** Stored tokens stay here and never reach the token fields. */
@@ -193,10 +194,7 @@ export class SettingsScreenState {
    */
   mount(): () => void {
     this.#shown = true;
-    if (!this.#loadStarted) {
-      this.#loadStarted = true;
-      void this._load();
-    }
+    this.#loaded ??= this._load();
     return () => {
       this.#shown = false;
       this._answerWipe(false);
@@ -289,12 +287,12 @@ export class SettingsScreenState {
     return _isValidJsonObject(this.#state.fields.extraParams.trim());
   }
 
-  /** Fills the form from the stores. */
-  async _load(): Promise<void> {
+  /** Fills the form from the stores; true when everything was read. */
+  async _load(): Promise<boolean> {
     const { settingsStore, secretStore, biometricService } = this.#inputs;
     try {
       const config = await settingsStore.load();
-      if (!this.#shown) return;
+      if (!this.#shown) return false;
       this.#baseMap = config.toMap();
       this.#update({
         fields: Object.freeze({
@@ -317,9 +315,11 @@ export class SettingsScreenState {
       this.#storedImageToken = await secretStore.load(SecretKind.tokenImage);
       const biometricEnabled = await biometricService.isEnabled();
       this.#update({ biometricEnabled });
+      return true;
     } catch {
       // The steps after the failing one are skipped; the form keeps what it has.
       this.#update({ formNote: _texts.loadFailed });
+      return false;
     }
   }
 
@@ -348,6 +348,14 @@ export class SettingsScreenState {
   /** "Uložiť": stores the PIN first, then the settings without the token, then the secrets. */
   async _save(): Promise<void> {
     const { settingsStore, secretStore, biometricService } = this.#inputs;
+    // Until the stores have answered, the stored tokens, the biometric switch and the settings the
+    // form does not show are unknown, and saving would erase them: a press waits for the load, and
+    // after a failed load nothing is saved.
+    if (!(await this.#loaded)) {
+      this.#update({ formNote: _texts.loadFailed });
+      return;
+    }
+    if (!this.#shown) return;
     const token = this._currentToken();
     // An invalid extra-parameters text already shows its own note under the field.
     if (!this._extraParamsValid) return;
