@@ -1,9 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  _LocalNotificationsBackend,
-  createBackgroundProbe,
-  createChatNotifier,
-} from './notifications';
+import { BackgroundProbe, _LocalNotificationsBackend, createChatNotifier } from './notifications';
 import type { LocalNotificationsBackend, NotificationsPlatform } from './notifications';
 
 class FakeBackend implements LocalNotificationsBackend {
@@ -43,17 +39,12 @@ describe('ChatNotifier', () => {
   it('reads the background flag at each call, not when it was made', async () => {
     const backend = new FakeBackend();
     backend.answers = [true];
-    const probe = createBackgroundProbe({ visibilityState: 'visible' });
+    const probe = new BackgroundProbe();
     const notifier = createChatNotifier(() => probe.inBackground, { backend });
     await notifier.replyDone('a');
     probe.inBackground = true;
     await notifier.replyDone('b');
     expect(backend.posted).toEqual(['b']);
-  });
-
-  it('starts the probe from the page visibility', () => {
-    expect(createBackgroundProbe({ visibilityState: 'visible' }).inBackground).toBe(false);
-    expect(createBackgroundProbe({ visibilityState: 'hidden' }).inBackground).toBe(true);
   });
 });
 

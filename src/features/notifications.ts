@@ -11,16 +11,6 @@ export class BackgroundProbe {
   }
 }
 
-/**
- * A probe that starts from the page's visibility, so a page that starts hidden (opened in the
- * background, pre-rendered) counts as in the background until it is first shown.
- */
-export function createBackgroundProbe(
-  page: Pick<Document, 'visibilityState'> = document,
-): BackgroundProbe {
-  return new BackgroundProbe(page.visibilityState === 'hidden');
-}
-
 export interface ChatNotifier {
   /** Posts `text` as a notification when the app is in the background. Never fails. */
   replyDone(text: string): Promise<void>;
