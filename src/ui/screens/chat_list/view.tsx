@@ -3,6 +3,7 @@
 import {
   memo,
   useCallback,
+  useDeferredValue,
   useEffect,
   useId,
   useLayoutEffect,
@@ -10,12 +11,19 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import type { KeyboardEvent, ReactNode, RefObject, UIEvent } from 'react';
+import type {
+  FocusEvent,
+  KeyboardEvent,
+  MouseEvent,
+  PointerEvent,
+  ReactNode,
+  RefObject,
+  UIEvent,
+} from 'react';
 import {
   AppBar,
   Box,
   Button,
-  ButtonBase,
   Dialog,
   DialogActions,
   DialogContent,
@@ -27,6 +35,8 @@ import {
   Tooltip,
   Typography,
 } from '@mui/material';
+import { styled } from '@mui/material/styles';
+import type { CSSObject, Theme } from '@mui/material/styles';
 import DarkModeIcon from '@mui/icons-material/DarkMode';
 import DeleteOutlinedIcon from '@mui/icons-material/DeleteOutlined';
 import DesktopWindowsIcon from '@mui/icons-material/DesktopWindows';
@@ -78,6 +88,28 @@ const _themeIcons: Record<ThemeChoice, ReactNode> = {
 const _rowHeight = 56;
 const _overscanRows = 6;
 
+const _plainButton: CSSObject = {
+  border: 0,
+  margin: 0,
+  background: 'none',
+  color: 'inherit',
+  font: 'inherit',
+  textAlign: 'start',
+  cursor: 'pointer',
+  WebkitTapHighlightColor: 'transparent',
+};
+
+const _oneLine: CSSObject = {
+  minWidth: 0,
+  overflow: 'hidden',
+  textOverflow: 'ellipsis',
+  whiteSpace: 'nowrap',
+};
+
+function _focusRing(theme: Theme): CSSObject {
+  return { outline: `2px solid ${theme.palette.primary.main}`, outlineOffset: -2 };
+}
+
 /** Runs an action whose failure ends it quietly: the screen keeps its last state. */
 function _fire(action: Promise<void>): void {
   action.catch(() => {});
@@ -104,6 +136,10 @@ export function ChatListScreen(props: ChatListScreenProps) {
     return () => model.dispose();
   }, [model]);
   const s = useSyncExternalStore(model.subscribe, model.getSnapshot);
+  // The field shows each keystroke in the next frame; the list, the hits and the empty-state text
+  // follow in a render of their own, which a further keystroke interrupts rather than waits for.
+  // The rename field and the dialog always draw the current state.
+  const shown = useDeferredValue(s);
 
   return (
     <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
@@ -144,25 +180,25 @@ export function ChatListScreen(props: ChatListScreenProps) {
             }}
           />
         </Box>
-        {s.showHits && <HitsSection hits={s.hits} model={model} />}
-        {s.showList ? (
+        {shown.showHits && <HitsSection hits={shown.hits} model={model} />}
+        {shown.showList ? (
           <ConversationList
-            items={s.listed}
-            query={s.query}
+            items={shown.listed}
+            query={shown.query}
             editingId={s.editingId}
             renameText={s.renameText}
             model={model}
           />
         ) : (
           <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', px: 2 }}>
-            {s.emptyText !== '' && (
+            {shown.emptyText !== '' && (
               <Typography
                 color="text.secondary"
                 sx={{ textAlign: 'center' }}
                 data-testid="empty-state"
                 role="status"
               >
-                {s.emptyText}
+                {shown.emptyText}
               </Typography>
             )}
           </Box>
@@ -251,65 +287,116 @@ function BarButton(props: {
 
 // --- message hits -------------------------------------------------------------------------------
 
-function HitsSection(props: { hits: readonly MessageSearchHit[]; model: _ChatListScreenState }) {
+// The hits and the rows are plain elements styled once by their container: typing re-draws them on
+// every keystroke, and a full component per button would cost more than a frame allows.
+const _HitsRoot = styled('section')(({ theme }) => ({
+  flexShrink: 0,
+  // Twenty hits would push the list off a phone's screen: the section scrolls on its own.
+  maxHeight: '40%',
+  overflowY: 'auto',
+  '& h2': {
+    ...theme.typography.labelMedium,
+    color: theme.palette.text.secondary,
+    margin: 0,
+    padding: '8px 16px 4px 16px',
+  },
+  '& ul': { listStyle: 'none', margin: 0, padding: 0 },
+  '& button': {
+    ..._plainButton,
+    width: '100%',
+    minHeight: 48,
+    padding: '8px 16px',
+    display: 'flex',
+    alignItems: 'center',
+    gap: 8,
+    '&:hover, &:active': { backgroundColor: theme.palette.action.hover },
+    '&:focus-visible': _focusRing(theme),
+  },
+  '& .hit-title': { ...theme.typography.bodyMedium, ..._oneLine, flex: '1 1 0' },
+  '& .hit-role': { ...theme.typography.bodySmall, flexShrink: 0 },
+  '& .hit-snippet': {
+    ...theme.typography.bodySmall,
+    ..._oneLine,
+    flex: '1 1 0',
+    color: theme.palette.text.secondary,
+  },
+}));
+
+const HitsSection = memo(function HitsSection(props: {
+  hits: readonly MessageSearchHit[];
+  model: _ChatListScreenState;
+}) {
   const headerId = useId();
   return (
-    <Box
-      component="section"
-      aria-labelledby={headerId}
-      data-testid="hits-section"
-      // Twenty hits would push the list off a phone's screen: the section scrolls on its own.
-      sx={{ flexShrink: 0, maxHeight: '40%', overflowY: 'auto' }}
-    >
-      <Typography
-        id={headerId}
-        variant="labelMedium"
-        component="h2"
-        color="text.secondary"
-        sx={{ display: 'block', pl: 2, pt: 1, pr: 2, pb: 0.5 }}
-      >
-        Nájdené v správach
-      </Typography>
-      <Box component="ul" sx={{ listStyle: 'none', m: 0, p: 0 }}>
+    <_HitsRoot aria-labelledby={headerId} data-testid="hits-section">
+      <h2 id={headerId}>Nájdené v správach</h2>
+      <ul>
         {props.hits.map((hit) => (
           <li key={hit.messageId}>
-            <ButtonBase
+            <button
+              type="button"
               data-testid={`hit-${hit.messageId}`}
               onClick={() => props.model.openConversation(hit.conversationId)}
-              sx={{
-                width: '100%',
-                minHeight: 48,
-                px: 2,
-                py: 1,
-                gap: 1,
-                justifyContent: 'flex-start',
-                textAlign: 'start',
-                '&:hover, &.Mui-focusVisible': { bgcolor: 'action.hover' },
-              }}
             >
-              <Typography variant="bodyMedium" noWrap sx={{ flex: 1, minWidth: 0 }}>
-                {hit.conversationTitle}
-              </Typography>
-              <Typography variant="bodySmall" sx={{ flexShrink: 0 }}>
-                {_roleLabels[hit.role]}
-              </Typography>
-              <Typography
-                variant="bodySmall"
-                color="text.secondary"
-                noWrap
-                sx={{ flex: 1, minWidth: 0 }}
-              >
-                {hit.snippet}
-              </Typography>
-            </ButtonBase>
+              <span className="hit-title">{hit.conversationTitle}</span>
+              <span className="hit-role">{_roleLabels[hit.role]}</span>
+              <span className="hit-snippet">{hit.snippet}</span>
+            </button>
           </li>
         ))}
-      </Box>
-    </Box>
+      </ul>
+    </_HitsRoot>
   );
-}
+});
 
 // --- the windowed list --------------------------------------------------------------------------
+
+const _ListRoot = styled('div')(({ theme }) => ({
+  flex: 1,
+  minHeight: 0,
+  overflowY: 'auto',
+  paddingBlock: 4,
+  // The list's size comes from the screen, never from its rows, and each row's from the list:
+  // a change inside one row lays out only that row.
+  contain: 'strict',
+  '& .rows': { position: 'relative' },
+  '& .row': {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    height: _rowHeight,
+    contain: 'strict',
+    display: 'flex',
+    alignItems: 'center',
+    paddingRight: 16,
+  },
+  '& .row-open': {
+    ..._plainButton,
+    flex: 1,
+    minWidth: 0,
+    alignSelf: 'stretch',
+    display: 'flex',
+    alignItems: 'center',
+    paddingLeft: 16,
+    paddingRight: 8,
+    '&:hover, &:active': { backgroundColor: theme.palette.action.hover },
+    '&:focus-visible': _focusRing(theme),
+  },
+  '& .row-title': { ...theme.typography.bodyLarge, ..._oneLine },
+  '& .row-icon': {
+    ..._plainButton,
+    width: 48,
+    height: 48,
+    flexShrink: 0,
+    display: 'grid',
+    placeItems: 'center',
+    borderRadius: '50%',
+    color: theme.palette.action.active,
+    fontSize: 24,
+    '&:hover, &:active': { backgroundColor: theme.palette.action.hover },
+    '&:focus-visible': _focusRing(theme),
+  },
+}));
 
 interface ConversationListProps {
   items: readonly Conversation[];
@@ -325,8 +412,8 @@ interface ConversationListProps {
  * list to assistive technology. The row being renamed always stays in the page, so its field
  * keeps the focus while the list scrolls.
  */
-function ConversationList(props: ConversationListProps) {
-  const { items, editingId } = props;
+const ConversationList = memo(function ConversationList(props: ConversationListProps) {
+  const { items, editingId, model } = props;
   const scroller = useRef<HTMLDivElement>(null);
   // The row whose rename field is closing by a key: it takes the focus back.
   const focusReturnRef = useRef<string | undefined>(undefined);
@@ -335,6 +422,7 @@ function ConversationList(props: ConversationListProps) {
   const scrollTop = scroll.query === props.query ? scroll.top : 0;
   // Until the first measurement, the window's height is a safe upper bound.
   const [viewport, setViewport] = useState(() => window.innerHeight);
+  const tooltip = useSharedTooltip();
 
   useLayoutEffect(() => {
     const element = scroller.current;
@@ -344,15 +432,22 @@ function ConversationList(props: ConversationListProps) {
     return () => observer.disconnect();
   }, []);
 
+  // Known from the last scroll event, so no layout is forced to read it.
+  const scrolled = scroll.top !== 0;
   useLayoutEffect(() => {
-    const element = scroller.current;
-    if (element && element.scrollTop !== 0) element.scrollTop = 0;
+    if (scrolled && scroller.current) scroller.current.scrollTop = 0;
+    // Only a new search text scrolls back; a scroll by the user must not.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [props.query]);
 
   const { query } = props;
+  const { hide } = tooltip;
   const onScroll = useCallback(
-    (event: UIEvent<HTMLDivElement>) => setScroll({ top: event.currentTarget.scrollTop, query }),
-    [query],
+    (event: UIEvent<HTMLDivElement>) => {
+      hide();
+      setScroll({ top: event.currentTarget.scrollTop, query });
+    },
+    [query, hide],
   );
 
   const first = Math.max(0, Math.floor(scrollTop / _rowHeight) - _overscanRows);
@@ -367,57 +462,70 @@ function ConversationList(props: ConversationListProps) {
   if (editingIndex >= last) indices.push(editingIndex);
 
   return (
-    <Box
-      ref={scroller}
-      onScroll={onScroll}
-      data-testid="conv-list"
-      sx={{ flex: 1, minHeight: 0, overflowY: 'auto', py: 0.5 }}
-    >
-      <Box role="list" sx={{ position: 'relative', height: items.length * _rowHeight }}>
+    <_ListRoot ref={scroller} onScroll={onScroll} data-testid="conv-list" {...tooltip.handlers}>
+      <div role="list" className="rows" style={{ height: items.length * _rowHeight }}>
         {indices.map((index) => {
           const conversation = items[index]!;
-          const editing = conversation.id === editingId;
-          return (
-            <Box
-              key={conversation.id}
-              role="listitem"
-              aria-setsize={items.length}
-              aria-posinset={index + 1}
-              sx={{ position: 'absolute', left: 0, right: 0, height: _rowHeight }}
-              style={{ top: index * _rowHeight }}
-            >
-              {editing ? (
-                <RenameRow
-                  id={conversation.id}
-                  text={props.renameText}
-                  model={props.model}
-                  focusReturnRef={focusReturnRef}
-                />
-              ) : (
-                <ConversationRow
-                  conversation={conversation}
-                  model={props.model}
-                  focusReturnRef={focusReturnRef}
-                />
-              )}
-            </Box>
+          // Keyed by place, not by conversation: when the filter changes, the rows in view are
+          // updated in place instead of being torn down and built again.
+          return conversation.id === editingId ? (
+            <RenameRow
+              key={index}
+              index={index}
+              count={items.length}
+              id={conversation.id}
+              text={props.renameText}
+              model={model}
+              focusReturnRef={focusReturnRef}
+            />
+          ) : (
+            <ConversationRow
+              key={index}
+              index={index}
+              count={items.length}
+              conversation={conversation}
+              model={model}
+              focusReturnRef={focusReturnRef}
+            />
           );
         })}
-      </Box>
-    </Box>
+      </div>
+      {tooltip.element}
+    </_ListRoot>
   );
+});
+
+interface _RowPlace {
+  index: number;
+  count: number;
 }
 
-const ConversationRow = memo(function ConversationRow(props: {
-  conversation: Conversation;
-  model: _ChatListScreenState;
-  focusReturnRef: RefObject<string | undefined>;
-}) {
+function _rowPlace({ index, count }: _RowPlace) {
+  return {
+    role: 'listitem',
+    'aria-setsize': count,
+    'aria-posinset': index + 1,
+    style: { top: index * _rowHeight },
+  } as const;
+}
+
+// Made once: an unchanged element is skipped when its row is drawn again.
+const _shareIcon = <ShareIcon fontSize="inherit" />;
+const _editIcon = <EditIcon fontSize="inherit" />;
+const _deleteIcon = <DeleteOutlinedIcon fontSize="inherit" />;
+
+const ConversationRow = memo(function ConversationRow(
+  props: _RowPlace & {
+    conversation: Conversation;
+    model: _ChatListScreenState;
+    focusReturnRef: RefObject<string | undefined>;
+  },
+) {
   const { conversation, model, focusReturnRef } = props;
   const { id, title } = conversation;
   const titleButton = useRef<HTMLButtonElement>(null);
-  // Leaving rename mode removes the field that had the focus: give it to the title instead of
-  // dropping it to the page.
+  // Leaving rename mode by a key removes the field that had the focus: give it to the title
+  // instead of dropping it to the page.
   useLayoutEffect(() => {
     if (focusReturnRef.current !== id) return;
     focusReturnRef.current = undefined;
@@ -425,80 +533,60 @@ const ConversationRow = memo(function ConversationRow(props: {
   }, [id, focusReturnRef]);
 
   return (
-    <Box
-      data-testid={`conv-row-${id}`}
-      sx={{ height: '100%', display: 'flex', alignItems: 'center', pr: 2 }}
-    >
-      <ButtonBase
+    <div className="row" data-testid={`conv-row-${id}`} {..._rowPlace(props)}>
+      <button
         ref={titleButton}
+        type="button"
+        className="row-open"
         data-testid={`conv-open-${id}`}
         onClick={() => model.openConversation(id)}
-        sx={{
-          flex: 1,
-          minWidth: 0,
-          alignSelf: 'stretch',
-          justifyContent: 'flex-start',
-          textAlign: 'start',
-          pl: 2,
-          pr: 1,
-          '&:hover, &.Mui-focusVisible': { bgcolor: 'action.hover' },
-        }}
       >
-        <Typography variant="bodyLarge" noWrap>
-          {title}
-        </Typography>
-      </ButtonBase>
-      <RowButton
-        tooltip="Zdieľať konverzáciu"
+        <span className="row-title">{title}</span>
+      </button>
+      <RowIcon
+        tip="Zdieľať konverzáciu"
         testId={`btn-share-${id}`}
         onClick={() => _fire(model._shareConversation(id))}
       >
-        <ShareIcon />
-      </RowButton>
-      <RowButton
-        tooltip="Premenovať"
-        testId={`btn-rename-${id}`}
-        onClick={() => model._startEdit(id)}
-      >
-        <EditIcon />
-      </RowButton>
-      <RowButton
-        tooltip="Zmazať"
+        {_shareIcon}
+      </RowIcon>
+      <RowIcon tip="Premenovať" testId={`btn-rename-${id}`} onClick={() => model._startEdit(id)}>
+        {_editIcon}
+      </RowIcon>
+      <RowIcon
+        tip="Zmazať"
         testId={`btn-delete-${id}`}
         onClick={() => _fire(model._confirmDelete(id))}
       >
-        <DeleteOutlinedIcon />
-      </RowButton>
-    </Box>
+        {_deleteIcon}
+      </RowIcon>
+    </div>
   );
 });
 
-function RowButton(props: {
-  tooltip: string;
-  testId: string;
-  onClick: () => void;
-  children: ReactNode;
-}) {
+function RowIcon(props: { tip: string; testId: string; onClick: () => void; children: ReactNode }) {
   return (
-    <Tooltip title={props.tooltip}>
-      <IconButton
-        aria-label={props.tooltip}
-        data-testid={props.testId}
-        onClick={props.onClick}
-        sx={{ p: 1.5, flexShrink: 0 }}
-      >
-        {props.children}
-      </IconButton>
-    </Tooltip>
+    <button
+      type="button"
+      className="row-icon"
+      aria-label={props.tip}
+      data-tip={props.tip}
+      data-testid={props.testId}
+      onClick={props.onClick}
+    >
+      {props.children}
+    </button>
   );
 }
 
-function RenameRow(props: {
-  id: string;
-  text: string;
-  model: _ChatListScreenState;
-  focusReturnRef: RefObject<string | undefined>;
-}) {
+function RenameRow(
+  props: _RowPlace & {
+    id: string;
+    text: string;
+    model: _ChatListScreenState;
+    focusReturnRef: RefObject<string | undefined>;
+  },
+) {
   const { id, model, focusReturnRef } = props;
   const onKeyDown = (event: KeyboardEvent<HTMLInputElement>) => {
     if (event.key === 'Escape') {
@@ -514,43 +602,132 @@ function RenameRow(props: {
     }
   };
   return (
-    <Box sx={{ height: '100%', display: 'flex', alignItems: 'center', px: 2, py: 0.5 }}>
-      <TextField
-        fullWidth
-        size="small"
-        autoFocus
-        value={props.text}
-        onChange={(event) => model.setRenameText(event.target.value)}
-        onKeyDown={onKeyDown}
-        onBlur={() => {
-          // Switching to another app blurs the field too; it gets its focus back on return.
-          if (document.hasFocus()) model._onEditFocusLost();
-        }}
-        slotProps={{
-          htmlInput: {
-            maxLength: renameMaxLength,
-            enterKeyHint: 'done',
-            'aria-label': 'Premenovať',
-            'data-testid': 'field-rename',
-          },
-          input: {
-            endAdornment: (
-              <InputAdornment position="end">
-                <Typography variant="bodySmall" color="text.secondary" aria-hidden>
-                  {`${props.text.length}/${renameMaxLength}`}
-                </Typography>
-              </InputAdornment>
-            ),
-          },
-        }}
-      />
-    </Box>
+    <div className="row" {..._rowPlace(props)}>
+      <Box sx={{ flex: 1, pl: 2, py: 0.5 }}>
+        <TextField
+          fullWidth
+          size="small"
+          autoFocus
+          value={props.text}
+          onChange={(event) => model.setRenameText(event.target.value)}
+          onKeyDown={onKeyDown}
+          onBlur={() => {
+            // Switching to another app blurs the field too; it gets its focus back on return.
+            if (document.hasFocus()) model._onEditFocusLost();
+          }}
+          slotProps={{
+            htmlInput: {
+              maxLength: renameMaxLength,
+              enterKeyHint: 'done',
+              'aria-label': 'Premenovať',
+              'data-testid': 'field-rename',
+            },
+            input: {
+              endAdornment: (
+                <InputAdornment position="end">
+                  <Typography variant="bodySmall" color="text.secondary" aria-hidden>
+                    {`${props.text.length}/${renameMaxLength}`}
+                  </Typography>
+                </InputAdornment>
+              ),
+            },
+          }}
+        />
+      </Box>
+    </div>
   );
+}
+
+// --- one tooltip for all row buttons ------------------------------------------------------------
+
+// MUI's timings: shown 100 ms after the pointer arrives, or after holding a finger 700 ms; a
+// touch tooltip stays 1.5 s after the finger lifts.
+const _enterDelayMs = 100;
+const _enterTouchDelayMs = 700;
+const _leaveTouchDelayMs = 1500;
+
+/**
+ * The tooltips of the row buttons: one tooltip moved to whichever button the pointer rests on,
+ * the finger holds, or the keyboard focuses, instead of one tooltip component per button.
+ */
+function useSharedTooltip() {
+  const [tip, setTip] = useState<{ anchor: HTMLElement; text: string } | undefined>(undefined);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+
+  const clear = useCallback(() => {
+    clearTimeout(timer.current);
+    timer.current = undefined;
+  }, []);
+  const hide = useCallback(() => {
+    clear();
+    setTip(undefined);
+  }, [clear]);
+  const showLater = useCallback(
+    (target: EventTarget, delayMs: number) => {
+      const anchor = target instanceof Element ? target.closest<HTMLElement>('[data-tip]') : null;
+      clear();
+      if (!anchor) {
+        setTip(undefined);
+        return;
+      }
+      const show = () => setTip({ anchor, text: anchor.dataset.tip ?? '' });
+      if (delayMs === 0) show();
+      else timer.current = setTimeout(show, delayMs);
+    },
+    [clear],
+  );
+  useEffect(() => clear, [clear]);
+
+  const handlers = {
+    onPointerOver: (event: PointerEvent<HTMLElement>) => {
+      if (event.pointerType === 'mouse') showLater(event.target, _enterDelayMs);
+    },
+    onPointerOut: (event: PointerEvent<HTMLElement>) => {
+      if (event.pointerType === 'mouse') hide();
+    },
+    onPointerDown: (event: PointerEvent<HTMLElement>) => {
+      if (event.pointerType !== 'mouse') showLater(event.target, _enterTouchDelayMs);
+      else hide();
+    },
+    onPointerUp: (event: PointerEvent<HTMLElement>) => {
+      if (event.pointerType === 'mouse') return;
+      clear();
+      timer.current = setTimeout(() => setTip(undefined), _leaveTouchDelayMs);
+    },
+    onPointerCancel: hide,
+    onFocus: (event: FocusEvent<HTMLElement>) => {
+      if (event.target.matches(':focus-visible')) showLater(event.target, 0);
+    },
+    onBlur: hide,
+    // A finger held for the tooltip must not open the context menu as well.
+    onContextMenu: (event: MouseEvent<HTMLElement>) => {
+      if (event.target instanceof Element && event.target.closest('[data-tip]')) {
+        event.preventDefault();
+      }
+    },
+  };
+
+  const element = (
+    <Tooltip
+      open={tip !== undefined}
+      title={tip?.text ?? ''}
+      slotProps={{ popper: { anchorEl: tip?.anchor } }}
+      disableHoverListener
+      disableFocusListener
+      disableTouchListener
+    >
+      <span aria-hidden style={{ position: 'absolute', width: 0, height: 0 }} />
+    </Tooltip>
+  );
+  return { handlers, element, hide };
 }
 
 // --- delete dialog ------------------------------------------------------------------------------
 
-function DeleteDialog(props: { open: boolean; model: _ChatListScreenState }) {
+const DeleteDialog = memo(function DeleteDialog(props: {
+  open: boolean;
+  model: _ChatListScreenState;
+}) {
   const textId = useId();
   const { model } = props;
   return (
@@ -579,4 +756,4 @@ function DeleteDialog(props: { open: boolean; model: _ChatListScreenState }) {
       </DialogActions>
     </Dialog>
   );
-}
+});
