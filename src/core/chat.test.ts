@@ -519,22 +519,31 @@ describe('streamChat over loopback', () => {
       await server.requestsTo('chat')[0]?.closed;
     });
 
-    it('a successful status arriving after the cancel is discarded unread', async () => {
+    // The status comes well after the cancel: the wait for it is not cut short.
+    it.each([
+      [
+        'a successful status is discarded unread',
+        sseReply(sseEvents([chunk({ content: 'a' })])),
+        cancelled,
+      ],
+      [
+        'an unsuccessful status is still reported',
+        jsonReply({ error: { message: 'overloaded' } }, 503),
+        failed('Server odpovedal HTTP 503. overloaded'),
+      ],
+    ])('cancelled while waiting for the status: %s', async (_name, replyScript, expected) => {
       let stop = false;
       server.enqueue('chat', () => {
         stop = true;
-        return sseReply(sseEvents([chunk({ content: 'a' })]), { statusDelayMs: 30 });
+        return { ...replyScript, statusDelayMs: 300 };
       });
       const { outcome, calls } = await run({ isCancelled: () => stop });
-      expect(outcome.equals(cancelled)).toBe(true);
+      expect(outcome.equals(expected)).toBe(true);
       expect(calls).toEqual([]);
     });
 
-    it.each([
-      ['a request that never gets a status', { noStatus: true }],
-      ['a body that never ends', sseReply([': keep-alive\n\n'], { end: 'hang' })],
-    ])('%s ends once cancelled', async (_name, replyScript) => {
-      server.enqueue('chat', replyScript);
+    it('a body that never ends stops once cancelled', async () => {
+      server.enqueue('chat', sseReply([': keep-alive\n\n'], { end: 'hang' }));
       let stop = false;
       void server.waitForRequests('chat').then(() => setTimeout(() => (stop = true), 50));
       const { outcome, calls } = await run({ isCancelled: () => stop });
