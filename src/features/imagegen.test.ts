@@ -134,6 +134,15 @@ describe('generateImages', () => {
       'Image server odpovedal HTTP 500. chyba é',
     ],
     [
+      'status 500 as another JSON type without a charset, read as Latin-1',
+      {
+        status: 500,
+        headers: { 'Content-Type': 'application/problem+json' },
+        body: latin1('{"error":{"message":"chyba é"}}'),
+      },
+      'Image server odpovedal HTTP 500. chyba é',
+    ],
+    [
       'status 500 in a named charset',
       {
         status: 500,

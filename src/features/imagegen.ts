@@ -170,8 +170,9 @@ function _readHttpError(response: Response, bytes: Uint8Array): string {
 }
 
 /**
- * Text by the Content-Type header: the named charset when there is one, UTF-8 for JSON without
- * one, Latin-1 otherwise. Throws on bytes that are not valid in that charset or an unknown one.
+ * Text by the Content-Type header: the named charset when there is one, UTF-8 for application/json
+ * without one, Latin-1 otherwise (other JSON types included). Throws on bytes that are not valid in
+ * that charset or an unknown one.
  */
 function _decodeText(bytes: Uint8Array, contentType: string | null): string {
   const [mediaType = '', ...params] = (contentType ?? '').split(';');
@@ -188,8 +189,7 @@ function _decodeText(bytes: Uint8Array, contentType: string | null): string {
     break;
   }
   if (charset === undefined) {
-    const json = type === 'application/json' || type.endsWith('+json');
-    return json ? _decodeWith('utf-8', bytes) : _decodeLatin1(bytes);
+    return type === 'application/json' ? _decodeWith('utf-8', bytes) : _decodeLatin1(bytes);
   }
   // The web's decoder reads these labels as windows-1252; Latin-1 proper maps every byte to the
   // code point of the same number.
