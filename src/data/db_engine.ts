@@ -40,7 +40,8 @@ export type SqliteVfs = SQLiteVFS & { name: string };
 // Open flag that makes every call report extended result codes (SQLITE_OPEN_EXRESCODE).
 const _openExtendedCodes = 0x02000000;
 const _keyPattern = /^[0-9a-f]{64}$/;
-const _utf8 = new TextDecoder();
+// A text that begins with U+FEFF keeps it: the decoder would otherwise drop it as a byte-order mark.
+const _utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
 
 /**
  * Page cache of a connection once it has served a search, in KiB. A search reads every message, so

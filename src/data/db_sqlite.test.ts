@@ -128,9 +128,9 @@ describe('the encrypted connection', () => {
     expect(await db.all('PRAGMA temp_store')).toEqual([{ temp_store: 2 }]);
   });
 
-  it('stores text with NUL characters and millisecond times unchanged', async () => {
+  it('stores text with NUL characters, a leading U+FEFF and millisecond times unchanged', async () => {
     const conversation = await repo.createConversation('m');
-    const content = 'pred\u0000po 😀 ľšč';
+    const content = '\uFEFFpred\u0000po 😀 ľšč';
     const message = await repo.addMessage({
       conversationId: conversation.id,
       role: 'user',

@@ -366,7 +366,7 @@ class _SqlRepo implements ConversationRepo {
 
 // Tolerant readers: a damaged or unexpected stored value gives a fallback, never a failed read.
 
-const _utf8 = new TextDecoder();
+const _utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
 
 function _stringOr(value: SqlValue | undefined): string {
   if (value === null || value === undefined) return '';
