@@ -26,6 +26,19 @@ function _keyTestId(key: string): string {
   return `key-${key}`;
 }
 
+// Read by screen readers, not drawn.
+const _visuallyHidden = {
+  position: 'absolute',
+  width: '1px',
+  height: '1px',
+  margin: '-1px',
+  padding: 0,
+  overflow: 'hidden',
+  clip: 'rect(0 0 0 0)',
+  whiteSpace: 'nowrap',
+  border: 0,
+} as const;
+
 const _keyNames: Readonly<Record<string, string>> = {
   [LockKey.back]: 'Zmazať číslicu',
   [LockKey.biometric]: 'Odomknúť biometriou',
@@ -49,6 +62,12 @@ export function LockScreen(props: LockScreenProps) {
   useEffect(() => model.mount(), [model]);
   const s = useSyncExternalStore(model.subscribe, () => model.state);
   const disabled = s.locked || s.busy;
+  // The countdown line is not live (it changes every second), so the start of each lockout is
+  // announced once, with the line as it read then.
+  const [lockNotice, setLockNotice] = useState({ until: 0, text: '' });
+  if (s.locked && lockNotice.until !== s.lock.lockedUntilMs) {
+    setLockNotice({ until: s.lock.lockedUntilMs, text: s.messageLine });
+  }
 
   // A hardware keyboard works like the keypad: digits, Backspace, and Enter to unlock.
   const dialogOpen = s.resetDialogOpen;
@@ -123,6 +142,9 @@ export function LockScreen(props: LockScreenProps) {
         >
           {s.messageLine}
         </Typography>
+        <Box role="status" data-testid="lock-notice" sx={_visuallyHidden}>
+          {s.locked ? lockNotice.text : ''}
+        </Box>
         <Box
           role="group"
           aria-label="Klávesnica PIN"

@@ -1,0 +1,57 @@
+import { expect, test } from '@playwright/test';
+import { startMockServer } from '../tests/fixtures/mock_server.ts';
+import type { MockServer } from '../tests/fixtures/mock_server.ts';
+import { appPin, enterDbPin, setUpApp } from './app';
+
+let server: MockServer;
+
+test.beforeAll(async () => {
+  server = await startMockServer();
+});
+
+test.afterAll(async () => {
+  await server.close();
+});
+
+test('the lock screen works from a keyboard and tells a screen reader about the lockout', async ({
+  context,
+  page,
+}) => {
+  await setUpApp(page, { baseUrl: server.baseUrl });
+  await page.close();
+  const lock = await context.newPage();
+  await lock.clock.install();
+  await lock.goto('/');
+  await enterDbPin(lock);
+  await expect(lock.getByRole('heading', { name: 'Zamknuté' })).toBeVisible();
+
+  const dots = lock.getByTestId('pin-dots');
+  const line = lock.getByTestId('lock-message');
+  const notice = lock.getByTestId('lock-notice');
+  await lock.keyboard.type('12');
+  await lock.keyboard.press('Backspace');
+  await expect(dots).toHaveText('●');
+  await lock.keyboard.press('Backspace');
+  for (let attempt = 0; attempt < 5; attempt++) {
+    await lock.keyboard.type('9999');
+    await lock.keyboard.press('Enter');
+    await expect(dots).toHaveText('');
+  }
+
+  // The line counts down without being read out; the notice says once why everything is inert.
+  await expect(line).toHaveText('Počkajte 30 s a skúste znova.');
+  await expect(notice).toHaveText('Počkajte 30 s a skúste znova.');
+  await expect(notice).toHaveRole('status');
+  await lock.clock.runFor(10_000);
+  await expect(line).toHaveText('Počkajte 20 s a skúste znova.');
+  await expect(notice).toHaveText('Počkajte 30 s a skúste znova.');
+  await lock.keyboard.type('1');
+  await expect(dots).toHaveText('');
+
+  await lock.clock.runFor(20_500);
+  await expect(line).toHaveText('');
+  await expect(notice).toHaveText('');
+  await lock.keyboard.type(appPin);
+  await lock.keyboard.press('Enter');
+  await expect(lock.getByRole('heading', { name: 'Konverzácie' })).toBeVisible();
+});
