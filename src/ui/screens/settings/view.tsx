@@ -144,7 +144,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
             startIcon={<TravelExploreIcon />}
             data-testid="btn-test"
             onClick={() => void model._testConnection()}
-            sx={{ alignSelf: 'flex-start' }}
+            sx={{ alignSelf: 'flex-start', minHeight: 48 }}
           >
             Skúsiť pripojenie
           </Button>
@@ -283,6 +283,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
             size="large"
             data-testid="btn-save"
             onClick={() => void model._save()}
+            sx={{ minHeight: 48 }}
           >
             Uložiť
           </Button>
@@ -292,6 +293,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
             startIcon={<DeleteForeverIcon />}
             data-testid="btn-wipe"
             onClick={() => void model._confirmWipe()}
+            sx={{ minHeight: 48 }}
           >
             Vymazať všetky údaje
           </Button>
@@ -419,13 +421,13 @@ function SliderRow(props: {
   const valueText = temperature === '' ? 'server' : temperature;
   return (
     <Box>
-      <Stack direction="row" spacing={1} sx={{ alignItems: 'center', minHeight: 36 }}>
+      <Stack direction="row" spacing={1} sx={{ alignItems: 'center', minHeight: 48 }}>
         <Typography id={labelId}>Teplota</Typography>
         <Typography data-testid="temp-value" sx={{ fontWeight: 600 }}>
           {valueText}
         </Typography>
         {temperature !== '' && (
-          <Button size="small" data-testid="btn-temp-reset" onClick={onReset}>
+          <Button data-testid="btn-temp-reset" onClick={onReset} sx={{ minHeight: 48 }}>
             Server
           </Button>
         )}
