@@ -519,31 +519,22 @@ describe('streamChat over loopback', () => {
       await server.requestsTo('chat')[0]?.closed;
     });
 
-    // The status comes well after the cancel: the wait for it is not cut short.
-    it.each([
-      [
-        'a successful status is discarded unread',
-        sseReply(sseEvents([chunk({ content: 'a' })])),
-        cancelled,
-      ],
-      [
-        'an unsuccessful status is still reported',
-        jsonReply({ error: { message: 'overloaded' } }, 503),
-        failed('Server odpovedal HTTP 503. overloaded'),
-      ],
-    ])('cancelled while waiting for the status: %s', async (_name, replyScript, expected) => {
+    it('a successful status arriving after the cancel is discarded unread', async () => {
       let stop = false;
       server.enqueue('chat', () => {
         stop = true;
-        return { ...replyScript, statusDelayMs: 300 };
+        return sseReply(sseEvents([chunk({ content: 'a' })]), { statusDelayMs: 30 });
       });
       const { outcome, calls } = await run({ isCancelled: () => stop });
-      expect(outcome.equals(expected)).toBe(true);
+      expect(outcome.equals(cancelled)).toBe(true);
       expect(calls).toEqual([]);
     });
 
-    it('a body that never ends stops once cancelled', async () => {
-      server.enqueue('chat', sseReply([': keep-alive\n\n'], { end: 'hang' }));
+    it.each([
+      ['a request that never gets a status', { noStatus: true }],
+      ['a body that never ends', sseReply([': keep-alive\n\n'], { end: 'hang' })],
+    ])('%s ends once cancelled', async (_name, replyScript) => {
+      server.enqueue('chat', replyScript);
       let stop = false;
       void server.waitForRequests('chat').then(() => setTimeout(() => (stop = true), 50));
       const { outcome, calls } = await run({ isCancelled: () => stop });

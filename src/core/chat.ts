@@ -256,11 +256,10 @@ export async function streamChat(
     Accept: 'text/event-stream',
   };
   if (token !== '') headers.Authorization = `Bearer ${token}`;
-  // Our own handle on this request, aborted at the end on every path. A request still waiting for
-  // its status is left to answer: a successful one is then discarded unread, an unsuccessful one
-  // is still reported.
+  // Our own handle on this request: aborted when the caller cancels during a network wait that
+  // would otherwise never look at the cancellation function, and at the end on every path.
   const controller = new AbortController();
-  let stopWatching = (): void => undefined;
+  const stopWatching = _watchCancellation(isCancelled, controller);
   try {
     let response: Response;
     try {
@@ -281,8 +280,6 @@ export async function streamChat(
         discardBody(response);
         return _failed(_msgEmptyReply);
       }
-      // While the body streams, a cancel also ends a wait for a chunk that may never come.
-      stopWatching = _watchCancellation(isCancelled, controller);
       return await _readSseStream(response, handlers, isCancelled);
     }
     return _failed(await _readHttpError(response));
