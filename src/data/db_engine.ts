@@ -71,7 +71,18 @@ function _errorData(error: unknown): DbErrorData {
 
 const _utf8Encoder = new TextEncoder();
 
-function _bind(module: SqliteModule, sqlite3: SQLiteAPI, stmt: number, args: readonly SqlValue[]) {
+/** SQLite's message for the last failure on connection `db`. */
+function _errorMessage(module: SqliteModule, db: number): string {
+  return module.ccall('sqlite3_errmsg', 'string', ['number'], [db]);
+}
+
+function _bind(
+  module: SqliteModule,
+  sqlite3: SQLiteAPI,
+  db: number,
+  stmt: number,
+  args: readonly SqlValue[],
+) {
   args.forEach((value, i) => {
     const index = i + 1;
     if (typeof value === 'string') {
@@ -79,9 +90,10 @@ function _bind(module: SqliteModule, sqlite3: SQLiteAPI, stmt: number, args: rea
       // character and would cut such a text short.
       const bytes = _utf8Encoder.encode(value);
       const at = module._sqlite3_malloc(Math.max(bytes.length, 1));
+      if (at === 0) throw new _EngineError('out of memory', SQLite.SQLITE_NOMEM);
       module.HEAPU8.set(bytes, at);
       const rc = module._sqlite3_bind_text(stmt, index, at, bytes.length, module._getSqliteFree());
-      if (rc !== SQLite.SQLITE_OK) throw new _EngineError('a text could not be bound', rc);
+      if (rc !== SQLite.SQLITE_OK) throw new _EngineError(_errorMessage(module, db), rc);
     } else if (typeof value === 'number' && Number.isSafeInteger(value)) {
       // Integers bind as 64-bit integers: the package's own binding would make a REAL of every
       // millisecond time (they don't fit in 32 bits).
@@ -273,14 +285,14 @@ export class DbEngine {
     const module = this.#module;
     // The iterator finalises its statement when the loop is left, on every path.
     for await (const stmt of sqlite3.statements(db, sql)) {
-      _bind(module, sqlite3, stmt, args);
+      _bind(module, sqlite3, db, stmt, args);
       const columns = sqlite3.column_names(stmt);
       // Both file systems are synchronous, so a step never waits on the package's retry machinery.
       for (;;) {
         const rc = module._sqlite3_step(stmt);
         if (rc === SQLite.SQLITE_ROW) onRow(stmt, columns);
         else if (rc === SQLite.SQLITE_DONE) break;
-        else throw new _EngineError(module.ccall('sqlite3_errmsg', 'string', ['number'], [db]), rc);
+        else throw new _EngineError(_errorMessage(module, db), rc);
       }
       break;
     }

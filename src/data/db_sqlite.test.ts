@@ -150,6 +150,10 @@ describe('the encrypted connection', () => {
     await expect(db.run('INSERT INTO conversation (id) VALUES (?)', ['x'])).rejects.toMatchObject({
       code: 1299,
     });
+    await expect(db.run('SELECT ?', ['a', 'b'])).rejects.toMatchObject({
+      code: 25,
+      message: 'column index out of range',
+    });
     expect(await db.all('SELECT 1 AS one')).toEqual([{ one: 1 }]);
   });
 
