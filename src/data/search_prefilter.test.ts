@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { Utf8TermFilter } from './search_prefilter';
 
 const encoder = new TextEncoder();
-const decoder = new TextDecoder();
+// Decoded as the engine decodes stored text: a leading U+FEFF stays.
+const decoder = new TextDecoder('utf-8', { ignoreBOM: true });
 
 /** What the search decides on the decoded text: every term in the lower-cased text. */
 function matchesExactly(text: string, terms: string[]): boolean {
