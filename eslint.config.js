@@ -13,7 +13,7 @@ const sqliteBuild = {
 };
 
 export default tseslint.config(
-  { ignores: ['dist', 'node_modules', 'test-results', 'playwright-report'] },
+  { ignores: ['dist', 'node_modules', 'test-results', 'playwright-report', '.vite'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
