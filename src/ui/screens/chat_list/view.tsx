@@ -55,6 +55,7 @@ import type {
 } from '../../../data/repo';
 import type { ShareService } from '../../../features/share';
 import { _ChatListScreenState, renameMaxLength } from './state';
+import type { ChatListSnapshot } from './state';
 
 export interface ChatListScreenProps {
   /** The settings record; the top bar shows its model name. */
@@ -142,7 +143,7 @@ export function ChatListScreen(props: ChatListScreenProps) {
   const shown = useDeferredValue(s);
 
   return (
-    <Box sx={{ height: '100dvh', display: 'flex', flexDirection: 'column' }}>
+    <_Screen>
       <TopBar
         modelName={config.model}
         themeChoice={props.themeChoice}
@@ -150,75 +151,110 @@ export function ChatListScreen(props: ChatListScreenProps) {
         onCyclePalette={props.onCyclePalette}
         onOpenSettings={props.onOpenSettings}
       />
-      <Box
-        component="main"
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          width: '100%',
-          maxWidth: 720,
-          mx: 'auto',
-          display: 'flex',
-          flexDirection: 'column',
-        }}
-      >
-        <Box sx={{ px: 2, pt: 1 }}>
-          <TextField
-            fullWidth
-            size="small"
-            type="search"
-            placeholder="Hľadať v konverzáciách"
-            value={s.query}
-            onChange={(event) => model._onSearchChanged(event.target.value)}
-            slotProps={{
-              htmlInput: {
-                'aria-label': 'Hľadať v konverzáciách',
-                'data-testid': 'field-search',
-                enterKeyHint: 'search',
-                autoComplete: 'off',
-              },
-            }}
-          />
-        </Box>
-        {shown.showHits && <HitsSection hits={shown.hits} model={model} />}
-        {shown.showList ? (
-          <ConversationList
-            items={shown.listed}
-            query={shown.query}
-            editingId={s.editingId}
-            renameText={s.renameText}
-            model={model}
-          />
-        ) : (
-          <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', px: 2 }}>
-            {shown.emptyText !== '' && (
-              <Typography
-                color="text.secondary"
-                sx={{ textAlign: 'center' }}
-                data-testid="empty-state"
-                role="status"
-              >
-                {shown.emptyText}
-              </Typography>
-            )}
-          </Box>
-        )}
-        <Box sx={{ p: 2, pb: 'calc(16px + env(safe-area-inset-bottom))' }}>
-          <Button
-            fullWidth
-            size="large"
-            variant="contained"
-            data-testid="btn-new-chat"
-            onClick={() => _fire(model._newChat())}
-          >
-            Nová konverzácia
-          </Button>
-        </Box>
-      </Box>
+      <_Main>
+        <SearchField query={s.query} model={model} />
+        <Results shown={shown} editingId={s.editingId} renameText={s.renameText} model={model} />
+        <NewChatBar model={model} />
+      </_Main>
       <DeleteDialog open={s.deleteId !== undefined} model={model} />
-    </Box>
+    </_Screen>
   );
 }
+
+// A keystroke re-draws the screen: its frame is laid out by components that are made once, and
+// only the field itself and whatever changed are drawn again.
+const _Screen = styled('div')({ height: '100dvh', display: 'flex', flexDirection: 'column' });
+
+const _Main = styled('main')({
+  flex: 1,
+  minHeight: 0,
+  width: '100%',
+  maxWidth: 720,
+  marginInline: 'auto',
+  display: 'flex',
+  flexDirection: 'column',
+});
+
+const SearchField = memo(function SearchField(props: {
+  query: string;
+  model: _ChatListScreenState;
+}) {
+  const { model } = props;
+  return (
+    <Box sx={{ px: 2, pt: 1 }}>
+      <TextField
+        fullWidth
+        size="small"
+        type="search"
+        placeholder="Hľadať v konverzáciách"
+        value={props.query}
+        onChange={(event) => model._onSearchChanged(event.target.value)}
+        slotProps={{
+          htmlInput: {
+            'aria-label': 'Hľadať v konverzáciách',
+            'data-testid': 'field-search',
+            enterKeyHint: 'search',
+            autoComplete: 'off',
+            spellCheck: false,
+          },
+        }}
+      />
+    </Box>
+  );
+});
+
+const Results = memo(function Results(props: {
+  shown: ChatListSnapshot;
+  editingId: string | undefined;
+  renameText: string;
+  model: _ChatListScreenState;
+}) {
+  const { shown, model } = props;
+  return (
+    <>
+      {shown.showHits && <HitsSection hits={shown.hits} model={model} />}
+      {shown.showList ? (
+        <ConversationList
+          items={shown.listed}
+          query={shown.query}
+          editingId={props.editingId}
+          renameText={props.renameText}
+          model={model}
+        />
+      ) : (
+        <Box sx={{ flex: 1, display: 'grid', placeItems: 'center', px: 2 }}>
+          {shown.emptyText !== '' && (
+            <Typography
+              color="text.secondary"
+              sx={{ textAlign: 'center' }}
+              data-testid="empty-state"
+              role="status"
+            >
+              {shown.emptyText}
+            </Typography>
+          )}
+        </Box>
+      )}
+    </>
+  );
+});
+
+const NewChatBar = memo(function NewChatBar(props: { model: _ChatListScreenState }) {
+  const { model } = props;
+  return (
+    <Box sx={{ p: 2, pb: 'calc(16px + env(safe-area-inset-bottom))' }}>
+      <Button
+        fullWidth
+        size="large"
+        variant="contained"
+        data-testid="btn-new-chat"
+        onClick={() => _fire(model._newChat())}
+      >
+        Nová konverzácia
+      </Button>
+    </Box>
+  );
+});
 
 // --- top bar ------------------------------------------------------------------------------------
 
