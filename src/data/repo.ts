@@ -576,7 +576,8 @@ export function searchHitData(hit: MessageSearchHit): SearchHitData {
 function _snippetFor(content: string, terms: readonly string[]): string {
   const lowered = content.toLowerCase();
   const found = terms.map((term) => lowered.indexOf(term)).filter((at) => at >= 0);
-  const first = found.length > 0 ? Math.min(...found) : 0;
+  // Reduced, not spread into Math.min: a query of very many words would overflow the stack.
+  const first = found.length > 0 ? found.reduce((a, b) => Math.min(a, b)) : 0;
   // Positions come from the lower-cased text, whose length can differ from the stored one
   // (a few capitals lower-case to two code units): clamp the window to the stored text.
   const start = Math.min(Math.max(0, first - _snippetLead), content.length);

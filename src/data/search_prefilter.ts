@@ -111,7 +111,12 @@ class _RunMatcher {
     const weights = places.map((choices) =>
       choices.reduce((sum, c) => sum + _endWeight(c[c.length - 1]), 0),
     );
-    this.#anchor = weights.indexOf(Math.min(...weights));
+    // A loop, not Math.min(...weights): a very long term would overflow the stack.
+    let anchor = 0;
+    for (let place = 1; place < weights.length; place++) {
+      if (weights[place] < weights[anchor]) anchor = place;
+    }
+    this.#anchor = anchor;
     for (const encoding of places[this.#anchor])
       this.#anchorEnds[encoding[encoding.length - 1]] = 1;
   }
