@@ -1,9 +1,38 @@
 // A 72 × 72 thumbnail of one image given as Base64 text.
-import { memo, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 
 /** The image as a URL the page can show: a data: URL of its Base64 text. */
 export function imageUrl(base64: string, mime: string): string {
   return `data:${mime};base64,${base64}`;
+}
+
+// A photo's URL is megabytes long: it is handed to the image only once the thumbnail comes near
+// the visible part of the page, so opening a long conversation does not decode every photo in it.
+const _nearViewport = '400px';
+
+type _Reveal = () => void;
+const _waiting = new Map<Element, _Reveal>();
+let _observer: IntersectionObserver | undefined;
+
+function _whenNearViewport(element: Element, reveal: _Reveal): () => void {
+  _observer ??= new IntersectionObserver(
+    (entries) => {
+      for (const entry of entries) {
+        if (!entry.isIntersecting) continue;
+        const run = _waiting.get(entry.target);
+        _waiting.delete(entry.target);
+        _observer?.unobserve(entry.target);
+        run?.();
+      }
+    },
+    { rootMargin: _nearViewport },
+  );
+  _waiting.set(element, reveal);
+  _observer.observe(element);
+  return () => {
+    _waiting.delete(element);
+    _observer?.unobserve(element);
+  };
 }
 
 /**
@@ -20,24 +49,33 @@ export const AttThumb = memo(function AttThumb({
   mime: string;
   onOpen?: (data: string, mime: string) => void;
 }) {
-  const src = data === '' ? '' : imageUrl(data, mime);
-  // The URL that failed to load, so that a new image gets its own chance.
-  const [failed, setFailed] = useState('');
-  if (src === '') return null;
-  if (failed === src) {
+  const imageRef = useRef<HTMLImageElement>(null);
+  // The data that failed to show, so that a new image gets its own chance.
+  const [failed, setFailed] = useState<string | undefined>(undefined);
+  const broken = failed === data;
+
+  useEffect(() => {
+    const image = imageRef.current;
+    if (!image || data === '' || broken) return;
+    return _whenNearViewport(image, () => {
+      image.src = imageUrl(data, mime);
+    });
+  }, [data, mime, broken]);
+
+  if (data === '') return null;
+  if (broken) {
     return <span className="vc-thumb vc-thumb-broken">Príloha sa nepodarilo zobrazit.</span>;
   }
   const image = (
     <img
+      ref={imageRef}
       className="vc-thumb"
-      src={src}
       alt="Obrázok"
       width={72}
       height={72}
       decoding="async"
-      loading="lazy"
       draggable={false}
-      onError={() => setFailed(src)}
+      onError={() => setFailed(data)}
     />
   );
   if (onOpen === undefined) return image;

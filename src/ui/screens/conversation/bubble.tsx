@@ -30,15 +30,7 @@ const _longPressSlop = 10;
 
 const _none: readonly AttachmentRow[] = Object.freeze([]);
 
-export const Bubble = memo(function Bubble({
-  row,
-  live,
-  attachments,
-  imageData,
-  generating,
-  selected,
-  actions,
-}: {
+interface BubbleProps {
   row: ChatMessageRow;
   /** Set while this row's reply streams: drawn instead of the stored text. */
   live: LiveTurnView | undefined;
@@ -48,7 +40,44 @@ export const Bubble = memo(function Bubble({
   generating: boolean;
   selected: boolean;
   actions: BubbleActions;
-}) {
+}
+
+// Every reload of the messages reads new row objects: a row counts as changed only when what
+// the bubble shows of it has.
+function _sameRow(a: ChatMessageRow, b: ChatMessageRow): boolean {
+  return (
+    a === b ||
+    (a.id === b.id &&
+      a.role === b.role &&
+      a.status === b.status &&
+      a.content === b.content &&
+      a.reasoning === b.reasoning &&
+      a.tools.length === b.tools.length &&
+      a.tools.every((tool, i) => tool === b.tools[i]))
+  );
+}
+
+function _sameProps(a: BubbleProps, b: BubbleProps): boolean {
+  return (
+    _sameRow(a.row, b.row) &&
+    a.live === b.live &&
+    a.attachments === b.attachments &&
+    a.imageData === b.imageData &&
+    a.generating === b.generating &&
+    a.selected === b.selected &&
+    a.actions === b.actions
+  );
+}
+
+export const Bubble = memo(function Bubble({
+  row,
+  live,
+  attachments,
+  imageData,
+  generating,
+  selected,
+  actions,
+}: BubbleProps) {
   const storedText = useRunsOf(live ? '' : row.content);
   const text = live ? live.textRuns : storedText;
   const reasoning = live ? live.reasoningRuns : row.reasoning;
@@ -125,7 +154,7 @@ export const Bubble = memo(function Bubble({
       </div>
     </div>
   );
-});
+}, _sameProps);
 
 /** The collapsible "Úvaha" section; its text is drawn only while it is open. */
 function ReasoningSection({

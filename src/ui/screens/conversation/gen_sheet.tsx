@@ -1,5 +1,5 @@
 // The generation parameters sheet: whether the model thinks and how hard, each applied at once.
-import { useId } from 'react';
+import { memo, useId } from 'react';
 import {
   Box,
   Button,
@@ -10,6 +10,7 @@ import {
 } from '@mui/material';
 import type { AppConfig } from '../../../core/config';
 import { EffortChoice, ThinkingChoice } from '../../../core/config';
+import type { ConversationScreenState } from './state';
 
 // "Auto" is the unset choice; the group needs a value of its own for it.
 const _auto = 'auto';
@@ -101,18 +102,19 @@ function Segments<T extends string>({
   );
 }
 
-/** The sheet at the bottom of the screen; closes with "Hotovo", a swipe down, a tap outside, or Escape. */
-export function GenSheetDrawer({
+/**
+ * The sheet at the bottom of the screen, showing and changing the screen's settings; closes with
+ * "Hotovo", a swipe down, a tap outside, or Escape.
+ */
+export const GenSheetDrawer = memo(function GenSheetDrawer({
   open,
   config,
-  onThinking,
-  onEffort,
+  model,
   onClose,
 }: {
   open: boolean;
   config: AppConfig;
-  onThinking: (choice: ThinkingChoice | undefined) => void;
-  onEffort: (choice: EffortChoice | undefined) => void;
+  model: ConversationScreenState;
   onClose: () => void;
 }) {
   return (
@@ -131,7 +133,12 @@ export function GenSheetDrawer({
         },
       }}
     >
-      <GenSheet config={config} onThinking={onThinking} onEffort={onEffort} onDone={onClose} />
+      <GenSheet
+        config={config}
+        onThinking={(choice) => model.setThinking(choice)}
+        onEffort={(choice) => model.setEffort(choice)}
+        onDone={onClose}
+      />
     </SwipeableDrawer>
   );
-}
+});

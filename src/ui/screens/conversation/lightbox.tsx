@@ -1,6 +1,6 @@
 // The full-size view of one image: a dialog whose image zooms and pans with pinch, drag, the wheel,
 // a double tap and the keyboard.
-import { useRef, useState } from 'react';
+import { memo, useRef, useState } from 'react';
 import type { KeyboardEvent, PointerEvent, WheelEvent } from 'react';
 import { Dialog, Typography } from '@mui/material';
 import { imageUrl } from './att_thumb';
@@ -11,7 +11,7 @@ export interface LightboxImage {
   readonly mime: string;
 }
 
-export function Lightbox({
+export const Lightbox = memo(function Lightbox({
   image,
   onClose,
 }: {
@@ -33,7 +33,7 @@ export function Lightbox({
       {image !== undefined && <ZoomPanImage key={image.data} image={image} />}
     </Dialog>
   );
-}
+});
 
 const _minScale = 1;
 const _maxScale = 6;

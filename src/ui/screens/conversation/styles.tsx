@@ -121,6 +121,8 @@ function _styles(theme: Theme) {
       objectFit: 'cover',
       borderRadius: 8,
     },
+    // Before its image arrives, a thumbnail is an empty square, without the alternative text.
+    'img.vc-thumb': { color: 'transparent', backgroundColor: p.action.hover },
     '.vc-thumb-broken': {
       width: 'auto',
       height: 'auto',

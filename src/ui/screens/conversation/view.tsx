@@ -82,28 +82,15 @@ export function ConversationScreen(props: ConversationScreenProps) {
   );
 
   const removePending = useCallback((index: number) => model.removePending(index), [model]);
+  const closeSheet = useCallback(() => setSheetOpen(false), []);
+  const closeLightbox = useCallback(() => setLightbox(undefined), []);
 
+  // Each part is memoised on what it shows: while a reply streams, a frame draws the message list
+  // (and in it the streaming bubble) and nothing else.
   return (
     <div className="vc-screen">
       <ConversationStyles />
-      <AppBar position="static">
-        <Toolbar variant="dense" sx={{ gap: 0.5, px: { xs: 0.5, sm: 1 } }}>
-          <IconAction label="Späť" onClick={() => model._onBack()}>
-            <ArrowBackIcon />
-          </IconAction>
-          <Typography variant="titleLarge" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
-            {s.title}
-          </Typography>
-          <div className="vc-model">
-            <span className="vc-model-dot" aria-hidden />
-            <span className="vc-model-name">{s.modelName}</span>
-          </div>
-          <IconAction label="Zdieľať konverzáciu" onClick={() => void model._shareConversation()}>
-            <ShareIcon />
-          </IconAction>
-        </Toolbar>
-      </AppBar>
-
+      <TopBar model={model} title={s.title} modelName={s.modelName} />
       <div className="vc-area-wrap">
         <div
           ref={areaRef}
@@ -127,31 +114,9 @@ export function ConversationScreen(props: ConversationScreenProps) {
             />
           )}
         </div>
-        {awayFromEnd && !showEmpty && (
-          <Tooltip title="Na najnovšiu správu">
-            <Fab
-              size="small"
-              className="vc-latest"
-              aria-label="Na najnovšiu správu"
-              onClick={() => {
-                const area = areaRef.current;
-                area?.scrollTo({ top: area.scrollHeight, behavior: 'smooth' });
-              }}
-            >
-              <ArrowDownwardIcon />
-            </Fab>
-          </Tooltip>
-        )}
+        {awayFromEnd && !showEmpty && <LatestButton areaRef={areaRef} />}
       </div>
-
-      {s.note !== '' && (
-        <div className="vc-note" data-testid="gen-note" role="status">
-          <span className="vc-note-text">{s.note}</span>
-          <IconAction label="Skryť poznamku" size="small" onClick={() => model.setNote('')}>
-            <CloseIcon sx={{ fontSize: 16 }} />
-          </IconAction>
-        </div>
-      )}
+      <NoteRow model={model} note={s.note} />
       <PendingStrip photos={s.pending} onRemove={removePending} />
       <Composer
         text={s.composerText}
@@ -161,18 +126,81 @@ export function ConversationScreen(props: ConversationScreenProps) {
         paramsActive={s.cfg.thinking !== undefined || s.cfg.effort !== undefined}
         actions={composerActions}
       />
-
-      <GenSheetDrawer
-        open={sheetOpen}
-        config={s.cfg}
-        onThinking={(choice) => model.setThinking(choice)}
-        onEffort={(choice) => model.setEffort(choice)}
-        onClose={() => setSheetOpen(false)}
-      />
-      <Lightbox image={lightbox} onClose={() => setLightbox(undefined)} />
+      <GenSheetDrawer open={sheetOpen} config={s.cfg} model={model} onClose={closeSheet} />
+      <Lightbox image={lightbox} onClose={closeLightbox} />
     </div>
   );
 }
+
+const TopBar = memo(function TopBar({
+  model,
+  title,
+  modelName,
+}: {
+  model: ConversationScreenState;
+  title: string;
+  modelName: string;
+}) {
+  return (
+    <AppBar position="static">
+      <Toolbar variant="dense" sx={{ gap: 0.5, px: { xs: 0.5, sm: 1 } }}>
+        <IconAction label="Späť" onClick={() => model._onBack()}>
+          <ArrowBackIcon />
+        </IconAction>
+        <Typography variant="titleLarge" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
+          {title}
+        </Typography>
+        <div className="vc-model">
+          <span className="vc-model-dot" aria-hidden />
+          <span className="vc-model-name">{modelName}</span>
+        </div>
+        <IconAction label="Zdieľať konverzáciu" onClick={() => void model._shareConversation()}>
+          <ShareIcon />
+        </IconAction>
+      </Toolbar>
+    </AppBar>
+  );
+});
+
+const LatestButton = memo(function LatestButton({
+  areaRef,
+}: {
+  areaRef: RefObject<HTMLDivElement | null>;
+}) {
+  return (
+    <Tooltip title="Na najnovšiu správu">
+      <Fab
+        size="small"
+        className="vc-latest"
+        aria-label="Na najnovšiu správu"
+        onClick={() => {
+          const area = areaRef.current;
+          area?.scrollTo({ top: area.scrollHeight, behavior: 'smooth' });
+        }}
+      >
+        <ArrowDownwardIcon />
+      </Fab>
+    </Tooltip>
+  );
+});
+
+const NoteRow = memo(function NoteRow({
+  model,
+  note,
+}: {
+  model: ConversationScreenState;
+  note: string;
+}) {
+  if (note === '') return null;
+  return (
+    <div className="vc-note" data-testid="gen-note" role="status">
+      <span className="vc-note-text">{note}</span>
+      <IconAction label="Skryť poznamku" size="small" onClick={() => model.setNote('')}>
+        <CloseIcon sx={{ fontSize: 16 }} />
+      </IconAction>
+    </div>
+  );
+});
 
 /**
  * Every message as a bubble. Only the bubbles whose inputs changed are drawn again: while a reply

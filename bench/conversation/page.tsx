@@ -1,0 +1,273 @@
+// A page that shows the conversation screen over a real encrypted store, for the benchmark: it
+// fills a conversation, opens the screen on it, watches a streamed reply reach the screen, and
+// reads the same stream without any screen for comparison.
+import { createRoot } from 'react-dom/client';
+import type { Root } from 'react-dom/client';
+import { CssBaseline, ThemeProvider } from '@mui/material';
+import { streamChat } from '../../src/core/chat';
+import { AppConfig } from '../../src/core/config';
+import { DictationRunMode } from '../../src/core/dictation';
+import type { DictationService } from '../../src/core/dictation';
+import { UiPalette } from '../../src/core/theme';
+import { selectAttachmentFiles } from '../../src/data/attachments';
+import type { AttachmentFiles } from '../../src/data/attachments';
+import { SqliteDb, initSchema } from '../../src/data/db_sqlite';
+import { AttachmentKind, MessageRole, MessageStatus, createRepo } from '../../src/data/repo';
+import type { ConversationRepo } from '../../src/data/repo';
+import { ConversationScreen } from '../../src/ui/screens/conversation/view';
+import { ResolvedTheme, buildAppTheme } from '../../src/ui/theme';
+import { prose } from './prose';
+
+// The app's own attachment files in the origin's private file system, or the same files already
+// in memory, to tell the screen's own time from the time spent reading and encoding photos.
+const memory = new Map<string, string>();
+const memoryFiles: AttachmentFiles = {
+  async save(id, data) {
+    memory.set(`attachments/${id}.jpg`, data);
+    return `attachments/${id}.jpg`;
+  },
+  load: async (path) => memory.get(path),
+  remove: async (path) => void memory.delete(path),
+  clearAll: async () => memory.clear(),
+};
+const files = { opfs: selectAttachmentFiles(), memory: memoryFiles };
+type FilesKind = keyof typeof files;
+
+const noDictation: DictationService = {
+  mode: DictationRunMode.none,
+  active: false,
+  ready: async () => DictationRunMode.none,
+  start: async () => undefined,
+  stop: async () => undefined,
+};
+
+let repo: ConversationRepo | undefined;
+
+// When the page last sent a request: the start of a reply's stream.
+let lastRequestAt = 0;
+const pageFetch = window.fetch.bind(window);
+window.fetch = (...args: Parameters<typeof fetch>) => {
+  lastRequestAt = performance.now();
+  return pageFetch(...args);
+};
+let root: Root | undefined;
+
+async function openRepo(): Promise<ConversationRepo> {
+  if (repo) return repo;
+  const db = await SqliteDb.encrypted(`/conversation-bench-${Date.now()}.db`, 'c'.repeat(64));
+  await initSchema(db);
+  repo = createRepo(db);
+  return repo;
+}
+
+/** A photo-sized JPEG (a camera's 12 megapixels of noise) as Base64. */
+async function photoBase64(): Promise<string> {
+  const canvas = new OffscreenCanvas(4000, 3000);
+  const ctx = canvas.getContext('2d')!;
+  const tile = ctx.createImageData(400, 300);
+  for (let i = 0; i < tile.data.length; i++) tile.data[i] = (i * 2654435761) >>> 24;
+  for (let x = 0; x < 4000; x += 400)
+    for (let y = 0; y < 3000; y += 300) ctx.putImageData(tile, x, y);
+  const blob = await canvas.convertToBlob({ type: 'image/jpeg', quality: 0.8 });
+  const bytes = new Uint8Array(await blob.arrayBuffer());
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return btoa(binary);
+}
+
+async function prepare(options: {
+  messages: number;
+  photos: number;
+  files?: FilesKind;
+}): Promise<{ conversationId: string; photoBytes: number }> {
+  const attachmentFiles = files[options.files ?? 'opfs'];
+  const store = await openRepo();
+  const conversation = await store.createConversation('velto-demo');
+  await store.renameConversation(conversation.id, 'Bench');
+  const photo = options.photos > 0 ? await photoBase64() : '';
+  const photoEvery = options.photos > 0 ? Math.floor(options.messages / options.photos) : 0;
+  let photos = 0;
+  for (let i = 0; i < options.messages; i++) {
+    const user = i % 2 === 0;
+    const row = await store.addMessage({
+      conversationId: conversation.id,
+      role: user ? MessageRole.user : MessageRole.assistant,
+      content: prose(user ? 120 : 900, i + 1),
+      status: MessageStatus.ok,
+    });
+    if (!user && i % 4 === 1) {
+      await store.updateMessage(row.id, { content: prose(900, i + 1), reasoning: prose(400, i) });
+    }
+    if (user && photoEvery > 0 && i % photoEvery === 0 && photos < options.photos) {
+      const path = await attachmentFiles.save(crypto.randomUUID(), photo, 'image/jpeg');
+      await store.addAttachment({
+        messageId: row.id,
+        kind: AttachmentKind.imageIn,
+        path,
+        mime: 'image/jpeg',
+      });
+      photos++;
+    }
+  }
+  return { conversationId: conversation.id, photoBytes: (photo.length * 3) / 4 };
+}
+
+function config(baseUrl: string): AppConfig {
+  return new AppConfig({ baseUrl, model: 'velto-demo', agent: false });
+}
+
+/** Mounts the screen; resolves with the time until the first frame that shows its messages. */
+async function open(options: {
+  baseUrl: string;
+  conversationId: string;
+  files?: FilesKind;
+}): Promise<number> {
+  const store = await openRepo();
+  close();
+  const host = document.getElementById('root')!;
+  const start = performance.now();
+  root = createRoot(host);
+  root.render(
+    <ThemeProvider theme={buildAppTheme(ResolvedTheme.light, UiPalette.cool)}>
+      <CssBaseline />
+      <ConversationScreen
+        config={config(options.baseUrl)}
+        token="bench"
+        imageToken="bench"
+        repo={store}
+        notifier={{ replyDone: async () => undefined }}
+        shareService={{
+          shareText: async () => ({ ok: true, message: '' }),
+          shareImage: async () => ({ ok: true, message: '' }),
+        }}
+        downloadService={{ saveImage: async () => ({ message: '' }) }}
+        attachmentFiles={files[options.files ?? 'opfs']}
+        cameraService={{ takePhoto: async () => undefined }}
+        settingsStore={{
+          load: async () => config(options.baseUrl),
+          save: async () => undefined,
+          clear: async () => undefined,
+        }}
+        dictation={noDictation}
+        conversationId={options.conversationId}
+        onBack={() => undefined}
+        agentTools={[]}
+        persistEveryMs={300}
+      />
+    </ThemeProvider>,
+  );
+  // The frame in which a bubble is first in the document is the one that paints it.
+  return new Promise((resolve) => {
+    const check = () => {
+      if (document.querySelector('.vc-bubble')) {
+        // Measured after the frame's paint, which runs between this callback and the next task.
+        requestAnimationFrame(() => setTimeout(() => resolve(performance.now() - start), 0));
+      } else requestAnimationFrame(check);
+    };
+    requestAnimationFrame(check);
+  });
+}
+
+function close(): void {
+  root?.unmount();
+  root = undefined;
+}
+
+/** The length of the text drawn in the last bubble. */
+function lastBubbleTextLength(): number {
+  const bubbles = document.querySelectorAll('.vc-bubble');
+  const last = bubbles[bubbles.length - 1];
+  if (!last) return 0;
+  let length = 0;
+  for (const run of last.querySelectorAll(':scope > .vc-text > .vc-run')) {
+    length += run.textContent?.length ?? 0;
+  }
+  return length;
+}
+
+/**
+ * Resolves once the last bubble shows `expectedLength` characters: the time since the send button
+ * was pressed and since the reply's request was sent, and the longest gap between two frames in
+ * that time.
+ */
+function watchReply(expectedLength: number): Promise<{
+  ms: number;
+  fromRequestMs: number;
+  longestFrameMs: number;
+  longestTaskMs: number;
+  frames: number;
+}> {
+  return new Promise((resolve) => {
+    let start = 0;
+    let previous = 0;
+    let longest = 0;
+    let frames = 0;
+    let longestTask = 0;
+    const tasks = new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) longestTask = Math.max(longestTask, entry.duration);
+    });
+    tasks.observe({ type: 'longtask' });
+    document.addEventListener(
+      'click',
+      (event) => {
+        if ((event.target as Element).closest('[data-testid="btn-send"]')) {
+          start = performance.now();
+          previous = start;
+          requestAnimationFrame(frame);
+        }
+      },
+      { capture: true, once: true },
+    );
+    const frame = (now: number) => {
+      frames++;
+      longest = Math.max(longest, now - previous);
+      previous = now;
+      if (lastBubbleTextLength() >= expectedLength) {
+        const end = performance.now();
+        tasks.disconnect();
+        resolve({
+          ms: end - start,
+          fromRequestMs: end - lastRequestAt,
+          longestFrameMs: longest,
+          longestTaskMs: longestTask,
+          frames,
+        });
+      } else requestAnimationFrame(frame);
+    };
+  });
+}
+
+/** The same completion read by the streaming client alone: the time until its outcome. */
+async function bareStream(baseUrl: string): Promise<{ ms: number; length: number }> {
+  let length = 0;
+  const start = performance.now();
+  const outcome = await streamChat(
+    config(baseUrl),
+    'bench',
+    [{ role: 'user', content: 'Napíš dlhý text.' }],
+    {
+      onContent: (piece) => {
+        length += piece.length;
+      },
+      onReasoning: () => undefined,
+    },
+  );
+  if (!outcome.ok) throw new Error(outcome.message);
+  return { ms: performance.now() - start, length };
+}
+
+declare global {
+  interface Window {
+    conversationBench: {
+      prepare: typeof prepare;
+      open: typeof open;
+      close: typeof close;
+      watchReply: typeof watchReply;
+      bareStream: typeof bareStream;
+    };
+  }
+}
+
+window.conversationBench = { prepare, open, close, watchReply, bareStream };
