@@ -17,6 +17,7 @@ import type {
   MouseEvent,
   PointerEvent,
   ReactNode,
+  Ref,
   RefObject,
   UIEvent,
 } from 'react';
@@ -79,9 +80,9 @@ const _roleLabels: Record<MessageRole, string> = {
 };
 
 const _themeIcons: Record<ThemeChoice, ReactNode> = {
-  [ThemeChoice.system]: <DesktopWindowsIcon />,
-  [ThemeChoice.dark]: <DarkModeIcon />,
-  [ThemeChoice.light]: <LightModeIcon />,
+  [ThemeChoice.system]: <DesktopWindowsIcon data-testid="icon-theme-system" />,
+  [ThemeChoice.dark]: <DarkModeIcon data-testid="icon-theme-dark" />,
+  [ThemeChoice.light]: <LightModeIcon data-testid="icon-theme-light" />,
 };
 
 // Rows have one fixed height (a 48 px touch target and 4 px above and below), which is what lets
@@ -248,6 +249,7 @@ const NewChatBar = memo(function NewChatBar(props: { model: _ChatListScreenState
         size="large"
         variant="contained"
         data-testid="btn-new-chat"
+        sx={{ minHeight: 48 }}
         onClick={() => _fire(model._newChat())}
       >
         Nová konverzácia
@@ -559,19 +561,18 @@ const ConversationRow = memo(function ConversationRow(
 ) {
   const { conversation, model, focusReturnRef } = props;
   const { id, title } = conversation;
-  const titleButton = useRef<HTMLButtonElement>(null);
-  // Leaving rename mode by a key removes the field that had the focus: give it to the title
-  // instead of dropping it to the page.
+  const renameButton = useRef<HTMLButtonElement>(null);
+  // Leaving rename mode by a key removes the field that had the focus: give it back to the
+  // rename button instead of dropping it to the page.
   useLayoutEffect(() => {
     if (focusReturnRef.current !== id) return;
     focusReturnRef.current = undefined;
-    if (document.activeElement === document.body) titleButton.current?.focus();
+    if (document.activeElement === document.body) renameButton.current?.focus();
   }, [id, focusReturnRef]);
 
   return (
     <div className="row" data-testid={`conv-row-${id}`} {..._rowPlace(props)}>
       <button
-        ref={titleButton}
         type="button"
         className="row-open"
         data-testid={`conv-open-${id}`}
@@ -586,7 +587,12 @@ const ConversationRow = memo(function ConversationRow(
       >
         {_shareIcon}
       </RowIcon>
-      <RowIcon tip="Premenovať" testId={`btn-rename-${id}`} onClick={() => model._startEdit(id)}>
+      <RowIcon
+        tip="Premenovať"
+        testId={`btn-rename-${id}`}
+        ref={renameButton}
+        onClick={() => model._startEdit(id)}
+      >
         {_editIcon}
       </RowIcon>
       <RowIcon
@@ -600,17 +606,30 @@ const ConversationRow = memo(function ConversationRow(
   );
 });
 
-function RowIcon(props: { tip: string; testId: string; onClick: () => void; children: ReactNode }) {
+function RowIcon({
+  ref,
+  tip,
+  testId,
+  onClick,
+  children,
+}: {
+  ref?: Ref<HTMLButtonElement>;
+  tip: string;
+  testId: string;
+  onClick: () => void;
+  children: ReactNode;
+}) {
   return (
     <button
+      ref={ref}
       type="button"
       className="row-icon"
-      aria-label={props.tip}
-      data-tip={props.tip}
-      data-testid={props.testId}
-      onClick={props.onClick}
+      aria-label={tip}
+      data-tip={tip}
+      data-testid={testId}
+      onClick={onClick}
     >
-      {props.children}
+      {children}
     </button>
   );
 }
