@@ -10,7 +10,8 @@ interface _Probe {
   run(sql: string, args?: unknown[]): Promise<void>;
   searches: string[];
   holdSearches: boolean;
-  releaseSearches(): void;
+  /** Sends the first `count` held searches on (all when not given). */
+  releaseSearches(count?: number): void;
 }
 
 declare global {
@@ -31,7 +32,7 @@ function installDbProbe(): void {
   const probe: _Probe = {
     searches: [],
     holdSearches: false,
-    releaseSearches: () => held.splice(0).forEach((send) => send()),
+    releaseSearches: (count = held.length) => held.splice(0, count).forEach((send) => send()),
     run: (sql, args = []) =>
       new Promise((resolve, reject) => {
         if (!worker || conn === undefined) throw new Error('the store is not open yet');
@@ -217,16 +218,23 @@ test.describe('the conversation list', () => {
     await expect(page.getByTestId('hits-section')).toHaveCount(0);
   });
 
-  test('clearing the field while its search runs drops the answer', async ({ page }) => {
+  test('a search overtaken by a later text, clearing included, never shows its answer', async ({
+    page,
+  }) => {
     await openList(page, threeConversations);
     await page.evaluate(() => (window.dbProbe.holdSearches = true));
+    const searches = () => page.evaluate(() => window.dbProbe.searches);
     await searchField(page).fill('počasie');
-    await expect.poll(() => page.evaluate(() => window.dbProbe.searches)).toEqual(['počasie']);
+    await expect.poll(searches).toEqual(['počasie']);
     await searchField(page).fill('');
-    await page.evaluate(() => window.dbProbe.releaseSearches());
+    await searchField(page).fill('múky');
+    await expect.poll(searches).toEqual(['počasie', 'múky']);
+    const hits = page.getByTestId('hits-section');
+    await page.evaluate(() => window.dbProbe.releaseSearches(1));
     await page.waitForTimeout(300);
-    await expect(page.getByTestId('hits-section')).toHaveCount(0);
-    expect(await titlesShown(page)).toHaveLength(3);
+    await expect(hits).toHaveCount(0);
+    await page.evaluate(() => window.dbProbe.releaseSearches());
+    await expect(hits.getByRole('button')).toHaveText(/Koľko múky\?/);
   });
 });
 
