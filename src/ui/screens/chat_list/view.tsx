@@ -283,7 +283,14 @@ const TopBar = memo(function TopBar(props: TopBarProps) {
         >
           <Box
             aria-hidden
-            sx={{ width: 8, height: 8, borderRadius: '50%', bgcolor: 'primary.main', mr: 0.5 }}
+            sx={{
+              width: 8,
+              height: 8,
+              flexShrink: 0,
+              borderRadius: '50%',
+              bgcolor: 'primary.main',
+              mr: 0.5,
+            }}
           />
           <Typography variant="bodySmall" noWrap sx={{ minWidth: 0 }}>
             {props.modelName}
@@ -295,7 +302,12 @@ const TopBar = memo(function TopBar(props: TopBarProps) {
         <BarButton tooltip="Striedať paletu" testId="btn-palette" onClick={props.onCyclePalette}>
           <PaletteIcon />
         </BarButton>
-        <BarButton tooltip="Nastavenia" testId="btn-settings" onClick={props.onOpenSettings}>
+        <BarButton
+          tooltip="Nastavenia"
+          testId="btn-settings"
+          onClick={props.onOpenSettings}
+          edge="end"
+        >
           <TuneIcon />
         </BarButton>
       </Toolbar>
@@ -307,6 +319,8 @@ function BarButton(props: {
   tooltip: string;
   testId: string;
   onClick: () => void;
+  /** The last button reaches into the bar's padding, leaving more room for the model name. */
+  edge?: 'end';
   children: ReactNode;
 }) {
   return (
@@ -315,7 +329,8 @@ function BarButton(props: {
         aria-label={props.tooltip}
         data-testid={props.testId}
         onClick={props.onClick}
-        sx={{ p: 1.5 }}
+        edge={props.edge}
+        sx={{ p: 1.5, flexShrink: 0 }}
       >
         {props.children}
       </IconButton>
