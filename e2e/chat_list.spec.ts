@@ -378,7 +378,7 @@ test.describe('on a phone', () => {
       const box = (await target.boundingBox())!;
       expect(
         Math.min(box.width, box.height),
-        await target.getAttribute('data-testid'),
+        (await target.getAttribute('data-testid')) ?? '',
       ).toBeGreaterThanOrEqual(48);
     }
 
