@@ -139,7 +139,6 @@ function _styles(theme: Theme) {
       '&:focus-visible': { outline: `2px solid ${p.primary.main}`, outlineOffset: 2 },
     },
     '.vc-actions': { display: 'flex', flexWrap: 'wrap', gap: 0, marginTop: 2 },
-    '.vc-latest': { position: 'absolute', right: 12, bottom: 12 },
     '.vc-note': {
       display: 'flex',
       alignItems: 'center',

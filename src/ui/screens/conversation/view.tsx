@@ -171,8 +171,8 @@ const LatestButton = memo(function LatestButton({
     <Tooltip title="Na najnovšiu správu">
       <Fab
         size="small"
-        className="vc-latest"
         aria-label="Na najnovšiu správu"
+        sx={{ position: 'absolute', right: 12, bottom: 12 }}
         onClick={() => {
           const area = areaRef.current;
           area?.scrollTo({ top: area.scrollHeight, behavior: 'smooth' });

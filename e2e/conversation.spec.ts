@@ -1,0 +1,347 @@
+import { expect, test } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
+import { jsonReply, sseReply, startMockServer } from '../tests/fixtures/mock_server.ts';
+import type { MockServer } from '../tests/fixtures/mock_server.ts';
+import { demoPng } from '../tests/fixtures/mock_server_media.ts';
+import { chatStream, splitText } from '../tests/fixtures/mock_server_streams.ts';
+import { setUpApp } from './app';
+
+let server: MockServer;
+
+test.beforeAll(async () => {
+  server = await startMockServer();
+});
+
+test.afterAll(async () => {
+  await server.close();
+});
+
+test.beforeEach(() => {
+  server.reset();
+});
+
+/** A gate that holds a scripted stream at one point until the test opens it. */
+function gate(): { piece: { until: Promise<void> }; open: () => void } {
+  let open!: () => void;
+  const until = new Promise<void>((resolve) => (open = resolve));
+  return { piece: { until }, open };
+}
+
+/** A streamed answer that stops after `before` until the gate opens, then sends `after`. */
+function heldReply(
+  held: { until: Promise<void> },
+  before: { reasoning?: string[]; content?: string[] },
+  after: string[],
+) {
+  // The first part is sent without its closing events, so the reply is still open at the gate.
+  const head = chatStream({ ...before, noise: false, done: false });
+  const tail = chatStream({ content: after, noise: false });
+  return sseReply([head, held, tail]);
+}
+
+/** Sets the app up against the fixture server and opens a new conversation. */
+async function openConversation(
+  page: Page,
+  options: { imageServer?: boolean; agent?: boolean } = {},
+) {
+  await setUpApp(page, {
+    baseUrl: server.baseUrl,
+    extra: async (settings) => {
+      if (options.imageServer) {
+        await settings.getByTestId('field-imageBaseUrl').fill(server.baseUrl);
+      }
+      if (options.agent === false) await settings.getByTestId('toggle-agent').click();
+    },
+  });
+  await page.getByTestId('btn-new-chat').click();
+  await expect(page.getByText('Napíš prvú správu.')).toBeVisible();
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.getByTestId('composer-input').fill(text);
+  await page.getByTestId('btn-send').click();
+}
+
+/** The bubbles of the message list, in order. */
+function bubbles(page: Page): Locator {
+  return page.getByRole('list').first().getByRole('listitem');
+}
+
+/** The chat request bodies the server received, in order. */
+function chatBodies(): {
+  messages: { role: string; content: unknown }[];
+  [key: string]: unknown;
+}[] {
+  return server.requestsTo('chat').map((r) => r.json as never);
+}
+
+/** Opens the action row of a message the way a finger does: its bubble pressed and held. */
+async function longPress(page: Page, row: Locator): Promise<void> {
+  const box = (await row.locator('> *').first().boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + Math.min(20, box.height / 2));
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+}
+
+test('a reply appears piece by piece, the composer offering stop until it is stored', async ({
+  page,
+}) => {
+  const held = gate();
+  server.enqueue('chat', heldReply(held.piece, { content: ['Ahoj, ', 'toto je '] }, ['koniec.']));
+  await openConversation(page, { agent: false });
+  await send(page, 'Pozdrav ma');
+
+  await expect(bubbles(page)).toHaveCount(2);
+  await expect(bubbles(page).nth(0)).toHaveText('Pozdrav ma');
+  // Text that has arrived is on screen while the stream is still open.
+  await expect(bubbles(page).nth(1)).toHaveText('Ahoj, toto je ');
+  await expect(page.getByTestId('btn-stop')).toBeVisible();
+  await expect(page.getByTestId('btn-send')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Fotoaparát' })).toBeDisabled();
+  await expect(page.getByTestId('composer-input')).toBeDisabled();
+
+  held.open();
+  await expect(bubbles(page).nth(1)).toHaveText('Ahoj, toto je koniec.');
+  await expect(page.getByTestId('btn-send')).toBeVisible();
+  await expect(page.getByTestId('composer-input')).toBeEnabled();
+  // The conversation took its title from the first message.
+  await expect(page.getByRole('heading', { name: 'Pozdrav ma' })).toBeVisible();
+});
+
+test('reasoning streams into a collapsed "Úvaha" section while "Premýšľam…" and the typing dots show', async ({
+  page,
+}) => {
+  const held = gate();
+  server.enqueue(
+    'chat',
+    heldReply(held.piece, { reasoning: ['Zvážim ', 'otázku.'] }, ['Odpoveď.']),
+  );
+  await openConversation(page, { agent: false });
+  await send(page, 'Otázka');
+
+  const reply = bubbles(page).nth(1);
+  await expect(reply.getByTestId('thinking-note')).toHaveText('Premýšľam…');
+  await expect(reply.getByTestId('typing-indicator')).toHaveText('…');
+  await expect(reply.getByRole('status', { name: 'Píše' })).toBeVisible();
+  const section = reply.locator('[data-testid^="reasoning-"]');
+  await expect(section).toContainText('Úvaha');
+  await expect(section).not.toContainText('Zvážim');
+  await section.getByText('Úvaha').click();
+  await expect(section).toContainText('Zvážim otázku.');
+
+  held.open();
+  await expect(reply).toContainText('Odpoveď.');
+  await expect(reply.getByTestId('thinking-note')).toHaveCount(0);
+  await expect(reply.getByTestId('typing-indicator')).toHaveCount(0);
+  // The stored reply keeps its reasoning.
+  await expect(reply.locator('[data-testid^="reasoning-"]')).toBeVisible();
+});
+
+test('agent mode shows the tool that was called and hands its result to the model', async ({
+  page,
+}) => {
+  await openConversation(page);
+  await send(page, 'Koľko je hodín?');
+
+  const reply = bubbles(page).nth(1);
+  await expect(reply).toContainText('Nástroje: get_time');
+  await expect(reply).toContainText('Podľa nástroja je teraz');
+  await expect(page.getByTestId('btn-send')).toBeVisible();
+
+  const [first, second] = chatBodies();
+  expect(first!.tools).toBeDefined();
+  const toolMessage = second!.messages.find((m) => m.role === 'tool');
+  expect(typeof toolMessage?.content).toBe('string');
+  expect(toolMessage!.content).not.toBe('');
+});
+
+test('stop keeps what has arrived as a finished reply', async ({ page }) => {
+  const held = gate();
+  server.enqueue('chat', heldReply(held.piece, { content: ['Prvá ', 'časť'] }, ['nikdy']));
+  await openConversation(page, { agent: false });
+  await send(page, 'Píš dlho');
+  await expect(bubbles(page).nth(1)).toHaveText('Prvá časť');
+
+  await page.getByTestId('btn-stop').click();
+  await expect(page.getByTestId('btn-send')).toBeVisible();
+  await expect(bubbles(page).nth(1)).toHaveText('Prvá časť');
+  held.open();
+  // Gone for good: the rest of the stream never shows, and no error is drawn.
+  await page.waitForTimeout(300);
+  await expect(bubbles(page).nth(1)).toHaveText('Prvá časť');
+  await expect(page.getByTestId('gen-note')).toHaveCount(0);
+});
+
+test('a failed request gives a reply with the error text and an error border', async ({ page }) => {
+  server.enqueue(
+    'chat',
+    jsonReply({ error: { message: 'Model je preťažený', type: 'server_error' } }, 503),
+  );
+  await openConversation(page, { agent: false });
+  await send(page, 'Ahoj');
+
+  const reply = bubbles(page).nth(1);
+  await expect(reply).toContainText('Model je preťažený');
+  const bubble = reply.locator('> *').first();
+  const [errorBorder, userBorder] = await Promise.all([
+    bubble.evaluate((e) => getComputedStyle(e).borderTopColor),
+    bubbles(page)
+      .nth(0)
+      .locator('> *')
+      .first()
+      .evaluate((e) => getComputedStyle(e).borderTopColor),
+  ]);
+  expect(errorBorder).not.toBe(userBorder);
+  expect(errorBorder).not.toBe('rgba(0, 0, 0, 0)');
+});
+
+test('the action row copies the stored text, regenerates a reply from its history, and deletes', async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  server.enqueue(
+    'chat',
+    sseReply(chatStream({ content: splitText('Prvá odpoveď.', 4) })),
+    sseReply(chatStream({ content: splitText('Druhá odpoveď.', 4) })),
+  );
+  await openConversation(page, { agent: false });
+  await send(page, 'Otázka');
+  await expect(bubbles(page).nth(1)).toHaveText('Prvá odpoveď.');
+
+  await longPress(page, bubbles(page).nth(1));
+  const actions = bubbles(page).nth(1).getByRole('button');
+  await expect(actions).toHaveText(['Kopírovať', 'Zdieľať', 'Znovu', 'Zmazať']);
+  await page.getByRole('button', { name: 'Kopírovať' }).click();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('Prvá odpoveď.');
+  await expect(page.getByRole('button', { name: 'Kopírovať' })).toHaveCount(0);
+
+  // A user message offers no sharing and no regenerating.
+  await longPress(page, bubbles(page).nth(0));
+  await expect(bubbles(page).nth(0).getByRole('button')).toHaveText(['Kopírovať', 'Zmazať']);
+  // A tap in the message area closes the row again.
+  await bubbles(page).nth(1).click();
+  await expect(page.getByRole('button', { name: 'Zmazať' })).toHaveCount(0);
+
+  await longPress(page, bubbles(page).nth(1));
+  await page.getByRole('button', { name: 'Znovu' }).click();
+  await expect(bubbles(page)).toHaveCount(2);
+  await expect(bubbles(page).nth(1)).toHaveText('Druhá odpoveď.');
+  const regenerated = chatBodies()[1]!;
+  expect(regenerated.messages.map((m) => [m.role, m.content])).toEqual([['user', 'Otázka']]);
+
+  await longPress(page, bubbles(page).nth(1));
+  await page.getByRole('button', { name: 'Zmazať' }).click();
+  await expect(bubbles(page)).toHaveCount(1);
+  await expect(bubbles(page).nth(0)).toHaveText('Otázka');
+});
+
+test('photos from the gallery are shown, can be taken out, and reach the server as data: URLs', async ({
+  page,
+}) => {
+  await openConversation(page, { agent: false });
+  const png = Buffer.from(demoPng(8));
+  const jpeg = Buffer.from('ffd8ffe000104a464946', 'hex');
+  for (const [name, mimeType, buffer] of [
+    ['a.png', 'image/png', png],
+    ['b.jpg', 'image/jpeg', jpeg],
+  ] as const) {
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Galéria' }).click();
+    await (await chooser).setFiles({ name, mimeType, buffer });
+  }
+  await expect(page.getByTestId('rm-chip-1')).toBeVisible();
+  await page.getByTestId('rm-chip-1').click();
+  await expect(page.getByTestId('rm-chip-1')).toHaveCount(0);
+
+  await send(page, 'Čo je na fotke?');
+  await server.waitForRequests('chat');
+  await expect(page.getByTestId('rm-chip-0')).toHaveCount(0);
+  await expect(bubbles(page).nth(0).getByRole('button', { name: 'Obrázok' })).toHaveCount(1);
+
+  const content = chatBodies()[0]!.messages[0]!.content;
+  expect(content).toEqual([
+    { type: 'text', text: 'Čo je na fotke?' },
+    { type: 'image_url', image_url: { url: `data:image/png;base64,${png.toString('base64')}` } },
+  ]);
+});
+
+test('an image generation with two images shows two thumbnails that open full size', async ({
+  page,
+}) => {
+  const held = gate();
+  const images = [demoPng(16), demoPng(24)].map((bytes) => ({
+    b64_json: Buffer.from(bytes).toString('base64'),
+  }));
+  // The answer's body waits at the gate, so the generation is seen while it runs.
+  const answer = jsonReply({ created: 1, data: images });
+  server.enqueue('images', { ...answer, body: [held.piece, answer.body as string] });
+  await openConversation(page, { imageServer: true, agent: false });
+  await page.getByRole('button', { name: 'Vygenerovať obrázok' }).click();
+  await expect(page.getByTestId('gen-note')).toHaveText('Zadaj popis obrazka.');
+  await page.getByRole('button', { name: 'Skryť poznamku' }).click();
+  await expect(page.getByTestId('gen-note')).toHaveCount(0);
+
+  await page.getByTestId('composer-input').fill('Mačka na streche');
+  await page.getByRole('button', { name: 'Vygenerovať obrázok' }).click();
+  const reply = bubbles(page).nth(1);
+  await expect(reply).toHaveText('Generujem obrázok…');
+  await expect(page.getByTestId('btn-stop')).toBeVisible();
+
+  held.open();
+  const thumbs = reply.getByRole('button', { name: 'Obrázok' });
+  await expect(thumbs).toHaveCount(2);
+  await expect(reply).not.toContainText('Generujem');
+  await thumbs.nth(1).click();
+  const full = page.getByTestId('lightbox-image');
+  await expect(full).toBeVisible();
+  expect(await full.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(24);
+  await page.keyboard.press('Escape');
+  await expect(full).toHaveCount(0);
+});
+
+test('"Zap." in the generation sheet makes the next request ask the model to think', async ({
+  page,
+}) => {
+  await openConversation(page, { agent: false });
+  const params = page.getByRole('button', { name: 'Parametre generovania' });
+  await params.click();
+  const sheet = page.getByRole('dialog', { name: 'Generovanie' });
+  await expect(sheet.getByRole('button', { name: 'Auto' }).first()).toHaveAttribute(
+    'aria-pressed',
+    'true',
+  );
+  await sheet.getByRole('button', { name: 'Zap.' }).click();
+  await expect(sheet.getByRole('button', { name: 'Zap.' })).toHaveAttribute('aria-pressed', 'true');
+  await sheet.getByRole('button', { name: 'Hotovo' }).click();
+  await expect(sheet).toHaveCount(0);
+
+  await send(page, 'Premýšľaj');
+  await server.waitForRequests('chat');
+  expect(chatBodies()[0]!.chat_template_kwargs).toEqual({ enable_thinking: true });
+});
+
+test('a long reply never moves the view by itself; the newest message is a tap away', async ({
+  page,
+}) => {
+  const held = gate();
+  const long = Array.from({ length: 120 }, (_, i) => `Riadok ${i + 1}.\n`);
+  server.enqueue('chat', heldReply(held.piece, { content: long.slice(0, 60) }, long.slice(60)));
+  await openConversation(page, { agent: false });
+  await send(page, 'Dlhý text');
+  await expect(bubbles(page).nth(1)).toContainText('Riadok 60.');
+
+  const area = page.locator('.vc-area');
+  const latest = page.getByRole('button', { name: 'Na najnovšiu správu' });
+  await expect(latest).toBeVisible();
+  const before = await area.evaluate((e) => e.scrollTop);
+  held.open();
+  await expect(bubbles(page).nth(1)).toContainText('Riadok 120.');
+  await expect(page.getByTestId('btn-send')).toBeVisible();
+  expect(await area.evaluate((e) => e.scrollTop)).toBe(before);
+
+  await latest.click();
+  await expect(latest).toHaveCount(0);
+  await expect(bubbles(page).nth(1).getByText('Riadok 120.')).toBeInViewport();
+});
