@@ -1,35 +1,14 @@
 import { describe, expect, it, vi } from 'vitest';
+import { memoryPrefs, memorySecrets } from '../../tests/fixtures/memory_stores';
 import { AppConfig } from '../core/config';
 import { createPinService } from '../core/pin';
 import { createSecretStore, SecretKind } from '../core/secrets';
-import type { SecretBackend } from '../core/secrets';
 import { createSettingsStore } from '../core/settings';
-import type { PrefsStorage } from '../core/settings';
 import { createUiStore, ThemeChoice, UiPalette, UiState } from '../core/theme';
 import type { ConversationRepo } from '../data/repo';
 import { BackgroundProbe } from '../features/notifications';
 import { AppScreen, LifecycleState, RootState } from './root_state';
 import type { AppRootServices } from './root_state';
-
-function memoryPrefs(): PrefsStorage & { map: Map<string, string> } {
-  const map = new Map<string, string>();
-  return {
-    map,
-    getItem: async (key) => map.get(key),
-    setItem: async (key, text) => void map.set(key, text),
-    removeItem: async (key) => void map.delete(key),
-  };
-}
-
-function memorySecrets(): SecretBackend & { map: Map<string, string> } {
-  const map = new Map<string, string>();
-  return {
-    map,
-    read: async (key) => map.get(key),
-    write: async (key, value) => void map.set(key, value),
-    delete: async (key) => void map.delete(key),
-  };
-}
 
 const completeConfig = new AppConfig({ baseUrl: 'http://127.0.0.1:1/v1', model: 'm' });
 

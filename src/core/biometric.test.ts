@@ -1,19 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { failingSecrets, memorySecrets } from '../../tests/fixtures/memory_stores';
 import { _LocalAuthBackend, createBiometricService } from './biometric';
 import type { LocalAuthBackend, WebAuthnPlatform } from './biometric';
 import { bytesToBase64 } from './pin';
 import { SecretKind, createSecretStore } from './secrets';
-import type { SecretBackend } from './secrets';
-
-function memoryBackend(): SecretBackend & { entries: Map<string, string> } {
-  const entries = new Map<string, string>();
-  return {
-    entries,
-    read: async (key) => entries.get(key),
-    write: async (key, value) => void entries.set(key, value),
-    delete: async (key) => void entries.delete(key),
-  };
-}
 
 /** A device whose authenticator answers as told and records what it was asked. */
 class FakeDevice implements LocalAuthBackend {
@@ -39,7 +29,7 @@ class FakeDevice implements LocalAuthBackend {
 }
 
 function setup() {
-  const storage = memoryBackend();
+  const storage = memorySecrets();
   const device = new FakeDevice();
   const service = createBiometricService(createSecretStore({ backend: storage }), {
     backend: device,
@@ -56,8 +46,8 @@ describe('BiometricService', () => {
     ['11', false],
   ])('counts the stored flag %j as on: %s', async (stored, on) => {
     const { storage, device, service } = setup();
-    storage.entries.set(SecretKind.biometricEnabled, stored);
-    storage.entries.set(SecretKind.biometricCredential, 'cred-0');
+    storage.map.set(SecretKind.biometricEnabled, stored);
+    storage.map.set(SecretKind.biometricCredential, 'cred-0');
     expect(await service.isEnabled()).toBe(on);
     expect(await service.tryUnlock()).toBe(on);
     if (!on) expect(device.calls).toEqual([]);
@@ -70,7 +60,7 @@ describe('BiometricService', () => {
     await service.setEnabled(true);
     expect(await service.tryUnlock()).toBe(true);
     expect(device.calls).toEqual(['isAvailable', 'enroll', 'isAvailable', 'verify cred-1']);
-    expect(Object.fromEntries(storage.entries)).toEqual({
+    expect(Object.fromEntries(storage.map)).toEqual({
       [SecretKind.biometricEnabled]: '1',
       [SecretKind.biometricCredential]: 'cred-1',
     });
@@ -80,7 +70,7 @@ describe('BiometricService', () => {
     const { storage, device, service } = setup();
     await service.setEnabled(true);
     await service.setEnabled(false);
-    expect(storage.entries.size).toBe(0);
+    expect(storage.map.size).toBe(0);
     expect(await service.isEnabled()).toBe(false);
     device.calls = [];
     expect(await service.tryUnlock()).toBe(false);
@@ -102,7 +92,7 @@ describe('BiometricService', () => {
     await service.setEnabled(true);
     expect(await service.tryUnlock()).toBe(false);
     await service.setEnabled(true);
-    expect(storage.entries.get(SecretKind.biometricCredential)).toBe('cred-2');
+    expect(storage.map.get(SecretKind.biometricCredential)).toBe('cred-2');
     expect(await service.tryUnlock()).toBe(true);
   });
 
@@ -114,11 +104,7 @@ describe('BiometricService', () => {
   });
 
   it('passes failures of the secret store to the caller', async () => {
-    const broken: SecretBackend = {
-      read: async () => Promise.reject(new Error('storage gone')),
-      write: async () => Promise.reject(new Error('storage gone')),
-      delete: async () => Promise.reject(new Error('storage gone')),
-    };
+    const broken = failingSecrets('storage gone');
     const service = createBiometricService(createSecretStore({ backend: broken }), {
       backend: new FakeDevice(),
     });

@@ -1,5 +1,6 @@
 import { createCipheriv, createDecipheriv, pbkdf2Sync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { memorySecrets } from '../../tests/fixtures/memory_stores';
 import {
   DbKeyNotConfiguredException,
   DbKeyUnlockFailedException,
@@ -7,20 +8,9 @@ import {
   createDbKeyVault,
 } from './db_key';
 import { SecretKind, createSecretStore } from './secrets';
-import type { SecretBackend } from './secrets';
-
-function memoryBackend(): SecretBackend & { entries: Map<string, string> } {
-  const entries = new Map<string, string>();
-  return {
-    entries,
-    read: async (key) => entries.get(key),
-    write: async (key, value) => void entries.set(key, value),
-    delete: async (key) => void entries.delete(key),
-  };
-}
 
 function newVault() {
-  const backend = memoryBackend();
+  const backend = memorySecrets();
   return { backend, vault: createDbKeyVault(createSecretStore({ backend })) };
 }
 
@@ -43,7 +33,7 @@ describe('DbKeyVault', () => {
   it('stores salt | nonce | AES-256-GCM ciphertext | tag that a stock AES-GCM opens', async () => {
     const { backend, vault } = newVault();
     const key = await vault.create('123456');
-    const wrap = backend.entries.get(SecretKind.dbKeyWrap) ?? '';
+    const wrap = backend.map.get(SecretKind.dbKeyWrap) ?? '';
     expect(wrap).toHaveLength(144);
     const bytes = Buffer.from(wrap, 'base64');
     expect(bytes).toHaveLength(108);
@@ -67,16 +57,16 @@ describe('DbKeyVault', () => {
     const wrap = Buffer.concat([salt, nonce, sealed, cipher.getAuthTag()]).toString('base64');
 
     const { backend, vault } = newVault();
-    backend.entries.set(SecretKind.dbKeyWrap, wrap);
+    backend.map.set(SecretKind.dbKeyWrap, wrap);
     expect(await vault.unlock('0000')).toBe(key);
   });
 
   it('replaces the wrap on every create, with a new key, salt and nonce', async () => {
     const { backend, vault } = newVault();
     const first = await vault.create('1111');
-    const firstWrap = Buffer.from(backend.entries.get(SecretKind.dbKeyWrap) ?? '', 'base64');
+    const firstWrap = Buffer.from(backend.map.get(SecretKind.dbKeyWrap) ?? '', 'base64');
     const second = await vault.create('1111');
-    const secondWrap = Buffer.from(backend.entries.get(SecretKind.dbKeyWrap) ?? '', 'base64');
+    const secondWrap = Buffer.from(backend.map.get(SecretKind.dbKeyWrap) ?? '', 'base64');
     expect(second).not.toBe(first);
     expect(secondWrap.subarray(0, 16)).not.toEqual(firstWrap.subarray(0, 16));
     expect(secondWrap.subarray(16, 28)).not.toEqual(firstWrap.subarray(16, 28));
@@ -98,7 +88,7 @@ describe('DbKeyVault', () => {
       argument: 'pin',
       message: 'PIN nesmie byt prazdny',
     });
-    expect(backend.entries.size).toBe(0);
+    expect(backend.map.size).toBe(0);
   });
 
   describe('gives DbKeyUnlockFailedException for', () => {
@@ -129,8 +119,8 @@ describe('DbKeyVault', () => {
     it.each(cases)('%s', async (_case, pin, damage) => {
       const { backend, vault } = newVault();
       await vault.create('4444');
-      const wrap = backend.entries.get(SecretKind.dbKeyWrap) ?? '';
-      backend.entries.set(SecretKind.dbKeyWrap, damage(wrap));
+      const wrap = backend.map.get(SecretKind.dbKeyWrap) ?? '';
+      backend.map.set(SecretKind.dbKeyWrap, damage(wrap));
       const failure = vault.unlock(pin);
       await expect(failure).rejects.toBeInstanceOf(DbKeyUnlockFailedException);
       await expect(failure).rejects.toMatchObject({ code: 'db_key_unlock_failed' });

@@ -1,5 +1,6 @@
 import { pbkdf2Sync } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
+import { memorySecrets } from '../../tests/fixtures/memory_stores';
 import {
   base64ToBytes,
   bytesToBase64,
@@ -10,24 +11,6 @@ import {
   verifyPin,
 } from './pin';
 import { SecretKind, createSecretStore } from './secrets';
-import type { SecretBackend } from './secrets';
-
-function memoryBackend(
-  failWrite: (key: string) => boolean = () => false,
-): SecretBackend & { entries: Map<string, string> } {
-  const entries = new Map<string, string>();
-  return {
-    entries,
-    read: async (key) => entries.get(key),
-    write: async (key, value) => {
-      if (failWrite(key)) throw new Error(`write of ${key} failed`);
-      entries.set(key, value);
-    },
-    delete: async (key) => {
-      entries.delete(key);
-    },
-  };
-}
 
 describe('isValidPin', () => {
   it.each([
@@ -117,19 +100,19 @@ describe('verifyPin', () => {
 
 describe('PinService', () => {
   it('with no PIN set, is not set and verifies nothing', async () => {
-    const pins = createPinService(createSecretStore({ backend: memoryBackend() }));
+    const pins = createPinService(createSecretStore({ backend: memorySecrets() }));
     expect(await pins.isSet()).toBe(false);
     expect(await pins.verify('1234')).toBe(false);
   });
 
   it('sets, verifies and clears a PIN', async () => {
-    const backend = memoryBackend();
+    const backend = memorySecrets();
     const pins = createPinService(createSecretStore({ backend }));
 
     expect(await pins.set('13579')).toBe(true);
     expect(await pins.isSet()).toBe(true);
-    expect(base64ToBytes(backend.entries.get(SecretKind.pinSalt) ?? '')).toHaveLength(16);
-    expect(base64ToBytes(backend.entries.get(SecretKind.pinHash) ?? '')).toHaveLength(32);
+    expect(base64ToBytes(backend.map.get(SecretKind.pinSalt) ?? '')).toHaveLength(16);
+    expect(base64ToBytes(backend.map.get(SecretKind.pinHash) ?? '')).toHaveLength(32);
     expect(await pins.verify('13579')).toBe(true);
     expect(await pins.verify('13578')).toBe(false);
     expect(await pins.verify('1357')).toBe(false);
@@ -137,46 +120,45 @@ describe('PinService', () => {
     await pins.clear();
     expect(await pins.isSet()).toBe(false);
     expect(await pins.verify('13579')).toBe(false);
-    expect([...backend.entries.keys()]).toEqual([]);
+    expect([...backend.map.keys()]).toEqual([]);
   });
 
   it('draws a new salt on every set, so the same PIN is stored differently', async () => {
-    const backend = memoryBackend();
+    const backend = memorySecrets();
     const pins = createPinService(createSecretStore({ backend }));
     await pins.set('1111');
-    const first = new Map(backend.entries);
+    const first = new Map(backend.map);
     await pins.set('1111');
-    expect(backend.entries.get(SecretKind.pinSalt)).not.toBe(first.get(SecretKind.pinSalt));
-    expect(backend.entries.get(SecretKind.pinHash)).not.toBe(first.get(SecretKind.pinHash));
+    expect(backend.map.get(SecretKind.pinSalt)).not.toBe(first.get(SecretKind.pinSalt));
+    expect(backend.map.get(SecretKind.pinHash)).not.toBe(first.get(SecretKind.pinHash));
     expect(await pins.verify('1111')).toBe(true);
   });
 
   it('leaves the stored PIN untouched when set is given an invalid PIN', async () => {
-    const backend = memoryBackend();
+    const backend = memorySecrets();
     const pins = createPinService(createSecretStore({ backend }));
     await pins.set('4321');
-    const before = new Map(backend.entries);
+    const before = new Map(backend.map);
     for (const bad of ['', '123', '1234567', '12 34', 'abcd']) {
       expect(await pins.set(bad)).toBe(false);
     }
-    expect(backend.entries).toEqual(before);
+    expect(backend.map).toEqual(before);
     expect(await pins.verify('4321')).toBe(true);
   });
 
   it('passes a damaged stored salt on to the caller of verify', async () => {
-    const backend = memoryBackend();
+    const backend = memorySecrets();
     const pins = createPinService(createSecretStore({ backend }));
     await pins.set('4321');
-    backend.entries.set(SecretKind.pinSalt, '%%%');
+    backend.map.set(SecretKind.pinSalt, '%%%');
     await expect(pins.verify('4321')).rejects.toThrow(SyntaxError);
   });
 
   it('stores the salt before the hash, so a failed second save leaves no PIN that verifies', async () => {
-    let failHash = false;
-    const backend = memoryBackend((key) => failHash && key === SecretKind.pinHash);
+    const backend = memorySecrets();
     const pins = createPinService(createSecretStore({ backend }));
     await pins.set('4321');
-    failHash = true;
+    backend.failing.add(`write ${SecretKind.pinHash}`);
     await expect(pins.set('8765')).rejects.toThrow('write of pin_hash failed');
     expect(await pins.isSet()).toBe(true);
     expect(await pins.verify('4321')).toBe(false);

@@ -1,25 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { SecretKind, createSecretStore, type SecretBackend } from './secrets';
-
-function memoryBackend() {
-  const map = new Map<string, string>();
-  return {
-    map,
-    async read(key: string) {
-      return map.get(key);
-    },
-    async write(key: string, value: string) {
-      map.set(key, value);
-    },
-    async delete(key: string) {
-      map.delete(key);
-    },
-  } satisfies SecretBackend & { map: Map<string, string> };
-}
+import { failingSecrets, memorySecrets } from '../../tests/fixtures/memory_stores';
+import { SecretKind, createSecretStore } from './secrets';
 
 describe('SecretStore', () => {
   it('stores each kind under its wire word', async () => {
-    const backend = memoryBackend();
+    const backend = memorySecrets();
     const store = createSecretStore({ backend });
     for (const kind of Object.values(SecretKind)) await store.save(kind, `v-${kind}`);
     expect([...backend.map.keys()]).toEqual([
@@ -35,7 +20,7 @@ describe('SecretStore', () => {
   });
 
   it('treats an absent entry and the empty text alike', async () => {
-    const backend = memoryBackend();
+    const backend = memorySecrets();
     const store = createSecretStore({ backend });
     expect(await store.load(SecretKind.token)).toBe('');
     await store.save(SecretKind.token, 'sk-1');
@@ -45,7 +30,7 @@ describe('SecretStore', () => {
   });
 
   it('erases one entry, and erasing an absent one does nothing', async () => {
-    const backend = memoryBackend();
+    const backend = memorySecrets();
     const store = createSecretStore({ backend });
     await store.save(SecretKind.pinSalt, 'salt');
     await store.save(SecretKind.pinHash, 'hash');
@@ -56,11 +41,7 @@ describe('SecretStore', () => {
   });
 
   it('passes backend failures on', async () => {
-    const failing: SecretBackend = {
-      read: () => Promise.reject(new Error('keystore down')),
-      write: () => Promise.reject(new Error('keystore down')),
-      delete: () => Promise.reject(new Error('keystore down')),
-    };
+    const failing = failingSecrets('keystore down');
     const store = createSecretStore({ backend: failing });
     await expect(store.load(SecretKind.token)).rejects.toThrow('keystore down');
     await expect(store.save(SecretKind.token, 'x')).rejects.toThrow('keystore down');

@@ -1,28 +1,9 @@
 import { describe, expect, it } from 'vitest';
+import { failingPrefs, memoryPrefs } from '../../tests/fixtures/memory_stores';
 import { AppConfig, EffortChoice } from './config';
-import { createSettingsStore, sharedPrefsStorage, type PrefsStorage } from './settings';
+import { createSettingsStore, sharedPrefsStorage } from './settings';
 
-function memoryPrefs(entries: Record<string, string> = {}) {
-  const map = new Map(Object.entries(entries));
-  return {
-    map,
-    async getItem(key: string) {
-      return map.get(key);
-    },
-    async setItem(key: string, text: string) {
-      map.set(key, text);
-    },
-    async removeItem(key: string) {
-      map.delete(key);
-    },
-  } satisfies PrefsStorage & { map: Map<string, string> };
-}
-
-const failing: PrefsStorage = {
-  getItem: () => Promise.reject(new Error('storage down')),
-  setItem: () => Promise.reject(new Error('storage down')),
-  removeItem: () => Promise.reject(new Error('storage down')),
-};
+const failing = failingPrefs('storage down');
 
 describe('SettingsStore', () => {
   it.each([

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { PrefsStorage } from './settings';
+import { failingPrefs, memoryPrefs } from '../../tests/fixtures/memory_stores';
 import {
   ThemeChoice,
   UiPalette,
@@ -9,22 +9,6 @@ import {
   themeChoiceFromWire,
   uiPaletteFromWire,
 } from './theme';
-
-function memoryPrefs(entries: Record<string, string> = {}) {
-  const map = new Map(Object.entries(entries));
-  return {
-    map,
-    async getItem(key: string) {
-      return map.get(key);
-    },
-    async setItem(key: string, text: string) {
-      map.set(key, text);
-    },
-    async removeItem(key: string) {
-      map.delete(key);
-    },
-  } satisfies PrefsStorage & { map: Map<string, string> };
-}
 
 describe('nextThemeChoice', () => {
   it.each([
@@ -74,11 +58,7 @@ describe('UiStore', () => {
   });
 
   it('passes storage failures on', async () => {
-    const failing: PrefsStorage = {
-      getItem: () => Promise.reject(new Error('storage down')),
-      setItem: () => Promise.reject(new Error('storage down')),
-      removeItem: () => Promise.reject(new Error('storage down')),
-    };
+    const failing = failingPrefs('storage down');
     const store = createUiStore({ storage: failing });
     await expect(store.load()).rejects.toThrow('storage down');
     await expect(store.save(new UiState())).rejects.toThrow('storage down');

@@ -1,15 +1,15 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { jsonReply, startMockServer } from '../../../../tests/fixtures/mock_server';
 import type { MockServer } from '../../../../tests/fixtures/mock_server';
+import { memoryPrefs, memorySecrets } from '../../../../tests/fixtures/memory_stores';
+import type { SecretCall } from '../../../../tests/fixtures/memory_stores';
 import { createBiometricService } from '../../../core/biometric';
 import type { LocalAuthBackend } from '../../../core/biometric';
 import { AppConfig, DictMode, EffortChoice, ThinkingChoice } from '../../../core/config';
 import { createPinService, hashPin, randomSaltBase64 } from '../../../core/pin';
 import type { PinService } from '../../../core/pin';
 import { SecretKind, createSecretStore } from '../../../core/secrets';
-import type { SecretBackend } from '../../../core/secrets';
 import { createSettingsStore } from '../../../core/settings';
-import type { PrefsStorage } from '../../../core/settings';
 import {
   SettingsScreenState,
   _formatTemp,
@@ -44,44 +44,6 @@ beforeAll(async () => {
   const salt = randomSaltBase64();
   storedPin = { salt, hash: await hashPin(pin, salt) };
 });
-
-function memoryPrefs(): PrefsStorage & { map: Map<string, string> } {
-  const map = new Map<string, string>();
-  return {
-    map,
-    getItem: async (key) => map.get(key),
-    setItem: async (key, text) => void map.set(key, text),
-    removeItem: async (key) => void map.delete(key),
-  };
-}
-
-type SecretCall = 'read' | 'write' | 'delete';
-
-/**
- * An in-memory secure storage; the calls listed in `failing` reject as a broken storage would, and
- * while `readsHeld` is set every read waits for it.
- */
-function memorySecrets(): SecretBackend & {
-  map: Map<string, string>;
-  failing: Set<SecretCall>;
-  readsHeld: Promise<void> | undefined;
-} {
-  const map = new Map<string, string>();
-  const failing = new Set<SecretCall>();
-  const check = async (call: SecretCall) => {
-    if (call === 'read') await backend.readsHeld;
-    if (failing.has(call)) throw new Error(`secure storage ${call} failed`);
-  };
-  const backend = {
-    map,
-    failing,
-    readsHeld: undefined as Promise<void> | undefined,
-    read: async (key: string) => (await check('read'), map.get(key)),
-    write: async (key: string, value: string) => (await check('write'), void map.set(key, value)),
-    delete: async (key: string) => (await check('delete'), void map.delete(key)),
-  };
-  return backend;
-}
 
 interface Setup {
   config?: AppConfig;
