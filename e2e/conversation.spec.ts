@@ -223,6 +223,11 @@ test('the action row copies the stored text, regenerates a reply from its histor
   // A tap in the message area closes the row again.
   await bubbles(page).nth(1).click();
   await expect(page.getByRole('button', { name: 'Zmazať' })).toHaveCount(0);
+  // The keyboard reaches the same row: Enter on a focused bubble.
+  await bubbles(page).nth(0).locator('> *').first().focus();
+  await page.keyboard.press('Enter');
+  await expect(bubbles(page).nth(0).getByRole('button')).toHaveText(['Kopírovať', 'Zmazať']);
+  await bubbles(page).nth(1).click();
 
   await longPress(page, bubbles(page).nth(1));
   await page.getByRole('button', { name: 'Znovu' }).click();
@@ -243,12 +248,12 @@ test('photos from the gallery are shown, can be taken out, and reach the server 
   await openConversation(page, { agent: false });
   const png = Buffer.from(demoPng(8));
   const jpeg = Buffer.from('ffd8ffe000104a464946', 'hex');
-  for (const [name, mimeType, buffer] of [
-    ['a.png', 'image/png', png],
-    ['b.jpg', 'image/jpeg', jpeg],
+  for (const [button, name, mimeType, buffer] of [
+    ['Fotoaparát', 'a.png', 'image/png', png],
+    ['Galéria', 'b.jpg', 'image/jpeg', jpeg],
   ] as const) {
     const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: 'Galéria' }).click();
+    await page.getByRole('button', { name: button }).click();
     await (await chooser).setFiles({ name, mimeType, buffer });
   }
   await expect(page.getByTestId('rm-chip-1')).toBeVisible();
@@ -297,6 +302,19 @@ test('an image generation with two images shows two thumbnails that open full si
   const full = page.getByTestId('lightbox-image');
   await expect(full).toBeVisible();
   expect(await full.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(24);
+  // The wheel zooms in, a drag then moves the zoomed image.
+  const transform = () => full.evaluate((img) => new DOMMatrix(getComputedStyle(img).transform));
+  const box = (await full.boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await page.mouse.wheel(0, -400);
+  await expect.poll(async () => (await transform()).a).toBeGreaterThan(1.5);
+  const zoomed = await transform();
+  await page.mouse.down();
+  await page.mouse.move(box.x + box.width / 2 + 30, box.y + box.height / 2 + 20, { steps: 4 });
+  await page.mouse.up();
+  const panned = await transform();
+  expect(panned.e).toBeGreaterThan(zoomed.e);
+  expect(panned.a).toBe(zoomed.a);
   await page.keyboard.press('Escape');
   await expect(full).toHaveCount(0);
 });

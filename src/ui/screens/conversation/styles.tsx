@@ -194,9 +194,10 @@ function _styles(theme: Theme) {
       backgroundColor: '#000',
       outline: 'none',
     },
+    // The image fills the frame as far as its shape allows, small ones too.
     '.vc-lightbox-image': {
-      maxWidth: '100%',
-      maxHeight: '100%',
+      width: '100%',
+      height: '100%',
       objectFit: 'contain',
       transformOrigin: 'center',
       userSelect: 'none',
