@@ -14,14 +14,19 @@ export async function enterDbPin(page: Page, pin = dbPin): Promise<void> {
 }
 
 /**
- * From a fresh storage to the conversation list: database PIN, then the settings with a server,
- * a model and an app PIN, saved.
+ * From a fresh storage to the conversation list: the app opened at `start`, database PIN, then the
+ * settings with a server, a model and an app PIN (and whatever `extra` fills in), saved.
  */
 export async function setUpApp(
   page: Page,
-  options: { baseUrl: string; model?: string; extra?: (page: Page) => Promise<void> },
+  options: {
+    baseUrl: string;
+    model?: string;
+    start?: string;
+    extra?: (page: Page) => Promise<void>;
+  },
 ): Promise<void> {
-  await page.goto('/');
+  await page.goto(options.start ?? '/');
   await enterDbPin(page);
   await expect(page.getByTestId('field-baseUrl')).toBeVisible();
   await page.getByTestId('field-baseUrl').fill(options.baseUrl);
@@ -31,6 +36,20 @@ export async function setUpApp(
   await options.extra?.(page);
   await page.getByTestId('btn-save').click();
   await expect(page.getByRole('heading', { name: 'Konverzácie' })).toBeVisible();
+}
+
+/**
+ * Closes `page` and starts the app afresh in a new page of the same browser context, up to the
+ * answered database-PIN dialog. With `fakeClock` the new page's clock moves as the test says.
+ */
+export async function reopenApp(page: Page, options: { fakeClock?: boolean } = {}): Promise<Page> {
+  const context = page.context();
+  await page.close();
+  const again = await context.newPage();
+  if (options.fakeClock) await again.clock.install();
+  await again.goto('/');
+  await enterDbPin(again);
+  return again;
 }
 
 /** Types the app PIN on the lock screen's keypad and unlocks. */

@@ -2,7 +2,8 @@ import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { startMockServer } from '../tests/fixtures/mock_server.ts';
 import type { MockServer } from '../tests/fixtures/mock_server.ts';
-import { appPin, dbPin, enterDbPin, setPageHidden, setUpApp, unlockWithPin } from './app';
+import { appPin, enterDbPin, reopenApp, setPageHidden, setUpApp, unlockWithPin } from './app';
+import { addAuthenticator } from './webauthn';
 
 let server: MockServer;
 
@@ -60,11 +61,7 @@ test('cold restart asks for both PINs; three wrong database PINs leave only the 
   page,
 }) => {
   await setUpApp(page, { baseUrl: server.baseUrl });
-  await page.close();
-
-  const again = await context.newPage();
-  await again.goto('/');
-  await enterDbPin(again);
+  const again = await reopenApp(page);
   await expect(again.getByRole('heading', { name: 'Zamknuté' })).toBeVisible();
   await unlockWithPin(again);
   await expect(again.getByRole('heading', { name: 'Konverzácie' })).toBeVisible();
@@ -81,16 +78,9 @@ test('cold restart asks for both PINs; three wrong database PINs leave only the 
   await expect(wrong.getByRole('heading', { name: 'Konverzácie' })).toHaveCount(0);
 });
 
-test('lock screen: attempts count down, the fifth wrong PIN locks for 30 s', async ({
-  context,
-  page,
-}) => {
+test('lock screen: attempts count down, the fifth wrong PIN locks for 30 s', async ({ page }) => {
   await setUpApp(page, { baseUrl: server.baseUrl });
-  await page.close();
-  const lock = await context.newPage();
-  await lock.clock.install();
-  await lock.goto('/');
-  await enterDbPin(lock);
+  const lock = await reopenApp(page, { fakeClock: true });
   await expect(lock.getByRole('heading', { name: 'Zamknuté' })).toBeVisible();
 
   for (const digit of '1234567') await lock.getByTestId(`key-${digit}`).click();
@@ -114,31 +104,15 @@ test('lock screen: attempts count down, the fifth wrong PIN locks for 30 s', asy
   await expect(lock.getByRole('heading', { name: 'Konverzácie' })).toBeVisible();
 });
 
-test('biometric unlock through the platform authenticator', async ({ context, page }) => {
-  const cdp = await context.newCDPSession(page);
-  await cdp.send('WebAuthn.enable');
-  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: {
-      protocol: 'ctap2',
-      transport: 'internal',
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified: true,
-      automaticPresenceSimulation: true,
-    },
-  });
+test('biometric unlock through the platform authenticator', async ({ page }) => {
+  const { cdp, authenticatorId } = await addAuthenticator(page, { isUserVerified: true });
   // WebAuthn refuses an IP address as the relying party, so this test uses the host name.
   const origin = new URL(test.info().project.use.baseURL!);
-  const base = `http://localhost:${origin.port}/`;
-  await page.goto(base);
-  await enterDbPin(page);
-  await page.getByTestId('field-baseUrl').fill(server.baseUrl);
-  await page.getByTestId('field-model').fill('velto-demo');
-  await page.getByTestId('field-pin1').fill(appPin);
-  await page.getByTestId('field-pin2').fill(appPin);
-  await page.getByTestId('toggle-biometric').click();
-  await page.getByTestId('btn-save').click();
-  await expect(page.getByRole('heading', { name: 'Konverzácie' })).toBeVisible();
+  await setUpApp(page, {
+    baseUrl: server.baseUrl,
+    start: `http://localhost:${origin.port}/`,
+    extra: (settings) => settings.getByTestId('toggle-biometric').click(),
+  });
 
   await page.reload();
   await enterDbPin(page);
@@ -152,15 +126,10 @@ test('biometric unlock through the platform authenticator', async ({ context, pa
 });
 
 test('background relock: 29.999 s changes nothing, 30 s shows the lock screen', async ({
-  context,
   page,
 }) => {
   await setUpApp(page, { baseUrl: server.baseUrl });
-  await page.close();
-  const app = await context.newPage();
-  await app.clock.install();
-  await app.goto('/');
-  await enterDbPin(app);
+  const app = await reopenApp(page, { fakeClock: true });
   await unlockWithPin(app);
   await expect(app.getByRole('heading', { name: 'Konverzácie' })).toBeVisible();
 
@@ -178,10 +147,7 @@ test('background relock: 29.999 s changes nothing, 30 s shows the lock screen', 
   await expect(app.getByRole('heading', { name: 'Zamknuté' })).toBeVisible();
 });
 
-test('wiping from settings keeps theme, palette and the database PIN', async ({
-  context,
-  page,
-}) => {
+test('wiping from settings keeps theme, palette and the database PIN', async ({ page }) => {
   await setUpApp(page, { baseUrl: server.baseUrl });
   await page.getByRole('button', { name: 'Striedať paletu' }).click();
   await page.getByRole('button', { name: 'Striedať režim' }).click();
@@ -198,10 +164,7 @@ test('wiping from settings keeps theme, palette and the database PIN', async ({
     JSON.stringify({ theme: 'light', palette: 'warm' }),
   );
 
-  await page.close();
-  const again = await context.newPage();
-  await again.goto('/');
-  await enterDbPin(again, dbPin);
+  const again = await reopenApp(page);
   await expect(again.getByTestId('field-baseUrl')).toBeVisible();
 });
 

@@ -2,24 +2,10 @@ import { expect, test } from '@playwright/test';
 import type { CDPSession, Page } from '@playwright/test';
 import type * as Biometric from '../src/core/biometric';
 import type * as Secrets from '../src/core/secrets';
+import { addAuthenticator } from './webauthn';
 
 // WebAuthn needs a relying party that is a domain name, so the test page is opened as localhost.
 const harnessUrl = `http://localhost:${Number(process.env.E2E_PORT ?? 4183) + 1}/e2e/harness/index.html`;
-
-async function addAuthenticator(page: Page, isUserVerified: boolean) {
-  const cdp = await page.context().newCDPSession(page);
-  await cdp.send('WebAuthn.enable');
-  const { authenticatorId } = await cdp.send('WebAuthn.addVirtualAuthenticator', {
-    options: {
-      protocol: 'ctap2',
-      transport: 'internal',
-      hasResidentKey: true,
-      hasUserVerification: true,
-      isUserVerified,
-    },
-  });
-  return { cdp, authenticatorId };
-}
 
 async function credentialCount(cdp: CDPSession, authenticatorId: string): Promise<number> {
   const { credentials } = await cdp.send('WebAuthn.getCredentials', { authenticatorId });
@@ -41,7 +27,7 @@ test.describe('biometric unlock in Chromium', () => {
   test('turning it on makes one device credential, and a verified user unlocks', async ({
     page,
   }) => {
-    const { cdp, authenticatorId } = await addAuthenticator(page, true);
+    const { cdp, authenticatorId } = await addAuthenticator(page, { isUserVerified: true });
     await page.goto(harnessUrl);
     expect(await enableAndUnlock(page)).toEqual({ enabled: true, unlocked: true });
     // A second save with the switch on and a later unlock reuse the same credential.
@@ -50,7 +36,7 @@ test.describe('biometric unlock in Chromium', () => {
   });
 
   test('a user the device does not verify is not let in', async ({ page }) => {
-    const { cdp, authenticatorId } = await addAuthenticator(page, true);
+    const { cdp, authenticatorId } = await addAuthenticator(page, { isUserVerified: true });
     await page.goto(harnessUrl);
     expect(await enableAndUnlock(page)).toEqual({ enabled: true, unlocked: true });
     await cdp.send('WebAuthn.setUserVerified', { authenticatorId, isUserVerified: false });
@@ -63,7 +49,7 @@ test.describe('biometric unlock in Chromium', () => {
   test('an authenticator that cannot verify the user from the start never unlocks', async ({
     page,
   }) => {
-    await addAuthenticator(page, false);
+    await addAuthenticator(page, { isUserVerified: false });
     await page.goto(harnessUrl);
     expect(await enableAndUnlock(page)).toEqual({ enabled: true, unlocked: false });
   });
@@ -78,7 +64,7 @@ test.describe('biometric unlock in Chromium', () => {
   test('turning it off forgets the credential, and turning it on again makes a new one', async ({
     page,
   }) => {
-    const { cdp, authenticatorId } = await addAuthenticator(page, true);
+    const { cdp, authenticatorId } = await addAuthenticator(page, { isUserVerified: true });
     await page.goto(harnessUrl);
     const unlocked = await page.evaluate(async () => {
       const biometric = (await window.harness.load('core/biometric')) as typeof Biometric;

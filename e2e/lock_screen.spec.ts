@@ -1,7 +1,7 @@
 import { expect, test } from '@playwright/test';
 import { startMockServer } from '../tests/fixtures/mock_server.ts';
 import type { MockServer } from '../tests/fixtures/mock_server.ts';
-import { appPin, enterDbPin, setUpApp } from './app';
+import { appPin, reopenApp, setUpApp } from './app';
 
 let server: MockServer;
 
@@ -14,15 +14,10 @@ test.afterAll(async () => {
 });
 
 test('the lock screen works from a keyboard and tells a screen reader about the lockout', async ({
-  context,
   page,
 }) => {
   await setUpApp(page, { baseUrl: server.baseUrl });
-  await page.close();
-  const lock = await context.newPage();
-  await lock.clock.install();
-  await lock.goto('/');
-  await enterDbPin(lock);
+  const lock = await reopenApp(page, { fakeClock: true });
   await expect(lock.getByRole('heading', { name: 'Zamknuté' })).toBeVisible();
 
   const dots = lock.getByTestId('pin-dots');
