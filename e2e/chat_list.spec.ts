@@ -119,7 +119,7 @@ async function seed(page: Page, conversations: _Fixture[]): Promise<void> {
   // The list reads the store when it is shown: go to the settings and back.
   await page.getByTestId('btn-settings').click();
   await page.getByTestId('btn-back').click();
-  await expect(searchField(page)).toBeVisible();
+  await expect(page.getByTestId(`conv-row-${conversations[0]!.id}`)).toBeVisible();
 }
 
 async function openList(page: Page, fixtures: _Fixture[] = []): Promise<void> {

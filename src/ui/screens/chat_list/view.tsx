@@ -182,27 +182,48 @@ const SearchField = memo(function SearchField(props: {
 }) {
   const { model } = props;
   return (
-    <Box sx={{ px: 2, pt: 1 }}>
-      <TextField
-        fullWidth
-        size="small"
+    <_SearchBox>
+      <input
         type="search"
         placeholder="Hľadať v konverzáciách"
+        aria-label="Hľadať v konverzáciách"
+        data-testid="field-search"
+        enterKeyHint="search"
+        autoComplete="off"
+        spellCheck={false}
         value={props.query}
         onChange={(event) => model._onSearchChanged(event.target.value)}
-        slotProps={{
-          htmlInput: {
-            'aria-label': 'Hľadať v konverzáciách',
-            'data-testid': 'field-search',
-            enterKeyHint: 'search',
-            autoComplete: 'off',
-            spellCheck: false,
-          },
-        }}
       />
-    </Box>
+    </_SearchBox>
   );
 });
+
+// The search field is the one thing drawn on every keystroke: a plain input dressed like the
+// small outlined text fields, instead of the several components of a full text field.
+const _SearchBox = styled('div')(({ theme }) => ({
+  padding: '8px 16px 0 16px',
+  '& input': {
+    ...theme.typography.bodyLarge,
+    display: 'block',
+    width: '100%',
+    boxSizing: 'border-box',
+    height: 40,
+    margin: 0,
+    padding: '0 14px',
+    color: theme.palette.text.primary,
+    backgroundColor: 'transparent',
+    border: `1px solid ${theme.palette.outline}`,
+    borderRadius: theme.shape.borderRadius,
+    outline: 'none',
+    '&::placeholder': { color: theme.palette.text.secondary, opacity: 1 },
+    '&:hover': { borderColor: theme.palette.text.primary },
+    // A 2 px border when focused; the inner shadow adds the second pixel without moving the text.
+    '&:focus': {
+      borderColor: theme.palette.primary.main,
+      boxShadow: `inset 0 0 0 1px ${theme.palette.primary.main}`,
+    },
+  },
+}));
 
 const Results = memo(function Results(props: {
   shown: ChatListSnapshot;
