@@ -292,7 +292,7 @@ interface TopBarProps {
 const TopBar = memo(function TopBar(props: TopBarProps) {
   return (
     <AppBar position="static">
-      <Toolbar sx={{ gap: 0 }}>
+      <Toolbar>
         <Typography variant="h6" component="h1" noWrap sx={{ flexShrink: 0, mr: 1 }}>
           Konverzácie
         </Typography>
