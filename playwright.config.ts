@@ -34,7 +34,7 @@ export default defineConfig({
       env: { PORT: String(port) },
     },
     {
-      command: `npx vite --config e2e/harness/vite.config.ts --host 127.0.0.1 --port ${port + 1} --strictPort`,
+      command: `npx vite --config e2e/harness/vite.config.ts --host 127.0.0.1 --port ${port + 1} --strictPort --bypass-lock`,
       url: `http://127.0.0.1:${port + 1}/e2e/harness/index.html`,
       reuseExistingServer: false,
     },
