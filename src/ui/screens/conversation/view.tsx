@@ -114,7 +114,7 @@ export function ConversationScreen(props: ConversationScreenProps) {
             />
           )}
         </div>
-        {awayFromEnd && !showEmpty && <LatestButton areaRef={areaRef} />}
+        {awayFromEnd && !showEmpty && <LatestButton areaRef={areaRef} listRef={listRef} />}
       </div>
       <NoteRow model={model} note={s.note} />
       <PendingStrip photos={s.pending} onRemove={removePending} />
@@ -164,8 +164,10 @@ const TopBar = memo(function TopBar({
 
 const LatestButton = memo(function LatestButton({
   areaRef,
+  listRef,
 }: {
   areaRef: RefObject<HTMLDivElement | null>;
+  listRef: RefObject<HTMLDivElement | null>;
 }) {
   return (
     <Tooltip title="Na najnovšiu správu">
@@ -175,7 +177,7 @@ const LatestButton = memo(function LatestButton({
         sx={{ position: 'absolute', right: 12, bottom: 12 }}
         onClick={() => {
           const area = areaRef.current;
-          area?.scrollTo({ top: area.scrollHeight, behavior: 'smooth' });
+          if (area) _scrollToEnd(area, listRef.current);
         }}
       >
         <ArrowDownwardIcon />
@@ -183,6 +185,29 @@ const LatestButton = memo(function LatestButton({
     </Tooltip>
   );
 });
+
+// Rows far off screen hold an estimated height until they are first drawn, so the end moves
+// away while the rows near it are drawn: for a moment the view follows it, unless the person
+// scrolls, taps or types meanwhile.
+const _followEndMs = 1000;
+
+function _scrollToEnd(area: HTMLElement, list: HTMLElement | null): void {
+  area.scrollTop = area.scrollHeight;
+  if (!list) return;
+  const observer = new ResizeObserver(() => {
+    area.scrollTop = area.scrollHeight;
+  });
+  const stop = () => {
+    observer.disconnect();
+    clearTimeout(timer);
+    for (const type of _userInput) area.removeEventListener(type, stop);
+  };
+  const timer = setTimeout(stop, _followEndMs);
+  for (const type of _userInput) area.addEventListener(type, stop, { passive: true });
+  observer.observe(list);
+}
+
+const _userInput = ['wheel', 'touchstart', 'pointerdown', 'keydown'] as const;
 
 const NoteRow = memo(function NoteRow({
   model,
