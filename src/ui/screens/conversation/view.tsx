@@ -50,10 +50,12 @@ export function ConversationScreen(props: ConversationScreenProps) {
       select: (id) => model.select(id),
       copy: (row) => {
         model.select(undefined);
-        // What was stored at the last reload, not the text that is still streaming in.
-        navigator.clipboard.writeText(row.content).catch(() => {
-          model.setNote('Kopírovanie sa nepodarilo.');
-        });
+        // What was stored at the last reload, not the text that is still streaming in. A page
+        // served without HTTPS has no clipboard at all.
+        const clipboard = navigator.clipboard as Clipboard | undefined;
+        (clipboard?.writeText(row.content) ?? Promise.reject(new Error('no clipboard'))).catch(() =>
+          model.setNote('Kopírovanie sa nepodarilo.'),
+        );
       },
       shareImage: (row) => void model._shareGeneratedImage(row),
       share: (row) => void model._shareMessage(row),
