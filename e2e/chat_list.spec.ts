@@ -305,6 +305,10 @@ test.describe('rename, delete and share', () => {
     }
     expect(await titlesShown(page)).toHaveLength(3);
     await page.getByTestId('btn-delete-c-vylet').click();
+    for (const name of ['Zrušiť', 'Zmazať']) {
+      const box = (await dialog.getByRole('button', { name }).boundingBox())!;
+      expect(box.height, name).toBeGreaterThanOrEqual(48);
+    }
     await dialog.getByRole('button', { name: 'Zmazať' }).click();
     await expect.poll(() => titlesShown(page)).toEqual(['Recept na chlieb', 'Kód v Pythone']);
   });

@@ -834,12 +834,17 @@ const DeleteDialog = memo(function DeleteDialog(props: {
         </DialogContentText>
       </DialogContent>
       <DialogActions>
-        <Button data-testid="btn-delete-cancel" onClick={() => model._answerDelete(false)}>
+        <Button
+          data-testid="btn-delete-cancel"
+          sx={{ minHeight: 48 }}
+          onClick={() => model._answerDelete(false)}
+        >
           Zrušiť
         </Button>
         <Button
           color="error"
           data-testid="btn-delete-confirm"
+          sx={{ minHeight: 48 }}
           onClick={() => model._answerDelete(true)}
         >
           Zmazať
