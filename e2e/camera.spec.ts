@@ -67,6 +67,12 @@ test('a cancelled chooser and a picked video give nothing, and the next pick sti
 }) => {
   let chooser = page.waitForEvent('filechooser');
   let photo = takePhoto(page, 'camera');
+  // Closing the chooser: the input's cancel event, or (older browsers) a change to no file.
+  await (await chooser).element().dispatchEvent('cancel');
+  expect(await photo).toBeNull();
+
+  chooser = page.waitForEvent('filechooser');
+  photo = takePhoto(page, 'camera');
   await (await chooser).setFiles([]);
   expect(await photo).toBeNull();
 
@@ -78,5 +84,18 @@ test('a cancelled chooser and a picked video give nothing, and the next pick sti
   chooser = page.waitForEvent('filechooser');
   photo = takePhoto(page, 'gallery');
   await (await chooser).setFiles({ name: 'fotka.jpg', mimeType: 'image/jpeg', buffer: png });
+  expect((await photo)?.mime).toBe('image/jpeg');
+});
+
+test('a file handed over well after the page has its focus back still arrives', async ({
+  page,
+}) => {
+  // Returning from the camera app, the page may be focused again some time before the file is in.
+  const chooser = page.waitForEvent('filechooser');
+  const photo = takePhoto(page, 'camera');
+  const fileChooser = await chooser;
+  await page.evaluate(() => window.dispatchEvent(new FocusEvent('focus')));
+  await page.waitForTimeout(1500);
+  await fileChooser.setFiles({ name: 'fotka.jpg', mimeType: 'image/jpeg', buffer: png });
   expect((await photo)?.mime).toBe('image/jpeg');
 });

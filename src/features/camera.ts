@@ -84,10 +84,6 @@ class _ImagePickerBackend {
   }
 }
 
-// How long after the page regains focus a pick may still report its file before the picker counts
-// as dismissed. Only browsers without the input's cancel event need this.
-const _focusGraceMs = 1000;
-
 /**
  * A hidden `<input type="file" accept="image/*">`, kept in the page and reused for every pick; for the
  * camera it asks for the rear camera through `capture="environment"`. The browser hands over the
@@ -106,27 +102,19 @@ class _FileInputPicker implements ImagePicker {
     // Without this, choosing the same file as last time would not count as a change.
     input.value = '';
 
+    // The page regaining its focus says nothing: the file may be handed over well after that.
+    // A closed chooser reports itself through the input's cancel event.
     return new Promise((resolve) => {
-      let focusTimer: ReturnType<typeof setTimeout> | undefined;
       const finish = (file: Blob | undefined) => {
         input.removeEventListener('change', onChange);
         input.removeEventListener('cancel', onCancel);
-        window.removeEventListener('focus', onFocus);
-        clearTimeout(focusTimer);
         this.#abandon = undefined;
         resolve(file);
       };
       const onChange = () => finish(input.files?.[0]);
       const onCancel = () => finish(undefined);
-      const onFocus = () => {
-        clearTimeout(focusTimer);
-        focusTimer = setTimeout(() => {
-          if (!input.files?.length) finish(undefined);
-        }, _focusGraceMs);
-      };
       input.addEventListener('change', onChange);
       input.addEventListener('cancel', onCancel);
-      window.addEventListener('focus', onFocus);
       this.#abandon = () => finish(undefined);
       input.click();
     });
