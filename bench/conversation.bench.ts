@@ -78,6 +78,7 @@ async function _streaming(page: Page, baseUrl: string): Promise<void> {
   const bare: number[] = [];
   const screen: number[] = [];
   const fromRequest: number[] = [];
+  const streamed: number[] = [];
   const frames: number[] = [];
   const tasks: number[] = [];
   for (let round = 0; round < rounds; round++) {
@@ -101,6 +102,7 @@ async function _streaming(page: Page, baseUrl: string): Promise<void> {
     const result = await watch;
     screen.push(result.ms);
     fromRequest.push(result.fromRequestMs);
+    streamed.push(result.streamMs);
     frames.push(result.longestFrameMs);
     tasks.push(result.longestTaskMs);
     // The final store is done when the send button is back.
@@ -112,8 +114,10 @@ async function _streaming(page: Page, baseUrl: string): Promise<void> {
     `reply of ${replyLength.toLocaleString('en')} characters in ${pieces.toLocaleString('en')} pieces ` +
       `after 200 messages (median of ${rounds}): whole text on screen ${median(fromRequest).toFixed(0)} ms ` +
       `after its request was sent, bare stream ${median(bare).toFixed(0)} ms, ratio ${ratio.toFixed(2)} ` +
-      `(target ≤ 1.3); from the send button ${median(screen).toFixed(0)} ms (the message, its ` +
-      `placeholder and the final reply are stored on the way); longest frame ` +
+      `(target ≤ 1.3); of that, the stream read while the screen draws it ` +
+      `${median(streamed).toFixed(0)} ms (ratio ${(median(streamed) / median(bare)).toFixed(2)}), ` +
+      `then the final store and reload before the whole text shows; from the send button ` +
+      `${median(screen).toFixed(0)} ms (the message and its placeholder are stored first); longest frame ` +
       `${Math.max(...frames).toFixed(0)} ms (target ≤ 50), longest main-thread task ` +
       `${Math.max(...tasks).toFixed(0)} ms`,
   );

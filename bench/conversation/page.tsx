@@ -43,8 +43,10 @@ const noDictation: DictationService = {
 
 let repo: ConversationRepo | undefined;
 
-// When the page last sent a request: the start of a reply's stream.
+// When the page last sent a request (the start of a reply's stream), and when the screen's
+// streaming client last came back with its outcome.
 let lastRequestAt = 0;
+let lastOutcomeAt = 0;
 const pageFetch = window.fetch.bind(window);
 window.fetch = (...args: Parameters<typeof fetch>) => {
   lastRequestAt = performance.now();
@@ -155,6 +157,11 @@ async function open(options: {
         onBack={() => undefined}
         agentTools={[]}
         persistEveryMs={300}
+        streamChat={(...args) =>
+          streamChat(...args).finally(() => {
+            lastOutcomeAt = performance.now();
+          })
+        }
       />
     </ThemeProvider>,
   );
@@ -195,6 +202,8 @@ function lastBubbleTextLength(): number {
 function watchReply(expectedLength: number): Promise<{
   ms: number;
   fromRequestMs: number;
+  /** From the request until the streaming client's outcome. */
+  streamMs: number;
   longestFrameMs: number;
   longestTaskMs: number;
   frames: number;
@@ -230,6 +239,7 @@ function watchReply(expectedLength: number): Promise<{
         resolve({
           ms: end - start,
           fromRequestMs: end - lastRequestAt,
+          streamMs: lastOutcomeAt - lastRequestAt,
           longestFrameMs: longest,
           longestTaskMs: longestTask,
           frames,
