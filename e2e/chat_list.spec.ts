@@ -269,6 +269,8 @@ test.describe('rename, delete and share', () => {
     await expect
       .poll(() => titlesShown(page))
       .toEqual(['Python', 'Recept na chlieb', 'Výlet do Tatier']);
+    // The focus goes with the renamed conversation to the top.
+    await expect(page.getByTestId('btn-rename-c-kod')).toBeFocused();
 
     field = await renameField(page, 'c-vylet');
     await field.fill('   ');

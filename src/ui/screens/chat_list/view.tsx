@@ -497,6 +497,21 @@ const ConversationList = memo(function ConversationList(props: ConversationListP
   // Until the first measurement, the window's height is a safe upper bound.
   const [viewport, setViewport] = useState(() => window.innerHeight);
   const tooltip = useSharedTooltip();
+  // The element key of the focused row control. Rows are keyed by place, so when a reload moves
+  // that conversation (a rename puts it on top), the focus is moved after it.
+  const focusedKey = useRef<string | undefined>(undefined);
+
+  useLayoutEffect(() => {
+    const list = scroller.current;
+    const active = document.activeElement;
+    const key = focusedKey.current;
+    if (!list || !(active instanceof HTMLElement) || !list.contains(active)) return;
+    if (key === undefined || active.dataset.testid === key) return;
+    const moved = list.querySelector<HTMLElement>(`[data-testid="${CSS.escape(key)}"]`);
+    if (moved) moved.focus();
+    // Gone or out of the rendered window: the focus stays on its place.
+    else focusedKey.current = active.dataset.testid;
+  }, [items]);
 
   useLayoutEffect(() => {
     const element = scroller.current;
@@ -516,6 +531,11 @@ const ConversationList = memo(function ConversationList(props: ConversationListP
 
   const { query } = props;
   const { hide } = tooltip;
+  const { onFocus: showFocusTip } = tooltip.handlers;
+  const onFocus = (event: FocusEvent<HTMLElement>) => {
+    focusedKey.current = event.target.dataset.testid;
+    showFocusTip(event);
+  };
   const onScroll = useCallback(
     (event: UIEvent<HTMLDivElement>) => {
       hide();
@@ -536,7 +556,13 @@ const ConversationList = memo(function ConversationList(props: ConversationListP
   if (editingIndex >= last) indices.push(editingIndex);
 
   return (
-    <_ListRoot ref={scroller} onScroll={onScroll} data-testid="conv-list" {...tooltip.handlers}>
+    <_ListRoot
+      ref={scroller}
+      onScroll={onScroll}
+      data-testid="conv-list"
+      {...tooltip.handlers}
+      onFocus={onFocus}
+    >
       <div role="list" className="rows" style={{ height: items.length * _rowHeight }}>
         {indices.map((index) => {
           const conversation = items[index]!;
