@@ -212,6 +212,30 @@ describe('a recogniser run', () => {
     expect(recognizer.calls).toEqual(['available', 'start cs-CZ', 'stop']);
   });
 
+  it('starts no recogniser when stopped while the settings are still being read', async () => {
+    const settings = config({ dictMode: DictMode.browser });
+    let release = () => {};
+    let reads = 0;
+    const loadConfig = () => {
+      // The probe reads at once; the run's own read is held until after the stop.
+      if (++reads === 1) return Promise.resolve(settings);
+      return new Promise<AppConfig>((resolve) => (release = () => resolve(settings)));
+    };
+    const recognizer = fakeRecognizer();
+    const service = createDictation(loadConfig, '', fakeRecorder(), recognizer);
+    const { log, callbacks } = logCallbacks();
+    await service.ready();
+    const starting = service.start(callbacks);
+    await vi.waitFor(() => expect(reads).toBe(2));
+    await service.stop();
+    release();
+    await starting;
+
+    expect(log).toEqual(['done']);
+    expect(recognizer.calls).toEqual(['available', 'stop']);
+    expect(service.active).toBe(false);
+  });
+
   it('ends the run once when the recogniser reports its end during the stop', async () => {
     const recognizer = fakeRecognizer();
     recognizer.stop = async () => {

@@ -132,6 +132,8 @@ class _DictationService implements DictationService {
   async #startRecognizer(run: number, callbacks: DictationCallbacks): Promise<void> {
     try {
       const config = await this.#loadConfig();
+      // Stopped while the settings were read: the stop has ended the run, so nothing may listen.
+      if (run !== this.#run || this.#ended) return;
       await this.#recognizer.start({
         localeId: config.dictLang,
         onResult: (words) => {
