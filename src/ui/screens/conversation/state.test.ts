@@ -456,6 +456,32 @@ describe('a turn', () => {
     expect(server.requestsTo('chat')).toHaveLength(1);
   });
 
+  it('shows the whole reply the moment the run ends, no longer busy, while its final store is on its way', async () => {
+    let storeFinal!: () => void;
+    const finalStore = new Promise<void>((resolve) => (storeFinal = resolve));
+    const h = await openScreen({
+      wrapRepo: holding('updateMessage', finalStore, (_id, patch) => patch.status !== undefined),
+    });
+    server.enqueue('chat', sseReply(contentEvents('Celá ', 'odpoveď')));
+    h.screen.setComposerText('otázka');
+    const turn = h.screen._send();
+    // No frame is run: the end of the run draws by itself.
+    await vi.waitFor(() => {
+      const s = h.screen.getSnapshot();
+      expect([s.live?.text, s.busy]).toEqual(['Celá odpoveď', false]);
+    });
+    expect((await h.rows())[1]!.status).toBe('streaming');
+    expect(h.snap().live?.text).toBe('Celá odpoveď');
+    storeFinal();
+    await turn;
+    const s = h.snap();
+    expect(s.live).toBeUndefined();
+    expect(s.messages.map((r) => [r.content, r.status])).toEqual([
+      ['otázka', 'ok'],
+      ['Celá odpoveď', 'ok'],
+    ]);
+  });
+
   it('redraws streamed pieces at most once per frame, from the latest text', async () => {
     const h = await openScreen({ msPerPiece: 300 });
     const hold = gate();
@@ -479,7 +505,7 @@ describe('a turn', () => {
     hold.open();
     await turn;
     h.frames.flush();
-    expect(redraws).toBe(4);
+    expect(redraws).toBe(5); // the end of the run at once, then the stored reply
   });
 });
 
@@ -944,6 +970,26 @@ function failing<K extends keyof ConversationRepo>(
           when(...args)
             ? Promise.reject(new Error('disk I/O error'))
             : (value as (...a: unknown[]) => unknown).apply(target, args);
+      },
+    });
+}
+
+/** The repository with `method` waiting for `until` whenever `when` holds for its arguments. */
+function holding<K extends keyof ConversationRepo>(
+  method: K,
+  until: Promise<void>,
+  when: (...args: Parameters<ConversationRepo[K]>) => boolean,
+) {
+  return (repo: ConversationRepo): ConversationRepo =>
+    new Proxy(repo, {
+      get(target, name, receiver) {
+        const value = Reflect.get(target, name, receiver) as unknown;
+        if (typeof value !== 'function') return value;
+        if (name !== method) return value.bind(target);
+        return async (...args: Parameters<ConversationRepo[K]>) => {
+          if (when(...args)) await until;
+          return (value as (...a: unknown[]) => unknown).apply(target, args);
+        };
       },
     });
 }

@@ -20,11 +20,12 @@
 // (`requestAnimationFrame` in the browser), so a view is redrawn at most once per frame however
 // fast the pieces arrive. `getSnapshot()` gives the same object until the next publish.
 //
-// The live reply: while a reply streams, `snapshot.live` describes it. Its `text` and `reasoning`
-// are the whole texts so far (for emptiness checks); to draw them, use `textRuns` and
-// `reasoningRuns` (`LiveRuns` of ./live_text): finished runs that never change, plus the growing
-// tail, so that a view can draw each run as a memoised piece keyed by its index and redraw only
-// the tail. Concatenated they are exactly the text.
+// The live reply: while a reply streams, and from its end until its stored row has been read
+// back (no longer busy then), `snapshot.live` describes it. Its `text` and `reasoning` are the
+// whole texts so far (for emptiness checks); to draw them, use `textRuns` and `reasoningRuns`
+// (`LiveRuns` of ./live_text): finished runs that never change, plus the growing tail, so that a
+// view can draw each run as a memoised block keyed by its index and redraw only the tail.
+// Concatenated they are exactly the text.
 //
 // The screen is *shown* between `mount()` and the function it gives back; answers that arrive
 // while it is not shown change nothing on screen, while writes already started still complete.
@@ -195,6 +196,10 @@ export interface ConversationSnapshot {
   readonly modelName: string;
   /** Every message row, in stored order. */
   readonly messages: readonly ChatMessageRow[];
+  /**
+   * The reply that streams; after it has ended, its last view stays until its stored row has been
+   * read back (the screen is no longer busy then), so the finished text never leaves the screen.
+   */
   readonly live: LiveTurnView | undefined;
   /** The reply row whose image is being generated. */
   readonly generatingId: string | undefined;
@@ -270,6 +275,8 @@ export class ConversationScreenState {
   #conversation: Conversation | undefined;
   #messages: readonly ChatMessageRow[] = _emptyList;
   #live: _LiveTurn | undefined;
+  /** The last view of a reply that has ended, shown until its final store has been read back. */
+  #finishing: LiveTurnView | undefined;
   #generatingId: string | undefined;
   #cancelled = false;
   /** Undefined until the first intermediate store of the current run. */
@@ -613,9 +620,13 @@ export class ConversationScreenState {
     } catch {
       outcome = { ok: false, message: conversationNotes.replyBroken, cancelled: false };
     }
+    // The whole reply goes on screen now, not after the final store and its reload: its last
+    // view stays until the stored row, which draws the same, has been read back.
+    const shown = this.#snapshot.live;
+    this.#finishing =
+      shown?.messageId === live.messageId && !this.#frameRequested ? shown : _liveView(live);
     this.#live = undefined;
-    // The last frame asked for would draw the stored row before the final store is read back.
-    this.#dropFrame();
+    this.#publish();
 
     const text = live.text.text;
     const content = outcome.ok
@@ -639,6 +650,7 @@ export class ConversationScreenState {
     } catch {
       this.#note ||= conversationNotes.loadFailed;
     }
+    if (this.#finishing?.messageId === live.messageId) this.#finishing = undefined;
     if (!this.#shown) return;
     this.#requestRedraw();
     if (outcome.ok && !outcome.cancelled) this.#notify();
@@ -991,17 +1003,7 @@ export class ConversationScreenState {
           ? conversation.model
           : this.#cfg.model,
       messages: this.#messages,
-      live:
-        live === undefined
-          ? undefined
-          : Object.freeze({
-              messageId: live.messageId,
-              text: live.text.text,
-              textRuns: live.text.view,
-              reasoning: live.reasoning.text,
-              reasoningRuns: live.reasoning.view,
-              tools: live.tools,
-            }),
+      live: live === undefined ? this.#finishing : _liveView(live),
       generatingId: this.#generatingId,
       busy: live !== undefined || this.#generatingId !== undefined,
       selectedId: this.#selectedId,
@@ -1021,6 +1023,17 @@ const _chatRoles: Record<MessageRole, ChatRole> = {
   assistant: ChatRole.assistant,
   system: ChatRole.system,
 };
+
+function _liveView(live: _LiveTurn): LiveTurnView {
+  return Object.freeze({
+    messageId: live.messageId,
+    text: live.text.text,
+    textRuns: live.text.view,
+    reasoning: live.reasoning.text,
+    reasoningRuns: live.reasoning.view,
+    tools: live.tools,
+  });
+}
 
 function _isOk(row: ChatMessageRow): boolean {
   return row.status === MessageStatus.ok;
