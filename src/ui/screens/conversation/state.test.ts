@@ -177,6 +177,10 @@ interface HarnessOptions {
   shareService?: ConversationScreenInputs['shareService'];
   downloadService?: ConversationScreenInputs['downloadService'];
   dictation?: ReturnType<typeof idleDictation>;
+  /** The first file read waits for this; the harness then does not wait for the load to end. */
+  filesHeldUntil?: Promise<void>;
+  /** Whether the harness waits for the screen's load to end (default true). */
+  awaitLoad?: boolean;
 }
 
 interface AttachmentSeed {
@@ -279,14 +283,17 @@ async function openScreen(options: HarnessOptions = {}): Promise<Harness> {
       updates.push({ sql: request.sql, args: request.args });
     }
   });
+  files.holdNextLoad = options.filesHeldUntil;
   const unmountScreen = screen.mount();
-  // The load is over once it asks the dictation service (after both reloads), has left, or has
-  // failed with a note.
-  await vi.waitFor(() => {
-    const failed = screen.getSnapshot().note !== '' ? 1 : 0;
-    expect(dictation.readyCalls + backs.count + failed).toBe(1);
-  });
-  await new Promise((resolve) => setTimeout(resolve, 0));
+  if (options.awaitLoad ?? true) {
+    // The load is over once it asks the dictation service (after both reloads), has left, or
+    // has failed with a note.
+    await vi.waitFor(() => {
+      const failed = screen.getSnapshot().note !== '' ? 1 : 0;
+      expect(dictation.readyCalls + backs.count + failed).toBe(1);
+    });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+  }
   const harness: Harness = {
     screen,
     repo: realRepo,
@@ -666,6 +673,68 @@ describe('regenerate', () => {
       before.filter((_, i) => i !== target).map((r) => r.id),
     );
     expect([after.at(-1)!.content, after.at(-1)!.status]).toEqual(['nová', 'ok']);
+  });
+});
+
+describe('opening', () => {
+  it('shows the messages first, then the attachment rows, then each photo once its file is read', async () => {
+    let giveRows!: () => void;
+    let giveFile!: () => void;
+    const h = await openScreen({
+      rows: [
+        {
+          role: MessageRole.user,
+          content: 'fotky',
+          images: [
+            { kind: AttachmentKind.imageIn, data: 'AAAA' },
+            { kind: AttachmentKind.imageIn, data: undefined },
+          ],
+        },
+        { role: MessageRole.assistant, content: 'Pekné.' },
+      ],
+      wrapRepo: holding(
+        'listAttachmentsForConversation',
+        new Promise((resolve) => (giveRows = resolve)),
+        () => true,
+      ),
+      filesHeldUntil: new Promise((resolve) => (giveFile = resolve)),
+      awaitLoad: false,
+    });
+    await vi.waitFor(() =>
+      expect(h.snap().messages.map((r) => r.content)).toEqual(['fotky', 'Pekné.']),
+    );
+    expect(h.snap().attachmentsByMessage.size).toBe(0);
+    giveRows();
+    await vi.waitFor(() => expect(h.snap().attachmentsByMessage.size).toBe(1));
+    // No entry yet: the file is still being read (an unreadable one reads as "").
+    expect(h.snap().imageData.size).toBe(0);
+    giveFile();
+    await vi.waitFor(() => expect([...h.snap().imageData.values()]).toEqual(['AAAA', '']));
+  });
+
+  it('a reload overtaken by a later one resolves only once that one has read every file', async () => {
+    const h = await openScreen({
+      rows: [
+        {
+          role: MessageRole.user,
+          content: 'fotka',
+          images: [{ kind: AttachmentKind.imageIn, data: 'AAAA' }],
+        },
+      ],
+    });
+    const first = h.screen._reloadAttachments();
+    const hold = gate();
+    h.files.holdNextLoad = new Promise<void>((resolve) => (hold.open = resolve));
+    const second = h.screen._reloadAttachments();
+    let firstDone = false;
+    void first.then(() => (firstDone = true));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(firstDone).toBe(false);
+    // The data read before stay shown while the file is read again.
+    expect([...h.snap().imageData.values()]).toEqual(['AAAA']);
+    hold.open();
+    await Promise.all([first, second]);
+    expect([...h.snap().imageData.values()]).toEqual(['AAAA']);
   });
 });
 

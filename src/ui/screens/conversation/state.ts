@@ -298,7 +298,8 @@ export class ConversationScreenState {
   #messagesLoad = 0;
   #messagesShown = 0;
   #attachmentsLoad = 0;
-  #attachmentsShown = 0;
+  /** The reading of the last reload of the attachments started. */
+  #attachmentsReading: Promise<void> = Promise.resolve();
   #snapshot: ConversationSnapshot;
   #frameRequested = false;
   #cancelFrame: (() => void) | undefined;
@@ -393,6 +394,8 @@ export class ConversationScreenState {
     this.#requestRedraw();
     try {
       await this._reloadMessages();
+      // The messages are drawn at once; their photos follow as their files are read.
+      this.#requestRedraw();
       await this._reloadAttachments();
     } catch {
       this.#fail(conversationNotes.loadFailed);
@@ -418,24 +421,51 @@ export class ConversationScreenState {
     this.#messages = Object.freeze(rows);
   }
 
+  /**
+   * Reads the attachment rows and then every file, one after the other. The rows are shown at
+   * once and each file's data as soon as it has been read: until then an attachment has no entry
+   * in `imageData`, unless an earlier read gave it one, which stays shown meanwhile. Resolves once
+   * every file has been read, also when a later reload took over meanwhile.
+   */
   async _reloadAttachments(): Promise<void> {
+    const reading = this.#readAttachments(++this.#attachmentsLoad);
+    this.#attachmentsReading = reading;
+    await reading;
+    // A later reload reads newer rows: the data are complete only once it is done too (a send
+    // builds its history from them).
+    let waited = reading;
+    while (this.#attachmentsReading !== waited) {
+      waited = this.#attachmentsReading;
+      await waited.catch(() => undefined);
+    }
+  }
+
+  async #readAttachments(load: number): Promise<void> {
     const { repo, conversationId, attachmentFiles } = this.#inputs;
-    const load = ++this.#attachmentsLoad;
     const rows = await repo.listAttachmentsForConversation(conversationId);
+    // Reloads can overlap (a delete during a send): a later one reads newer rows.
+    if (load !== this.#attachmentsLoad) return;
     const byMessage = new Map<string, AttachmentRow[]>();
-    const imageData = new Map<string, string>();
-    // Published only once complete, so a view never sees a half-read map.
+    const known = this.#imageData;
+    let imageData = new Map<string, string>();
     for (const row of rows) {
       let list = byMessage.get(row.messageId);
       if (list === undefined) byMessage.set(row.messageId, (list = []));
       list.push(row);
-      if (!imageData.has(row.id))
-        imageData.set(row.id, await _loadOrEmpty(attachmentFiles, row.path));
+      const data = known.get(row.id);
+      if (data !== undefined) imageData.set(row.id, data);
     }
-    if (load < this.#attachmentsShown) return;
-    this.#attachmentsShown = load;
     this.#attachmentsByMessage = byMessage;
     this.#imageData = imageData;
+    this.#requestRedraw();
+    for (const row of rows) {
+      const data = await _loadOrEmpty(attachmentFiles, row.path);
+      if (load !== this.#attachmentsLoad) return;
+      // A new map for every file: a view tells a change by the map it is given.
+      imageData = new Map(imageData).set(row.id, data);
+      this.#imageData = imageData;
+      this.#requestRedraw();
+    }
   }
 
   // -- a turn -----------------------------------------------------------------------------------
