@@ -1,5 +1,6 @@
 // Image files of messages, in the folder `attachments` of the documents directory (the origin's
 // private file system in the browser). Images travel as Base64 text; the files hold the bytes.
+import { encodeBase64 } from '../core/base64';
 import { InvalidArgumentError } from '../core/db_key';
 
 /** Writes, reads and deletes attachment files by their path relative to the documents directory. */
@@ -95,7 +96,7 @@ export class DirectoryAttachmentFiles implements AttachmentFiles {
       const documents = await this.#documents();
       const folder = await documents.getDirectoryHandle(_folder);
       const file = await (await folder.getFileHandle(name)).getFile();
-      return _encodeBase64(new Uint8Array(await file.arrayBuffer()));
+      return encodeBase64(new Uint8Array(await file.arrayBuffer()));
     } catch (error) {
       if (_isFileSystemError(error)) return undefined;
       throw error;
@@ -174,13 +175,4 @@ function _decodeBase64(text: string): Uint8Array<ArrayBuffer> {
   const bytes = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) bytes[i] = binary.charCodeAt(i);
   return bytes;
-}
-
-function _encodeBase64(bytes: Uint8Array): string {
-  let binary = '';
-  const chunk = 0x8000;
-  for (let i = 0; i < bytes.length; i += chunk) {
-    binary += String.fromCharCode(...bytes.subarray(i, i + chunk));
-  }
-  return btoa(binary);
 }
