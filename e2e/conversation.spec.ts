@@ -196,6 +196,25 @@ test('a failed request gives a reply with the error text and an error border', a
   expect(errorBorder).not.toBe('rgba(0, 0, 0, 0)');
 });
 
+test("the user's message sits on the right, a reply on the left, neither wider than 85 % of the screen", async ({
+  page,
+}) => {
+  const long = 'Dlhé slovo '.repeat(40).trim();
+  server.enqueue('chat', sseReply(chatStream({ content: splitText(long, 12) })));
+  await openConversation(page, { agent: false });
+  await send(page, 'Krátka otázka, ktorá je predsa len dosť dlhá na dva riadky textu');
+  await expect(bubbles(page).nth(1)).toHaveText(long);
+
+  const screen = page.viewportSize()!.width;
+  const [mine, reply] = await Promise.all(
+    [0, 1].map(async (i) => (await bubbles(page).nth(i).locator('> *').first().boundingBox())!),
+  );
+  // Both reach the same distance from their own side of the screen.
+  expect(screen - (mine!.x + mine!.width)).toBeCloseTo(reply!.x, 0);
+  expect(reply!.x).toBeLessThan(screen * 0.15);
+  for (const box of [mine!, reply!]) expect(box.width).toBeCloseTo(screen * 0.85, 0);
+});
+
 test('the action row copies the stored text, regenerates a reply from its history, and deletes', async ({
   page,
   context,

@@ -4,6 +4,9 @@ import { memo } from 'react';
 import { GlobalStyles } from '@mui/material';
 import type { Theme } from '@mui/material/styles';
 
+// Space between the list's bubbles and the sides of the column.
+const _listSide = 12;
+
 function _styles(theme: Theme) {
   const p = theme.palette;
   const body = theme.typography.bodyMedium;
@@ -52,7 +55,7 @@ function _styles(theme: Theme) {
     '.vc-list': {
       maxWidth: 840,
       margin: '0 auto',
-      padding: '8px 12px 16px',
+      padding: `8px ${_listSide}px 16px`,
       display: 'flex',
       flexDirection: 'column',
       gap: 8,
@@ -66,7 +69,8 @@ function _styles(theme: Theme) {
     },
     '.vc-row-user': { justifyContent: 'flex-end' },
     '.vc-bubble': {
-      maxWidth: '85%',
+      // 85 % of the whole column, the list's side padding included.
+      maxWidth: `calc((100% + ${2 * _listSide}px) * 0.85)`,
       minWidth: 0,
       borderRadius: 16,
       padding: '8px 12px',
