@@ -317,6 +317,14 @@ test('an image generation with two images shows two thumbnails that open full si
   const thumbs = reply.getByRole('button', { name: 'Obrázok' });
   await expect(thumbs).toHaveCount(2);
   await expect(reply).not.toContainText('Generujem');
+  for (const box of await Promise.all([0, 1].map((i) => thumbs.nth(i).boundingBox()))) {
+    expect([box!.width, box!.height]).toEqual([72, 72]);
+  }
+  // The reply has no words, and its empty text still takes a line above the images.
+  const textLine = (await reply.locator('.vc-text').boundingBox())!;
+  expect(textLine.height).toBeGreaterThan(10);
+  expect(textLine.y + textLine.height).toBeLessThanOrEqual((await thumbs.first().boundingBox())!.y);
+
   await thumbs.nth(1).click();
   const full = page.getByTestId('lightbox-image');
   await expect(full).toBeVisible();

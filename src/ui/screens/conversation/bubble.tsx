@@ -138,7 +138,7 @@ export const Bubble = memo(function Bubble({
           </div>
         )}
         {body}
-        {atts.length > 0 && (
+        {atts.some((att) => (imageData.get(att.id) ?? '') !== '') && (
           <div className="vc-thumbs">
             {atts.map((att) => (
               <AttThumb

@@ -91,6 +91,8 @@ function _styles(theme: Theme) {
     '.vc-bubble-other': { backgroundColor: p.surfaceContainerHighest, color: p.text.primary },
     '.vc-bubble-error': { borderColor: p.error.main },
     '.vc-text': { ...body, whiteSpace: 'pre-wrap', maxWidth: '100%' },
+    // An empty text (a reply of images only, photos sent without words) still takes its line.
+    '.vc-text:empty::before': { content: '"\\200b"' },
     '.vc-run': { minHeight: 0 },
     '.vc-progress': { display: 'flex', alignItems: 'center', gap: 8, ...body },
     '.vc-thinking': { ...small, color: p.text.secondary, fontStyle: 'italic' },
