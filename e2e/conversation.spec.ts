@@ -329,6 +329,13 @@ test('an image generation with two images shows two thumbnails that open full si
   const full = page.getByTestId('lightbox-image');
   await expect(full).toBeVisible();
   expect(await full.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(24);
+  // The small square picture is drawn as large as the screen's width allows, still square.
+  const screen = page.viewportSize()!;
+  await expect
+    .poll(async () => (await full.boundingBox())!.width)
+    .toBeGreaterThan(screen.width * 0.8);
+  const fitted = (await full.boundingBox())!;
+  expect(fitted.height).toBeCloseTo(fitted.width, 0);
   // The wheel zooms in, a drag then moves the zoomed image.
   const transform = () => full.evaluate((img) => new DOMMatrix(getComputedStyle(img).transform));
   const box = (await full.boundingBox())!;
@@ -343,6 +350,11 @@ test('an image generation with two images shows two thumbnails that open full si
   expect(panned.e).toBeGreaterThan(zoomed.e);
   expect(panned.a).toBe(zoomed.a);
   await page.keyboard.press('Escape');
+  await expect(full).toHaveCount(0);
+  // A tap beside the picture closes it too.
+  await thumbs.nth(0).click();
+  await expect(full).toBeVisible();
+  await page.mouse.click(screen.width / 2, 40);
   await expect(full).toHaveCount(0);
 });
 

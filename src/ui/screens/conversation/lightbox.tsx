@@ -1,5 +1,5 @@
 // The full-size view of one image: a dialog whose image zooms and pans with pinch, drag, the wheel,
-// a double tap and the keyboard.
+// a double tap and the keyboard. Escape or a tap outside the picture closes it.
 import { memo, useRef, useState } from 'react';
 import type { KeyboardEvent, PointerEvent, WheelEvent } from 'react';
 import { Dialog, Typography } from '@mui/material';
@@ -10,6 +10,10 @@ export interface LightboxImage {
   readonly data: string;
   readonly mime: string;
 }
+
+// Space kept free around the picture on every side.
+const _margin = 16;
+const _maxWidth = 960;
 
 export const Lightbox = memo(function Lightbox({
   image,
@@ -25,8 +29,17 @@ export const Lightbox = memo(function Lightbox({
       maxWidth={false}
       aria-label="Obrázok"
       slotProps={{
+        // The dialog is as large as the picture drawn in it: the rest of the screen is outside it,
+        // and a tap there closes it.
         paper: {
-          sx: { m: 1, width: 'calc(100vw - 16px)', maxWidth: 960, height: 'calc(100dvh - 16px)' },
+          sx: {
+            m: `${_margin}px`,
+            maxWidth: 'none',
+            maxHeight: 'none',
+            backgroundColor: 'transparent',
+            backgroundImage: 'none',
+            boxShadow: 'none',
+          },
         },
       }}
     >
@@ -48,6 +61,8 @@ interface _View {
 
 function ZoomPanImage({ image }: { image: LightboxImage }) {
   const [broken, setBroken] = useState(false);
+  // Width over height of the picture, known once it has loaded; until then nothing is drawn.
+  const [ratio, setRatio] = useState<number | undefined>(undefined);
   const frameRef = useRef<HTMLDivElement>(null);
   const imageRef = useRef<HTMLImageElement>(null);
   // The transform lives outside React: a gesture moves the image on every pointer event.
@@ -58,7 +73,7 @@ function ZoomPanImage({ image }: { image: LightboxImage }) {
 
   if (broken) {
     return (
-      <Typography sx={{ m: 'auto', p: 3 }} role="alert">
+      <Typography sx={{ p: 3, bgcolor: 'background.paper', borderRadius: 1 }} role="alert">
         Obrazok sa nepodarilo zobrazit.
       </Typography>
     );
@@ -168,6 +183,15 @@ function ZoomPanImage({ image }: { image: LightboxImage }) {
     <div
       ref={frameRef}
       className="vc-lightbox-frame"
+      // As large as the screen allows, in the picture's own shape; small pictures are drawn larger.
+      style={
+        ratio === undefined
+          ? { width: 0, height: 0 }
+          : {
+              width: `min(${_maxWidth}px, 100vw - ${2 * _margin}px, (100dvh - ${2 * _margin}px) * ${ratio})`,
+              aspectRatio: String(ratio),
+            }
+      }
       tabIndex={0}
       onPointerDown={onPointerDown}
       onPointerMove={onPointerMove}
@@ -183,6 +207,10 @@ function ZoomPanImage({ image }: { image: LightboxImage }) {
         src={imageUrl(image.data, image.mime)}
         alt="Obrázok"
         draggable={false}
+        onLoad={(event) => {
+          const { naturalWidth, naturalHeight } = event.currentTarget;
+          setRatio(naturalWidth > 0 && naturalHeight > 0 ? naturalWidth / naturalHeight : 1);
+        }}
         onError={() => setBroken(true)}
       />
     </div>

@@ -191,17 +191,14 @@ function _styles(theme: Theme) {
     '.vc-composer-field': { flex: 1, minWidth: 0 },
     '.vc-icon-wrap': { display: 'inline-flex', flex: 'none' },
     '.vc-lightbox-frame': {
-      flex: 1,
-      minHeight: 0,
       overflow: 'hidden',
-      display: 'grid',
-      placeItems: 'center',
       touchAction: 'none',
-      backgroundColor: '#000',
+      backgroundColor: p.background.paper,
       outline: 'none',
     },
-    // The image fills the frame as far as its shape allows, small ones too.
+    // The frame has the picture's shape, so the image fills it exactly, small ones too.
     '.vc-lightbox-image': {
+      display: 'block',
       width: '100%',
       height: '100%',
       objectFit: 'contain',
