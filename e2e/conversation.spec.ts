@@ -379,6 +379,46 @@ test('"Zap." in the generation sheet makes the next request ask the model to thi
   expect(chatBodies()[0]!.chat_template_kwargs).toEqual({ enable_thinking: true });
 });
 
+test('Back closes the full-size image and the generation sheet; closed otherwise, they leave no history entry behind', async ({
+  page,
+}) => {
+  server.enqueue(
+    'images',
+    jsonReply({ created: 1, data: [{ b64_json: Buffer.from(demoPng(16)).toString('base64') }] }),
+  );
+  await openConversation(page, { imageServer: true, agent: false });
+  await page.getByTestId('composer-input').fill('Strom');
+  await page.getByRole('button', { name: 'Vygenerovať obrázok' }).click();
+  const thumb = bubbles(page).nth(1).getByRole('button', { name: 'Obrázok' });
+  await expect(thumb).toBeVisible();
+  const entry = () => page.evaluate(() => navigation.currentEntry!.index);
+  const start = await entry();
+  const full = page.getByTestId('lightbox-image');
+  const sheet = page.getByRole('dialog', { name: 'Generovanie' });
+  const params = page.getByRole('button', { name: 'Parametre generovania' });
+
+  await thumb.click();
+  await expect(full).toBeVisible();
+  await page.goBack();
+  await expect(full).toHaveCount(0);
+  await params.click();
+  await expect(sheet).toBeVisible();
+  await page.goBack();
+  await expect(sheet).toHaveCount(0);
+  // Back closed only what was open: the conversation is still on screen.
+  await expect(page.getByRole('heading', { name: 'Strom' })).toBeVisible();
+  expect(await entry()).toBe(start);
+
+  await params.click();
+  await sheet.getByRole('button', { name: 'Hotovo' }).click();
+  await expect(sheet).toHaveCount(0);
+  await expect.poll(entry).toBe(start);
+  await thumb.click();
+  await page.keyboard.press('Escape');
+  await expect(full).toHaveCount(0);
+  await expect.poll(entry).toBe(start);
+});
+
 test('a long reply never moves the view by itself; the newest message is a tap away', async ({
   page,
 }) => {

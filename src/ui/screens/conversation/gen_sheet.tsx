@@ -10,6 +10,7 @@ import {
 } from '@mui/material';
 import type { AppConfig } from '../../../core/config';
 import { EffortChoice, ThinkingChoice } from '../../../core/config';
+import { useBackCloses } from './back_closes';
 import type { ConversationScreenState } from './state';
 
 // "Auto" is the unset choice; the group needs a value of its own for it.
@@ -104,7 +105,7 @@ function Segments<T extends string>({
 
 /**
  * The sheet at the bottom of the screen, showing and changing the screen's settings; closes with
- * "Hotovo", a swipe down, a tap outside, or Escape.
+ * "Hotovo", a swipe down, a tap outside, Escape or Back.
  */
 export const GenSheetDrawer = memo(function GenSheetDrawer({
   open,
@@ -117,6 +118,7 @@ export const GenSheetDrawer = memo(function GenSheetDrawer({
   model: ConversationScreenState;
   onClose: () => void;
 }) {
+  useBackCloses(open, onClose);
   return (
     <SwipeableDrawer
       anchor="bottom"

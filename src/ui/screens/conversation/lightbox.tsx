@@ -1,9 +1,10 @@
 // The full-size view of one image: a dialog whose image zooms and pans with pinch, drag, the wheel,
-// a double tap and the keyboard. Escape or a tap outside the picture closes it.
+// a double tap and the keyboard. Back, Escape or a tap outside the picture closes it.
 import { memo, useRef, useState } from 'react';
 import type { KeyboardEvent, PointerEvent, WheelEvent } from 'react';
 import { Dialog, Typography } from '@mui/material';
 import { imageUrl } from './att_thumb';
+import { useBackCloses } from './back_closes';
 
 /** The image shown by the lightbox; undefined while it is closed. */
 export interface LightboxImage {
@@ -22,6 +23,7 @@ export const Lightbox = memo(function Lightbox({
   image: LightboxImage | undefined;
   onClose: () => void;
 }) {
+  useBackCloses(image !== undefined, onClose);
   return (
     <Dialog
       open={image !== undefined}

@@ -1,0 +1,55 @@
+// The browser's Back (on Android also the back gesture) closes the dialog or sheet on top instead
+// of leaving the page. Each one that opens adds a history entry of its own; one that is closed in
+// another way (a button, a tap outside, Escape) takes its entry back out, so the history never
+// holds entries that lead nowhere.
+import { useEffect, useRef } from 'react';
+
+interface _Layer {
+  close(): void;
+}
+
+/** Open layers, the top one last. */
+const _layers: _Layer[] = [];
+// Entries this module took back out itself whose popstate has not arrived yet.
+let _ownBacks = 0;
+let _listening = false;
+
+function _onPopState(): void {
+  if (_ownBacks > 0) {
+    _ownBacks--;
+    return;
+  }
+  _layers.pop()?.close();
+}
+
+/** Adds the history entry of an opened layer; gives what to call once it has closed. */
+function _openLayer(close: () => void): () => void {
+  if (!_listening) {
+    window.addEventListener('popstate', _onPopState);
+    _listening = true;
+  }
+  const layer: _Layer = { close };
+  // Same address and state: the entry only gives Back something to take.
+  history.pushState(history.state, '');
+  _layers.push(layer);
+  return () => {
+    const index = _layers.indexOf(layer);
+    // Closed by Back: its entry is gone already.
+    if (index < 0) return;
+    _layers.splice(index, 1);
+    _ownBacks++;
+    history.back();
+  };
+}
+
+/** While `open`, Back calls `onClose` (the latest one given) instead of leaving the page. */
+export function useBackCloses(open: boolean, onClose: () => void): void {
+  const latest = useRef(onClose);
+  useEffect(() => {
+    latest.current = onClose;
+  });
+  useEffect(() => {
+    if (!open) return;
+    return _openLayer(() => latest.current());
+  }, [open]);
+}
