@@ -419,6 +419,79 @@ test('Back closes the full-size image and the generation sheet; closed otherwise
   await expect.poll(entry).toBe(start);
 });
 
+/** A recogniser standing in for the browser's: `window.say(text)` hands it a result. */
+function fakeRecognition(): void {
+  type Handler = ((event: unknown) => void) | null;
+  class Recognition {
+    lang = '';
+    continuous = false;
+    interimResults = false;
+    maxAlternatives = 1;
+    onstart: Handler = null;
+    onresult: Handler = null;
+    onerror: Handler = null;
+    onend: Handler = null;
+    start() {
+      (window as unknown as { say: (text: string) => void }).say = (text) =>
+        this.onresult?.({ results: [[{ transcript: text }]] });
+      setTimeout(() => this.onstart?.(new Event('start')));
+    }
+    stop() {
+      setTimeout(() => this.onend?.(new Event('end')));
+    }
+    abort() {
+      this.onend?.(new Event('end'));
+    }
+  }
+  Object.assign(window, { SpeechRecognition: Recognition, webkitSpeechRecognition: Recognition });
+}
+
+test('dictation rebuilds the composer from the text typed before it on every result; the microphone is red until pressed again', async ({
+  page,
+}) => {
+  await page.addInitScript(fakeRecognition);
+  await openConversation(page, { agent: false });
+  const mic = page.getByRole('button', { name: 'Diktovať' });
+  const input = page.getByTestId('composer-input');
+  const colour = () => mic.evaluate((e) => getComputedStyle(e).color);
+  await input.fill('Napíš');
+  const idle = await colour();
+
+  await mic.click();
+  await expect(mic).toHaveAttribute('aria-pressed', 'true');
+  // The error colour of the default palette.
+  await expect.poll(colour).toBe('rgb(192, 54, 54)');
+  const say = (text: string) =>
+    page.evaluate((t) => (window as unknown as { say: (text: string) => void }).say(t), text);
+  await say('dobrý');
+  await expect(input).toHaveValue('Napíš dobrý');
+  // Each result is the whole text so far: it replaces the previous one.
+  await say('dobrý deň');
+  await expect(input).toHaveValue('Napíš dobrý deň');
+
+  await mic.click();
+  await expect(mic).toHaveAttribute('aria-pressed', 'false');
+  await expect.poll(colour).toBe(idle);
+  await expect(input).toHaveValue('Napíš dobrý deň');
+});
+
+test('without speech recognition or a granted microphone there is no microphone button', async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    for (const name of ['SpeechRecognition', 'webkitSpeechRecognition']) {
+      delete (window as unknown as Record<string, unknown>)[name];
+    }
+  });
+  server.enqueue('chat', sseReply(chatStream({ content: ['Áno.'] })));
+  await openConversation(page, { agent: false });
+  // By the time a turn is over, the screen has long known what dictation can do.
+  await send(page, 'Počuješ ma?');
+  await expect(bubbles(page).nth(1)).toHaveText('Áno.');
+  await expect(page.getByRole('button', { name: 'Galéria' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Diktovať' })).toHaveCount(0);
+});
+
 test('a long reply never moves the view by itself; the newest message is a tap away', async ({
   page,
 }) => {
