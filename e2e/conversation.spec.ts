@@ -358,6 +358,24 @@ test('an image generation with two images shows two thumbnails that open full si
   await expect(full).toHaveCount(0);
 });
 
+test('an image the browser cannot show says so in its thumbnail and in the full-size view', async ({
+  page,
+}) => {
+  const notAnImage = Buffer.from('to nie je obrázok').toString('base64');
+  server.enqueue('images', jsonReply({ created: 1, data: [{ b64_json: notAnImage }] }));
+  await openConversation(page, { imageServer: true, agent: false });
+  await page.getByTestId('composer-input').fill('Pokazený obrázok');
+  await page.getByRole('button', { name: 'Vygenerovať obrázok' }).click();
+
+  const thumb = bubbles(page)
+    .nth(1)
+    .getByRole('button', { name: 'Príloha sa nepodarilo zobrazit.' });
+  await expect(thumb).toBeVisible();
+  await thumb.click();
+  await expect(page.getByRole('dialog').getByText('Obrazok sa nepodarilo zobrazit.')).toBeVisible();
+  await expect(page.getByTestId('lightbox-image')).toHaveCount(0);
+});
+
 test('"Zap." in the generation sheet makes the next request ask the model to think', async ({
   page,
 }) => {

@@ -63,10 +63,9 @@ export const AttThumb = memo(function AttThumb({
   }, [data, mime, broken]);
 
   if (data === '') return null;
-  if (broken) {
-    return <span className="vc-thumb vc-thumb-broken">Príloha sa nepodarilo zobrazit.</span>;
-  }
-  const image = (
+  const image = broken ? (
+    <span className="vc-thumb vc-thumb-broken">Príloha sa nepodarilo zobrazit.</span>
+  ) : (
     <img
       ref={imageRef}
       className="vc-thumb"
@@ -78,6 +77,7 @@ export const AttThumb = memo(function AttThumb({
       onError={() => setFailed(data)}
     />
   );
+  // A thumbnail that could not be shown opens too: the full-size view then says so.
   if (onOpen === undefined) return image;
   return (
     <button

@@ -140,6 +140,8 @@ function _styles(theme: Theme) {
       padding: 0,
       border: 0,
       background: 'none',
+      font: 'inherit',
+      textAlign: 'start',
       borderRadius: 8,
       cursor: 'zoom-in',
       '&:focus-visible': { outline: `2px solid ${p.primary.main}`, outlineOffset: 2 },
