@@ -30,7 +30,7 @@ export class LiveText {
   #tail = '';
   /** Whether the tail's last code unit is a line break (a paragraph break may straddle pieces). */
   #tailEndsInLineBreak = false;
-  #view: LiveRuns = emptyLiveRuns;
+  #view: LiveRuns | undefined = emptyLiveRuns;
 
   /** The whole text so far. */
   get text(): string {
@@ -39,7 +39,8 @@ export class LiveText {
 
   /** The current runs and tail; the same object until the next append. */
   get view(): LiveRuns {
-    return this.#view;
+    // Made when asked for (once a frame), not for every piece.
+    return (this.#view ??= Object.freeze({ runs: this.#runs, tail: this.#tail }));
   }
 
   append(piece: string): void {
@@ -65,7 +66,7 @@ export class LiveText {
     this.#tail = tail;
     this.#tailEndsInLineBreak = endsInLineBreak;
     if (finished.length > 0) this.#runs = Object.freeze([...this.#runs, ...finished]);
-    this.#view = Object.freeze({ runs: this.#runs, tail });
+    this.#view = undefined;
   }
 }
 
