@@ -184,8 +184,8 @@ function close(): void {
 
 /** The length of the text drawn in the last bubble. */
 function lastBubbleTextLength(): number {
-  const bubbles = document.querySelectorAll('.vc-bubble');
-  const last = bubbles[bubbles.length - 1];
+  // Looked up from the end of the list: this runs in every frame of the measured stream.
+  const last = document.querySelector('.vc-list')?.lastElementChild?.querySelector('.vc-bubble');
   if (!last) return 0;
   let length = 0;
   for (const run of last.querySelectorAll(':scope > .vc-text > .vc-run')) {
