@@ -519,6 +519,49 @@ describe('streamChat over loopback', () => {
       await server.requestsTo('chat')[0]?.closed;
     });
 
+    it('a chunk of many events is handled in slices with the event loop let in between, and polled only once', async () => {
+      const encoder = new TextEncoder();
+      const pieces = Array.from({ length: 400 }, (_, i) => `${i},`);
+      let feed!: ReadableStreamDefaultController<Uint8Array>;
+      const body = new ReadableStream<Uint8Array>({
+        start(controller) {
+          feed = controller;
+          controller.enqueue(encoder.encode(sseEvents(pieces.map((p) => chunk({ content: p })))));
+        },
+      });
+      let stop = false;
+      let timerSawCalls: number | undefined;
+      const calls: string[] = [];
+      const outcome = await streamChat(
+        config(),
+        '',
+        hi,
+        {
+          onReasoning: () => undefined,
+          onContent: (t) => {
+            if (calls.length === 0) {
+              setTimeout(() => {
+                timerSawCalls = calls.length;
+                stop = true;
+                feed.enqueue(encoder.encode(sseEvents([chunk({ content: 'late' }), '[DONE]'])));
+                feed.close();
+              }, 0);
+            }
+            calls.push(t);
+            // Work that takes a while, so that the chunk outlasts several slices.
+            const until = performance.now() + 0.1;
+            while (performance.now() < until);
+          },
+        },
+        { client: async () => new Response(body), isCancelled: () => stop },
+      );
+      // The timer ran in the middle of the chunk; its stop took effect at the next chunk only.
+      expect(timerSawCalls).toBeGreaterThan(0);
+      expect(timerSawCalls).toBeLessThan(pieces.length);
+      expect(calls).toEqual(pieces);
+      expect(outcome.equals(cancelled)).toBe(true);
+    });
+
     it('a successful status arriving after the cancel is discarded unread', async () => {
       let stop = false;
       server.enqueue('chat', () => {

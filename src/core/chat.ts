@@ -224,6 +224,13 @@ const _msgBroken = 'Stream prerušený. Skús to znova.';
 
 /** How often a pending network wait looks at the caller's cancellation function. */
 const _cancelPollMs = 100;
+/**
+ * How long the reading loop works through chunks that are already there before it lets the page
+ * run its other tasks and draw (a reply that arrived whole is otherwise one long task).
+ */
+const _sliceMs = 8;
+/** How many events are handled between two looks at the clock. */
+const _eventsPerClockLook = 32;
 /** The most of an error body or a JSON reply that is read to find its message. */
 const _errorBodyLimit = 1024 * 1024;
 
@@ -365,10 +372,20 @@ async function _readSseStream(
       }
     }
   };
-  const handleAll = (events: SseEvent[]): void => {
-    for (const event of events) {
-      handle(event.data);
+  // A reply that is already buffered comes in chunks of up to megabytes: the handlers' work is
+  // cut into slices, and between them the page may draw and take input. Nothing is polled there;
+  // the rest of a chunk is delivered as it would be without the pause.
+  let sliceStart = performance.now();
+  const pause = async (): Promise<void> => {
+    if (performance.now() - sliceStart < _sliceMs) return;
+    await _yieldToEventLoop();
+    sliceStart = performance.now();
+  };
+  const handleAll = async (events: SseEvent[]): Promise<void> => {
+    for (let i = 0; i < events.length; i++) {
+      handle(events[i]!.data);
       if (done || failure !== undefined) return;
+      if (i % _eventsPerClockLook === _eventsPerClockLook - 1) await pause();
     }
   };
 
@@ -383,6 +400,7 @@ async function _readSseStream(
       // Strict: malformed bytes are an error; a character split between reads is decoded whole.
       const decoder = new TextDecoder('utf-8', { fatal: true });
       for (;;) {
+        await pause();
         const { value, done: ended } = await reader.read();
         if (ended) break;
         // Polled once per arriving chunk, before it is parsed: after a cancel nothing more arrives.
@@ -393,18 +411,18 @@ async function _readSseStream(
         const text = decoder.decode(value, { stream: true });
         if (text === '') continue;
         if (jsonReply && jsonText.length <= _errorBodyLimit) jsonText += text;
-        handleAll(parser.feed(text));
+        await handleAll(parser.feed(text));
         if (done || failure !== undefined) break;
       }
       if (!cancelled && !done && failure === undefined) {
         const tail = decoder.decode();
-        if (tail !== '') handleAll(parser.feed(tail));
+        if (tail !== '') await handleAll(parser.feed(tail));
       }
     }
     finished = !cancelled && !done && failure === undefined;
     if (finished) {
       if (jsonReply) failure = _serverError(_tryParseJson(jsonText));
-      if (failure === undefined) handleAll(parser.close());
+      if (failure === undefined) await handleAll(parser.close());
     }
   } catch {
     return _isCancelled(isCancelled) ? _cancelledOutcome : _failed(_msgBroken);
@@ -420,6 +438,21 @@ async function _readSseStream(
     ok: true,
     cancelled,
     ...(toolCalls.length > 0 ? { toolCalls } : {}),
+  });
+}
+
+/**
+ * Resolves in a new task, after whatever the event loop has waiting (input, a frame to draw). A
+ * message to itself rather than a zero timeout, which browsers stretch once timeouts nest.
+ */
+function _yieldToEventLoop(): Promise<void> {
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
   });
 }
 
