@@ -204,6 +204,12 @@ export class DbEngine {
       // The cipher covers the database file and its journal only: temporary tables and sort
       // files must never reach the file system.
       await sqlite3.exec(db, 'PRAGMA temp_store = MEMORY');
+      // A commit empties the rollback journal instead of deleting it: in the pool file system a
+      // deleted journal gives its file back and the next transaction claims one again, each time
+      // with writes and flushes of the pool's file header. A journal left by a crash is rolled
+      // back on the next open as before, and the database file itself is unchanged (the journal
+      // mode is not recorded in it). Every sync still happens (synchronous stays FULL).
+      await sqlite3.exec(db, 'PRAGMA journal_mode = TRUNCATE');
     } catch (error) {
       await sqlite3.close(db);
       throw error;

@@ -124,8 +124,12 @@ describe('the encrypted connection', () => {
     await expect(db.run(sql, [owner])).rejects.toMatchObject({ code: 275 });
   });
 
-  it('keeps temporary tables and sort files in memory', async () => {
-    expect(await db.all('PRAGMA temp_store')).toEqual([{ temp_store: 2 }]);
+  it.each([
+    ['keeps temporary tables and sort files in memory', 'temp_store', 2],
+    ['empties its rollback journal on commit instead of deleting it', 'journal_mode', 'truncate'],
+    ['syncs fully at every commit', 'synchronous', 2],
+  ])('%s', async (_name, pragma, value) => {
+    expect(await db.all(`PRAGMA ${pragma}`)).toEqual([{ [pragma]: value }]);
   });
 
   it('stores text with NUL characters, a leading U+FEFF and millisecond times unchanged', async () => {
