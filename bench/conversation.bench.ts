@@ -19,7 +19,7 @@ import { prose } from './conversation/prose';
 const port = Number(process.env.CONVERSATION_BENCH_PORT ?? 5321);
 const replyLength = 200_000;
 const pieces = 40_000;
-const rounds = 3;
+const rounds = 5;
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
@@ -57,20 +57,26 @@ export default async function (): Promise<void> {
     build: { outDir },
     preview: { host: '127.0.0.1', port, strictPort: true },
   });
-  const browser = await chromium.launch({ executablePath: findChromium() });
+  // A profile on disk, as an installed app has: in a private context the origin's file system
+  // lives in the browser's memory and every read, write and flush of the database worker's files
+  // is a round trip to the browser process, which makes each stored statement ten times slower.
+  const profile = mkdtempSync(join(tmpdir(), 'velto-conversation-bench-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    viewport: { width: 360, height: 780 },
+  });
   try {
-    const context = await browser.newContext({ viewport: { width: 360, height: 780 } });
-    const page = await context.newPage();
+    const page = context.pages()[0] ?? (await context.newPage());
     await page.goto(`http://127.0.0.1:${port}/bench/conversation/page.html`);
     await page.waitForFunction(() => 'conversationBench' in window);
     await _streaming(page, mock.baseUrl);
     await _opening(page, mock.baseUrl);
-    await context.close();
   } finally {
-    await browser.close();
+    await context.close();
     await server.close();
     await mock.close();
     rmSync(outDir, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true });
   }
 }
 
@@ -105,8 +111,8 @@ async function _streaming(page: Page, baseUrl: string): Promise<void> {
     streamed.push(result.streamMs);
     frames.push(result.longestFrameMs);
     tasks.push(result.longestTaskMs);
-    // The final store is done when the send button is back.
-    await page.getByTestId('btn-send').waitFor();
+    // The reply's final store lands before the next round measures anything.
+    await page.evaluate((id) => window.conversationBench.replyStored(id), conversationId);
     await page.evaluate(() => window.conversationBench.close());
   }
   const ratio = median(fromRequest) / median(bare);
@@ -116,7 +122,7 @@ async function _streaming(page: Page, baseUrl: string): Promise<void> {
       `after its request was sent, bare stream ${median(bare).toFixed(0)} ms, ratio ${ratio.toFixed(2)} ` +
       `(target ≤ 1.3); of that, the stream read while the screen draws it ` +
       `${median(streamed).toFixed(0)} ms (ratio ${(median(streamed) / median(bare)).toFixed(2)}), ` +
-      `then the final store and reload before the whole text shows; from the send button ` +
+      `then the last frame that draws it; from the send button ` +
       `${median(screen).toFixed(0)} ms (the message and its placeholder are stored first); longest frame ` +
       `${Math.max(...frames).toFixed(0)} ms (target ≤ 50), longest main-thread task ` +
       `${Math.max(...tasks).toFixed(0)} ms`,

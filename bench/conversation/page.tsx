@@ -249,6 +249,16 @@ function watchReply(expectedLength: number): Promise<{
   });
 }
 
+/** Resolves once the last message of the conversation is no longer stored as streaming. */
+async function replyStored(conversationId: string): Promise<void> {
+  const store = await openRepo();
+  for (;;) {
+    const rows = await store.listMessages(conversationId);
+    if (rows.at(-1)?.status !== MessageStatus.streaming) return;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
 /** The same completion read by the streaming client alone: the time until its outcome. */
 async function bareStream(baseUrl: string): Promise<{ ms: number; length: number }> {
   let length = 0;
@@ -276,8 +286,9 @@ declare global {
       close: typeof close;
       watchReply: typeof watchReply;
       bareStream: typeof bareStream;
+      replyStored: typeof replyStored;
     };
   }
 }
 
-window.conversationBench = { prepare, open, close, watchReply, bareStream };
+window.conversationBench = { prepare, open, close, watchReply, bareStream, replyStored };
