@@ -859,6 +859,35 @@ describe('composer helpers', () => {
     expect([h.snap().dictating, h.snap().note]).toEqual([false, 'Prepis zlyhal: timeout']);
   });
 
+  it('sending while dictating stops the dictation and its late text stays out of the composer', async () => {
+    let callbacks: DictationCallbacks | undefined;
+    const stops: number[] = [];
+    const dictation = {
+      ...idleDictation(),
+      get active() {
+        return callbacks !== undefined;
+      },
+      async start(given: DictationCallbacks) {
+        callbacks = given;
+      },
+      async stop() {
+        stops.push(1);
+      },
+    };
+    const h = await openScreen({ dictation });
+    h.screen.setComposerText('Ahoj');
+    h.screen._onMic();
+    callbacks!.onText('svet');
+    const sent = h.screen._send();
+    expect(stops).toHaveLength(1);
+    callbacks!.onText('svet dnes');
+    callbacks!.onDone();
+    await sent;
+    expect(h.snap().composerText).toBe('');
+    expect(h.snap().dictating).toBe(false);
+    expect((await h.rows())[0]!.content).toBe('Ahoj svet');
+  });
+
   it('sharing: the finished messages with the image count; a failure shows its message', async () => {
     const shared: [string, string][] = [];
     const h = await openScreen({

@@ -289,6 +289,8 @@ export class ConversationScreenState {
   #imageData: ReadonlyMap<string, string> = _emptyMap;
   #dictationAvailable = false;
   #dictating = false;
+  // Counts dictation runs; a run's late results are dropped once its text has been sent.
+  #dictationRun = 0;
 
   /** A send, regeneration or generation is between its first check and `live`/`generatingId`. */
   #starting = false;
@@ -478,6 +480,7 @@ export class ConversationScreenState {
     const { repo, conversationId, attachmentFiles } = this.#inputs;
     const typed = this.#composerText;
     this.#composerText = '';
+    this.#endDictationForSend();
     this.#publish();
 
     let userRow: ChatMessageRow;
@@ -756,6 +759,7 @@ export class ConversationScreenState {
     this.#starting = true;
     const typed = this.#composerText;
     this.#composerText = '';
+    this.#endDictationForSend();
     this.#note = '';
     this.#publish();
 
@@ -881,6 +885,7 @@ export class ConversationScreenState {
       return;
     }
     const base = this.#composerText;
+    const run = ++this.#dictationRun;
     this.#dictating = true;
     this.#publish();
     const ended = (note?: string) => {
@@ -892,7 +897,7 @@ export class ConversationScreenState {
     dictation
       .start({
         onText: (text) => {
-          if (!this.#shown) return;
+          if (!this.#shown || run !== this.#dictationRun) return;
           this.#composerText = composeDictated(base, text);
           this.#publish();
         },
@@ -900,6 +905,17 @@ export class ConversationScreenState {
         onError: (message) => ended(message),
       })
       .catch(() => ended());
+  }
+
+  /**
+   * The composer's text has just been sent: a dictation still running stops, and what it still
+   * delivers no longer rebuilds the composer (it would bring the sent text back).
+   */
+  #endDictationForSend(): void {
+    if (!this.#dictating) return;
+    this.#dictationRun++;
+    const { dictation } = this.#inputs;
+    if (dictation.active) dictation.stop().catch(() => undefined);
   }
 
   /** The app bar's share button: the finished messages as text. */
