@@ -51,12 +51,12 @@ export class LiveText {
     let tail = this.#tail;
     let endsInLineBreak = this.#tailEndsInLineBreak;
     let rest = piece;
-    const finished: string[] = [];
+    let finished: string[] | undefined;
     for (;;) {
       const cut = _nextCut(tail, endsInLineBreak, rest);
       if (cut === undefined) break;
       const whole = tail + rest;
-      finished.push(whole.slice(0, cut));
+      (finished ??= []).push(whole.slice(0, cut));
       rest = whole.slice(cut);
       tail = '';
       endsInLineBreak = false;
@@ -65,7 +65,7 @@ export class LiveText {
     if (rest !== '') endsInLineBreak = rest.charCodeAt(rest.length - 1) === 0x0a;
     this.#tail = tail;
     this.#tailEndsInLineBreak = endsInLineBreak;
-    if (finished.length > 0) this.#runs = Object.freeze([...this.#runs, ...finished]);
+    if (finished !== undefined) this.#runs = Object.freeze([...this.#runs, ...finished]);
     this.#view = undefined;
   }
 }
