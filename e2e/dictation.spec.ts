@@ -182,14 +182,16 @@ test.describe('with the microphone permission granted', () => {
     await openConversation(page);
     await micButton(page).click();
     await expect(micButton(page)).toHaveAttribute('aria-pressed', 'true');
+    // From here the page's timers move only with the test, while the microphone records on.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1);
     await page.waitForTimeout(800);
 
-    await page.clock.runFor(119_000);
+    await page.clock.runFor(118_500);
     await page.waitForTimeout(300);
     expect(server.requestsTo('transcriptions')).toHaveLength(0);
     await expect(micButton(page)).toHaveAttribute('aria-pressed', 'true');
 
-    await page.clock.runFor(2_000);
+    await page.clock.runFor(3_000);
     await expect(page.getByTestId('composer-input')).toHaveValue('dlhé diktovanie');
     await expect(micButton(page)).toHaveAttribute('aria-pressed', 'false');
     expect(server.requestsTo('transcriptions')[0]?.form?.[3]?.bytes.length).toBeGreaterThan(1000);
