@@ -36,16 +36,17 @@ function _whenNearViewport(element: Element, reveal: _Reveal): () => void {
 }
 
 /**
- * Nothing when `data` is empty (a file that could not be read); else the image cropped to fill
- * the square, or a short text when the bytes are no image the browser can show. A tap calls
- * `onOpen` when given.
+ * An empty square while `data` is still being read (undefined), so nothing moves when it arrives;
+ * nothing when it is empty (a file that could not be read); else the image cropped to fill the
+ * square, or a short text when the bytes are no image the browser can show. A tap calls `onOpen`
+ * when given.
  */
 export const AttThumb = memo(function AttThumb({
   data,
   mime,
   onOpen,
 }: {
-  data: string;
+  data: string | undefined;
   mime: string;
   onOpen?: (data: string, mime: string) => void;
 }) {
@@ -56,13 +57,14 @@ export const AttThumb = memo(function AttThumb({
 
   useEffect(() => {
     const image = imageRef.current;
-    if (!image || data === '' || broken) return;
+    if (!image || data === undefined || data === '' || broken) return;
     return _whenNearViewport(image, () => {
       image.src = imageUrl(data, mime);
     });
   }, [data, mime, broken]);
 
   if (data === '') return null;
+  if (data === undefined) return <span className="vc-thumb vc-thumb-pending" aria-hidden />;
   const image = broken ? (
     <span className="vc-thumb vc-thumb-broken">Príloha sa nepodarilo zobrazit.</span>
   ) : (

@@ -62,11 +62,21 @@ function _sameProps(a: BubbleProps, b: BubbleProps): boolean {
     _sameRow(a.row, b.row) &&
     a.live === b.live &&
     a.attachments === b.attachments &&
-    a.imageData === b.imageData &&
+    _sameImages(b.attachments ?? _none, a.imageData, b.imageData) &&
     a.generating === b.generating &&
     a.selected === b.selected &&
     a.actions === b.actions
   );
+}
+
+// Photos arrive one by one into a new map each time: a bubble is drawn again only when one of
+// its own images has changed.
+function _sameImages(
+  attachments: readonly AttachmentRow[],
+  a: ReadonlyMap<string, string>,
+  b: ReadonlyMap<string, string>,
+): boolean {
+  return a === b || attachments.every((att) => a.get(att.id) === b.get(att.id));
 }
 
 export const Bubble = memo(function Bubble({
@@ -138,12 +148,12 @@ export const Bubble = memo(function Bubble({
           </div>
         )}
         {body}
-        {atts.some((att) => (imageData.get(att.id) ?? '') !== '') && (
+        {atts.some((att) => imageData.get(att.id) !== '') && (
           <div className="vc-thumbs">
             {atts.map((att) => (
               <AttThumb
                 key={att.id}
-                data={imageData.get(att.id) ?? ''}
+                data={imageData.get(att.id)}
                 mime={att.mime}
                 onOpen={actions.openImage}
               />

@@ -129,6 +129,7 @@ function _styles(theme: Theme) {
     },
     // Before its image arrives, a thumbnail is an empty square, without the alternative text.
     'img.vc-thumb': { color: 'transparent', backgroundColor: p.action.hover },
+    '.vc-thumb-pending': { backgroundColor: p.action.hover },
     '.vc-thumb-broken': {
       width: 'auto',
       height: 'auto',
