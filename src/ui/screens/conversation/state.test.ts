@@ -830,58 +830,51 @@ describe('leaving', () => {
   });
 });
 
+/** A dictation service that hands out its callbacks and counts its stops. */
+function listeningDictation() {
+  let given: DictationCallbacks | undefined;
+  const stops: number[] = [];
+  const dictation = {
+    ...idleDictation(),
+    get active() {
+      return given !== undefined;
+    },
+    async start(callbacks: DictationCallbacks) {
+      given = callbacks;
+    },
+    async stop() {
+      stops.push(1);
+    },
+  };
+  return { dictation, stops, callbacks: () => given! };
+}
+
 describe('composer helpers', () => {
   it('dictation joins every text to the composer as it was, and an error ends in a note', async () => {
-    let callbacks: DictationCallbacks | undefined;
-    const stops: number[] = [];
-    const dictation = {
-      ...idleDictation(),
-      get active() {
-        return callbacks !== undefined;
-      },
-      async start(given: DictationCallbacks) {
-        callbacks = given;
-      },
-      async stop() {
-        stops.push(1);
-      },
-    };
+    const { dictation, stops, callbacks } = listeningDictation();
     const h = await openScreen({ dictation });
     h.screen.setComposerText('Ahoj');
     h.screen._onMic();
     expect(h.snap().dictating).toBe(true);
-    callbacks!.onText('svet');
-    callbacks!.onText('svet dnes');
+    callbacks().onText('svet');
+    callbacks().onText('svet dnes');
     expect(h.snap().composerText).toBe('Ahoj svet dnes');
     h.screen._onMic();
     expect(stops).toHaveLength(1);
-    callbacks!.onError('Prepis zlyhal: timeout');
+    callbacks().onError('Prepis zlyhal: timeout');
     expect([h.snap().dictating, h.snap().note]).toEqual([false, 'Prepis zlyhal: timeout']);
   });
 
   it('sending while dictating stops the dictation and its late text stays out of the composer', async () => {
-    let callbacks: DictationCallbacks | undefined;
-    const stops: number[] = [];
-    const dictation = {
-      ...idleDictation(),
-      get active() {
-        return callbacks !== undefined;
-      },
-      async start(given: DictationCallbacks) {
-        callbacks = given;
-      },
-      async stop() {
-        stops.push(1);
-      },
-    };
+    const { dictation, stops, callbacks } = listeningDictation();
     const h = await openScreen({ dictation });
     h.screen.setComposerText('Ahoj');
     h.screen._onMic();
-    callbacks!.onText('svet');
+    callbacks().onText('svet');
     const sent = h.screen._send();
     expect(stops).toHaveLength(1);
-    callbacks!.onText('svet dnes');
-    callbacks!.onDone();
+    callbacks().onText('svet dnes');
+    callbacks().onDone();
     await sent;
     expect(h.snap().composerText).toBe('');
     expect(h.snap().dictating).toBe(false);
