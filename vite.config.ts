@@ -32,8 +32,9 @@ export default defineConfig({
         display: 'standalone',
         start_url: '.',
         scope: '.',
-        background_color: '#FFFFFF',
-        theme_color: '#1B5E8A',
+        // The light cool palette: page background and top bar.
+        background_color: '#F6F8FB',
+        theme_color: '#EDF2F8',
         icons: [
           { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
           { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },
