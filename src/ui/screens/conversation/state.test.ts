@@ -514,6 +514,42 @@ describe('a turn', () => {
     h.frames.flush();
     expect(redraws).toBe(5); // the end of the run at once, then the stored reply
   });
+
+  it('keeps the screen snapshot while only the live texts grow; the live snapshot follows them', async () => {
+    const h = await openScreen();
+    const first = gate();
+    const last = gate();
+    server.enqueue(
+      'chat',
+      sseReply([contentEvents('prvá'), first.until, contentEvents(' druhá'), last.until]),
+    );
+    h.screen.setComposerText('otázka');
+    const turn = h.screen._send();
+    const liveShows = async (text: string) =>
+      vi.waitFor(() => {
+        h.frames.flush();
+        expect(h.screen.getLiveSnapshot()?.text).toBe(text);
+      });
+    await liveShows('prvá');
+    const screen = h.screen.getScreenSnapshot();
+    expect([screen.live?.messageId, screen.busy]).toEqual([
+      h.screen.getLiveSnapshot()!.messageId,
+      true,
+    ]);
+    first.open();
+    await liveShows('prvá druhá');
+    expect(h.screen.getSnapshot().live).toBe(h.screen.getLiveSnapshot());
+    expect(h.screen.getScreenSnapshot()).toBe(screen);
+    last.open();
+    await turn;
+    h.frames.flush();
+    expect(h.screen.getScreenSnapshot()).not.toBe(screen);
+    expect(h.screen.getScreenSnapshot()).toBe(h.screen.getSnapshot());
+    expect([h.screen.getLiveSnapshot(), h.screen.getScreenSnapshot().busy]).toEqual([
+      undefined,
+      false,
+    ]);
+  });
 });
 
 // ---------------------------------------------------------------------------------------------

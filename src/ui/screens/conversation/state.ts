@@ -20,6 +20,11 @@
 // (`requestAnimationFrame` in the browser), so a view is redrawn at most once per frame however
 // fast the pieces arrive. `getSnapshot()` gives the same object until the next publish.
 //
+// A view that must not be redrawn for every streamed frame reads `getScreenSnapshot()` instead:
+// the same snapshot, but kept as it was while only the live texts changed (its `live` is then
+// the view of an earlier frame, with the right `messageId`). Whatever draws the live texts reads
+// `getLiveSnapshot()` (always the current `snapshot.live`) through its own subscription.
+//
 // The live reply: while a reply streams, and from its end until its stored row has been read
 // back (no longer busy then), `snapshot.live` describes it. Its `text` and `reasoning` are the
 // whole texts so far (for emptiness checks); to draw them, use `textRuns` and `reasoningRuns`
@@ -303,6 +308,7 @@ export class ConversationScreenState {
   /** The reading of the last reload of the attachments started. */
   #attachmentsReading: Promise<void> = Promise.resolve();
   #snapshot: ConversationSnapshot;
+  #screenSnapshot: ConversationSnapshot;
   #frameRequested = false;
   #cancelFrame: (() => void) | undefined;
 
@@ -315,11 +321,16 @@ export class ConversationScreenState {
     this.#frames = inputs.frames ?? _browserFrames;
     this.#cfg = inputs.config;
     this.#snapshot = this.#makeSnapshot();
+    this.#screenSnapshot = this.#snapshot;
   }
 
   // -- subscription ---------------------------------------------------------------------------
 
   getSnapshot = (): ConversationSnapshot => this.#snapshot;
+
+  getScreenSnapshot = (): ConversationSnapshot => this.#screenSnapshot;
+
+  getLiveSnapshot = (): LiveTurnView | undefined => this.#snapshot.live;
 
   subscribe = (listener: _Listener): (() => void) => {
     this.#listeners.add(listener);
@@ -1033,7 +1044,9 @@ export class ConversationScreenState {
   #publish(): void {
     if (!this.#shown) return;
     this.#dropFrame();
-    this.#snapshot = this.#makeSnapshot();
+    const next = this.#makeSnapshot();
+    this.#snapshot = next;
+    if (!_sameBesidesLiveTexts(this.#screenSnapshot, next)) this.#screenSnapshot = next;
     for (const listener of [...this.#listeners]) listener();
   }
 
@@ -1079,6 +1092,14 @@ function _liveView(live: _LiveTurn): LiveTurnView {
     reasoningRuns: live.reasoning.view,
     tools: live.tools,
   });
+}
+
+function _sameBesidesLiveTexts(a: ConversationSnapshot, b: ConversationSnapshot): boolean {
+  if (a.live?.messageId !== b.live?.messageId) return false;
+  for (const key of Object.keys(a) as (keyof ConversationSnapshot)[]) {
+    if (key !== 'live' && a[key] !== b[key]) return false;
+  }
+  return true;
 }
 
 function _isOk(row: ChatMessageRow): boolean {

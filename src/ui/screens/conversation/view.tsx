@@ -8,7 +8,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import type { RefObject } from 'react';
+import type { ComponentProps, RefObject } from 'react';
 import { AppBar, Fab, Toolbar, Tooltip, Typography } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
@@ -25,7 +25,7 @@ import { Lightbox } from './lightbox';
 import type { LightboxImage } from './lightbox';
 import { PendingStrip } from './pending_strip';
 import { ConversationScreenState } from './state';
-import type { ConversationScreenInputs, LiveTurnView } from './state';
+import type { ConversationScreenInputs } from './state';
 import { ConversationStyles } from './styles';
 
 export type ConversationScreenProps = ConversationScreenInputs;
@@ -37,7 +37,8 @@ export function ConversationScreen(props: ConversationScreenProps) {
   // The inputs do not change while the screen is shown: the state takes them once.
   const [model] = useState(() => new ConversationScreenState(props));
   useEffect(() => model.mount(), [model]);
-  const s = useSyncExternalStore(model.subscribe, model.getSnapshot);
+  // A streamed frame changes only the live texts, which the live bubble reads on its own.
+  const s = useSyncExternalStore(model.subscribe, model.getScreenSnapshot);
   const [sheetOpen, setSheetOpen] = useState(false);
   const [lightbox, setLightbox] = useState<LightboxImage | undefined>(undefined);
   const areaRef = useRef<HTMLDivElement>(null);
@@ -107,7 +108,8 @@ export function ConversationScreen(props: ConversationScreenProps) {
             <MessageList
               listRef={listRef}
               messages={s.messages}
-              live={s.live}
+              model={model}
+              liveId={s.live?.messageId}
               attachmentsByMessage={s.attachmentsByMessage}
               imageData={s.imageData}
               generatingId={s.generatingId}
@@ -235,8 +237,9 @@ const NoteRow = memo(function NoteRow({
  */
 const MessageList = memo(function MessageList({
   listRef,
+  model,
   messages,
-  live,
+  liveId,
   attachmentsByMessage,
   imageData,
   generatingId,
@@ -244,8 +247,9 @@ const MessageList = memo(function MessageList({
   actions,
 }: {
   listRef: RefObject<HTMLDivElement | null>;
+  model: ConversationScreenState;
   messages: readonly ChatMessageRow[];
-  live: LiveTurnView | undefined;
+  liveId: string | undefined;
   attachmentsByMessage: ReadonlyMap<string, readonly AttachmentRow[]>;
   imageData: ReadonlyMap<string, string>;
   generatingId: string | undefined;
@@ -254,21 +258,43 @@ const MessageList = memo(function MessageList({
 }) {
   return (
     <div ref={listRef} className="vc-list" role="list">
-      {messages.map((row) => (
-        <Bubble
-          key={row.id}
-          row={row}
-          live={live !== undefined && live.messageId === row.id ? live : undefined}
-          attachments={attachmentsByMessage.get(row.id)}
-          imageData={imageData}
-          generating={generatingId === row.id}
-          selected={selectedId === row.id}
-          actions={actions}
-        />
-      ))}
+      {messages.map((row) =>
+        row.id === liveId ? (
+          <LiveBubble
+            key={row.id}
+            model={model}
+            row={row}
+            attachments={attachmentsByMessage.get(row.id)}
+            imageData={imageData}
+            generating={generatingId === row.id}
+            selected={selectedId === row.id}
+            actions={actions}
+          />
+        ) : (
+          <Bubble
+            key={row.id}
+            row={row}
+            live={undefined}
+            attachments={attachmentsByMessage.get(row.id)}
+            imageData={imageData}
+            generating={generatingId === row.id}
+            selected={selectedId === row.id}
+            actions={actions}
+          />
+        ),
+      )}
     </div>
   );
 });
+
+/** The bubble of the reply that streams: redrawn on its own, every frame its texts grow. */
+function LiveBubble({
+  model,
+  ...props
+}: Omit<ComponentProps<typeof Bubble>, 'live'> & { model: ConversationScreenState }) {
+  const live = useSyncExternalStore(model.subscribe, model.getLiveSnapshot);
+  return <Bubble {...props} live={live?.messageId === props.row.id ? live : undefined} />;
+}
 
 /**
  * Whether the scrolling area shows something other than the end of its list. The view never
