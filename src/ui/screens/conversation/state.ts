@@ -488,27 +488,14 @@ export class ConversationScreenState {
     if (text === '' && this.#pending.length === 0) return;
     if (this.#live !== undefined || this.#starting) return;
     this.#starting = true;
-    const { repo, conversationId, attachmentFiles } = this.#inputs;
+    const { repo, attachmentFiles } = this.#inputs;
     const typed = this.#composerText;
     this.#composerText = '';
     this.#endDictationForSend();
     this.#publish();
 
-    let userRow: ChatMessageRow;
-    try {
-      userRow = await repo.addMessage({
-        conversationId,
-        role: MessageRole.user,
-        content: text,
-        status: MessageStatus.ok,
-      });
-    } catch {
-      // Nothing was stored: give the text back unless the user has typed something new.
-      if (this.#composerText === '') this.#composerText = typed;
-      this.#starting = false;
-      this.#fail(conversationNotes.sendFailed);
-      return;
-    }
+    const userRow = await this.#storeUserRow(text, typed);
+    if (userRow === undefined) return;
 
     const photos = this.#pending;
     let saved = 0;
@@ -758,6 +745,27 @@ export class ConversationScreenState {
 
   // -- image generation -------------------------------------------------------------------------
 
+  /**
+   * Stores the user's message. When that fails nothing was stored: the composer gets its text back
+   * (unless the user has typed something new), the start ends and a note says so.
+   */
+  async #storeUserRow(content: string, typed: string): Promise<ChatMessageRow | undefined> {
+    const { repo, conversationId } = this.#inputs;
+    try {
+      return await repo.addMessage({
+        conversationId,
+        role: MessageRole.user,
+        content,
+        status: MessageStatus.ok,
+      });
+    } catch {
+      if (this.#composerText === '') this.#composerText = typed;
+      this.#starting = false;
+      this.#fail(conversationNotes.sendFailed);
+      return undefined;
+    }
+  }
+
   async _generate(): Promise<void> {
     if (this.#live !== undefined || this.#generatingId !== undefined || this.#starting) return;
     const prompt = this.#composerText.trim();
@@ -774,20 +782,8 @@ export class ConversationScreenState {
     this.#note = '';
     this.#publish();
 
+    if ((await this.#storeUserRow(prompt, typed)) === undefined) return;
     let placeholder: ChatMessageRow;
-    try {
-      await repo.addMessage({
-        conversationId,
-        role: MessageRole.user,
-        content: prompt,
-        status: MessageStatus.ok,
-      });
-    } catch {
-      if (this.#composerText === '') this.#composerText = typed;
-      this.#starting = false;
-      this.#fail(conversationNotes.sendFailed);
-      return;
-    }
     try {
       placeholder = await repo.addMessage({
         conversationId,
