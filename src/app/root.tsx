@@ -1,6 +1,7 @@
 // The root of the screen tree: draws the screen the root state has chosen, in the chosen theme,
 // under the dialog host, and passes the page's visibility on as the app's lifecycle.
-import { useEffect, useState, useSyncExternalStore } from 'react';
+import { Suspense, lazy, useEffect, useState, useSyncExternalStore } from 'react';
+import type { ReactNode } from 'react';
 import {
   Box,
   CircularProgress,
@@ -11,7 +12,6 @@ import {
 } from '@mui/material';
 import { buildAppTheme } from '../ui/theme';
 import { ChatListScreen } from '../ui/screens/chat_list/view';
-import { ConversationScreen } from '../ui/screens/conversation/view';
 import { LockScreen } from '../ui/screens/lock/view';
 import { SettingsScreen } from '../ui/screens/settings/view';
 import { DialogHost } from './navigator';
@@ -24,6 +24,13 @@ const _persistEveryMs = 300;
 const _searchDelayMs = 200;
 
 const _defaultTheme = createTheme();
+
+// The conversation screen, with the Markdown of its replies, is loaded with its first use, so
+// the start-up page and the database-PIN dialog don't wait for it. The list asks for it early.
+const _loadConversationScreen = () => import('../ui/screens/conversation/view');
+const ConversationScreen = lazy(() =>
+  _loadConversationScreen().then((module) => ({ default: module.ConversationScreen })),
+);
 
 export function AppRoot(props: AppRootServices) {
   const [root] = useState(() => new RootState(props));
@@ -90,43 +97,56 @@ function _Screen({ root, snapshot }: { root: RootState; snapshot: RootSnapshot }
     case AppScreen.chats:
       if (!snapshot.repo) return <_ProgressPage />;
       return (
-        <ChatListScreen
-          config={snapshot.config}
-          repo={snapshot.repo}
-          shareService={services.shareService}
-          themeChoice={snapshot.ui.theme}
-          onOpenConversation={root.openConversation}
-          onOpenSettings={root.openSettings}
-          onCycleTheme={root.startCycleTheme}
-          onCyclePalette={root.startCyclePalette}
-          searchDelayMs={_searchDelayMs}
-        />
+        <PreloadNext load={_loadConversationScreen}>
+          <ChatListScreen
+            config={snapshot.config}
+            repo={snapshot.repo}
+            shareService={services.shareService}
+            themeChoice={snapshot.ui.theme}
+            onOpenConversation={root.openConversation}
+            onOpenSettings={root.openSettings}
+            onCycleTheme={root.startCycleTheme}
+            onCyclePalette={root.startCyclePalette}
+            searchDelayMs={_searchDelayMs}
+          />
+        </PreloadNext>
       );
     case AppScreen.conversation: {
       const bundle = snapshot.bundle;
       if (!bundle) return <_ProgressPage />;
       return (
-        <ConversationScreen
-          key={bundle.conversationId}
-          config={snapshot.config}
-          token={bundle.token}
-          imageToken={bundle.imageToken !== '' ? bundle.imageToken : bundle.token}
-          repo={bundle.repo}
-          notifier={services.chatNotifier}
-          shareService={services.shareService}
-          downloadService={services.downloadService}
-          attachmentFiles={services.attachmentFiles}
-          cameraService={services.cameraService}
-          settingsStore={services.settingsStore}
-          dictation={bundle.dictation}
-          conversationId={bundle.conversationId}
-          onBack={root.startBoot}
-          agentTools={bundle.tools}
-          persistEveryMs={_persistEveryMs}
-        />
+        <Suspense fallback={<_ProgressPage />}>
+          <ConversationScreen
+            key={bundle.conversationId}
+            config={snapshot.config}
+            token={bundle.token}
+            imageToken={bundle.imageToken !== '' ? bundle.imageToken : bundle.token}
+            repo={bundle.repo}
+            notifier={services.chatNotifier}
+            shareService={services.shareService}
+            downloadService={services.downloadService}
+            attachmentFiles={services.attachmentFiles}
+            cameraService={services.cameraService}
+            settingsStore={services.settingsStore}
+            dictation={bundle.dictation}
+            conversationId={bundle.conversationId}
+            onBack={root.startBoot}
+            agentTools={bundle.tools}
+            persistEveryMs={_persistEveryMs}
+          />
+        </Suspense>
       );
     }
   }
+}
+
+/** Draws its children, and once they are on screen starts loading what comes next. */
+function PreloadNext({ load, children }: { load: () => Promise<unknown>; children: ReactNode }) {
+  useEffect(() => {
+    // A failed load is tried again when the screen is opened, and reported there.
+    load().catch(() => undefined);
+  }, [load]);
+  return children;
 }
 
 function _ProgressPage({ message }: { message?: string | undefined }) {

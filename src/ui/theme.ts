@@ -103,6 +103,50 @@ export function appTokens(resolved: ResolvedTheme, palette: UiPalette): AppToken
   return dark ? AppTokens.coolDark : AppTokens.coolLight;
 }
 
+/** Colours of highlighted code, one set per brightness (both palettes share them). */
+export interface SyntaxColors {
+  readonly keyword: string;
+  readonly string: string;
+  readonly number: string;
+  readonly comment: string;
+  readonly title: string;
+  readonly type: string;
+  readonly attribute: string;
+  readonly meta: string;
+  readonly builtIn: string;
+  readonly addition: string;
+  readonly deletion: string;
+}
+
+export const SyntaxColors: Readonly<Record<ResolvedTheme, SyntaxColors>> = Object.freeze({
+  light: Object.freeze({
+    keyword: '#8a2bb8',
+    string: '#0b7a3b',
+    number: '#a64d00',
+    comment: '#6b7280',
+    title: '#1d5bb8',
+    type: '#9a3a12',
+    attribute: '#0f6e66',
+    meta: '#5b3cc4',
+    builtIn: '#b3261e',
+    addition: '#0b7a3b',
+    deletion: '#b3261e',
+  }),
+  dark: Object.freeze({
+    keyword: '#d7a8ff',
+    string: '#9ad9a6',
+    number: '#ffb77a',
+    comment: '#98a4b5',
+    title: '#8fb8ff',
+    type: '#f2b98d',
+    attribute: '#6fe0d2',
+    meta: '#c7b8ff',
+    builtIn: '#ff9d94',
+    addition: '#9ad9a6',
+    deletion: '#ff9d94',
+  }),
+});
+
 // The type scale: size, line height and letter spacing in px, weight.
 const _typeScale = {
   displayLarge: [57, 64, -0.25, 400],
@@ -144,6 +188,7 @@ declare module '@mui/material/styles' {
     outline: string;
     outlineVariant: string;
     tokens: AppTokens;
+    syntax: SyntaxColors;
   }
   interface PaletteOptions {
     primaryContainer?: string;
@@ -152,6 +197,7 @@ declare module '@mui/material/styles' {
     outline?: string;
     outlineVariant?: string;
     tokens?: AppTokens;
+    syntax?: SyntaxColors;
   }
   // The type scale's names as typography variants. Augmenting MUI's types only works by merging
   // interfaces, so these stay interfaces although they only extend.
@@ -191,7 +237,7 @@ declare module '@mui/material/Typography' {
  * | divider                   | `border`       | `palette.divider`                   |
  *
  * Every other role keeps MUI's default for the brightness. `palette.tokens` carries the whole token
- * set for what a screen draws itself.
+ * set for what a screen draws itself, `palette.syntax` the colours of highlighted code.
  */
 export function buildAppTheme(resolved: ResolvedTheme, palette: UiPalette): Theme {
   const t = appTokens(resolved, palette);
@@ -211,6 +257,7 @@ export function buildAppTheme(resolved: ResolvedTheme, palette: UiPalette): Them
       outline: t.border,
       outlineVariant: t.borderStrong,
       tokens: t,
+      syntax: SyntaxColors[resolved],
     },
     typography: {
       ...Object.fromEntries(

@@ -73,9 +73,11 @@ function _singleDollar(state: StateInline, silent: boolean): boolean {
 }
 
 /**
- * A formula as a block: the lines a paragraph would take from here, the first starting with `$$` or
- * `\[` and the last ending with `$$` or `\]`. Without that end within them, the lines are a
- * paragraph, so a block never reaches past a blank line or the start of another block.
+ * A formula as a block: lines from one that starts with `$$` or `\[` to one that ends with `$$` or
+ * `\]`, with no blank line between them (otherwise they are a paragraph). While a reply streams
+ * (`env.streaming`), a formula still open at the end of the text is already a block, as an
+ * unclosed fence is code; but it interrupts no paragraph until it is closed, so that a paragraph
+ * finished above it stays what it would be if the formula never closed.
  */
 export function mathBlock(
   state: StateBlock,
@@ -100,29 +102,26 @@ export function mathBlock(
     body = rest.slice(0, closeAt);
   } else {
     const lines = [rest];
-    const terminators = state.md.block.ruler.getRules('paragraph');
-    let found = false;
-    for (let next = startLine + 1; next < endLine; next++) {
+    let closed = false;
+    let next = startLine + 1;
+    for (; next < endLine; next++) {
       if (state.isEmpty(next) || state.sCount[next]! < state.blkIndent) return false;
       const text = _lineText(state, next).trimEnd();
       if (text.endsWith(close)) {
         lines.push(text.slice(0, text.length - close.length));
-        lastLine = next;
-        found = true;
+        closed = true;
         break;
       }
-      // A line that would end a paragraph here ends the search too.
-      const saved = state.parentType;
-      state.parentType = 'paragraph';
-      const interrupts = terminators.some((rule) => rule(state, next, endLine, true));
-      state.parentType = saved;
-      if (interrupts) return false;
       lines.push(text);
     }
-    if (!found) return false;
+    lastLine = closed ? next : endLine - 1;
+    const streaming = (state.env as { streaming?: boolean }).streaming === true;
+    const endsText = state.eMarks[endLine - 1]! + 1 >= state.src.length;
+    if (!closed && (silent || !streaming || !endsText)) return false;
     body = lines.join('\n');
   }
-  if (body.trim() === '') return false;
+  body = body.trim();
+  if (body === '') return false;
   if (silent) return true;
   const token = state.push('math_block', 'math', 0);
   token.content = body;

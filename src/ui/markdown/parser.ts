@@ -49,12 +49,13 @@ function _createParser(): Parser {
   // Addresses without a scheme become links only when they start with "www.": a file name such as
   // "setup.sh" or "main.py" ends in a country's domain, yet it is no link.
   const linkify = md.linkify;
+  linkify.set({ fuzzyLink: true });
   const match = linkify.match.bind(linkify);
   linkify.match = (text: string) => {
     const found = match(text);
     if (found === null) return null;
-    const kept = found.filter((link) => link.schema !== '' || /^www\./i.test(link.raw));
-    return kept.length > 0 ? kept : null;
+    // The parser takes an empty list (not null) once its quick test has found something.
+    return found.filter((link) => link.schema !== '' || /^www\./i.test(link.raw));
   };
   md.block.ruler.before('table', 'deep_text', _deepText);
   md.block.ruler.before('fence', 'math_block', mathBlock, {

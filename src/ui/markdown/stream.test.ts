@@ -95,6 +95,14 @@ describe('MarkdownDocument', () => {
     expect(viewShape(view)).toEqual(viewShape(whole('Iný text')));
   });
 
+  it.each([
+    ['a line that looks like the end of a formula, and goes on', 'text\n$$\nx\n$$ ďalej\n'],
+    ['the same after a list', '- a\n\\[\nx\n\\] b\n\nc'],
+    ['a formula with list-like lines', 'Nech\n\n$$\na\n+ b\n- c\n$$\n\nhotovo'],
+  ])('%s: the same document streamed character by character', (_what, text) => {
+    expect(viewShape(streamed([...text]))).toEqual(viewShape(whole(text)));
+  });
+
   it('counts CR LF and a lone CR as one line break, even split between pieces', () => {
     expect(viewShape(streamed(['# A\r', '\n\r\nb\r', 'c']))).toEqual(
       viewShape(whole('# A\n\nb\nc')),

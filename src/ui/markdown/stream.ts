@@ -3,9 +3,10 @@
 // a later block has begun on a whole line: what follows a block's last line can't change it (no
 // reference definitions are read), and a line still being written could yet turn out to belong to
 // it ("2" may become "2." and continue a list). The last line while it is still written, when it
-// could be a heading underline or a table row, and a lone first table row, are held back until
-// they are decided, so the text above them doesn't change shape for a moment. Once the reply is
-// done, everything is one finished block list, the same one whatever pieces the text came in.
+// could be a heading underline, a table row or the end of a formula, and a lone first table row,
+// are held back until they are decided, so the text above them doesn't change shape for a moment.
+// A formula or a fence still open at the end is already drawn as one. Once the reply is done,
+// everything is one finished block list, the same one whatever pieces the text came in.
 import { replyParser } from './parser';
 import type { Token } from './parser';
 
@@ -53,7 +54,7 @@ export class MarkdownDocument {
     this.#done = done;
     const region = text.slice(this.#openFrom);
     const shown = done ? region : _decidedPart(region);
-    const blocks = _topLevelBlocks(replyParser().parse(shown, {}));
+    const blocks = _topLevelBlocks(replyParser().parse(shown, { streaming: !done }));
     let keep = 0;
     if (done) {
       keep = blocks.length;
@@ -103,8 +104,9 @@ function _topLevelBlocks(tokens: Token[]): _Block[] {
 }
 
 // A line still being written that holds only these could become a heading's underline or a
-// table's delimiter row; one starting with "|" is a table row whose cells are still coming.
-const _undecidedLine = /^ {0,3}(?:[-=|:+ \t]*|\|.*)$/;
+// table's delimiter row; one starting with "|" is a table row whose cells are still coming; one
+// ending in "$$" or "\]" may close a formula, or go on and not close it.
+const _undecidedLine = /^ {0,3}(?:[-=|:+ \t]*|\|.*)$|(?:\$\$|\\\])[ \t]*$/;
 const _tableRow = /^ {0,3}\|/;
 
 /** The open text without its undecided end (see the module's comment). */

@@ -1,6 +1,9 @@
 // One message row as a bubble: reasoning, tool line, body, thumbnails and, once long-pressed, its
-// action row. A bubble is drawn again only when something it shows has changed.
-import { memo, useRef, useState } from 'react';
+// action row. A reply's text and reasoning are drawn as Markdown, a user's message as typed. A
+// bubble is drawn again only when something it shows has changed; the bubble of a streaming reply
+// also on every frame its texts grow, and it stays the same element when the reply is stored, so
+// nothing it shows is made anew (an open reasoning section stays open).
+import { memo, useRef, useState, useSyncExternalStore } from 'react';
 import type { KeyboardEvent, MouseEvent, PointerEvent } from 'react';
 import { Button, CircularProgress } from '@mui/material';
 import BuildIcon from '@mui/icons-material/Build';
@@ -8,7 +11,7 @@ import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import { AttachmentKind, MessageRole, MessageStatus } from '../../../data/repo';
 import type { AttachmentRow, ChatMessageRow } from '../../../data/repo';
 import { AttThumb } from './att_thumb';
-import type { LiveRuns } from './live_text';
+import { MarkdownText } from '../../markdown/view';
 import { MessageText, useRunsOf } from './message_text';
 import type { LiveTurnView } from './state';
 
@@ -30,10 +33,19 @@ const _longPressSlop = 10;
 
 const _none: readonly AttachmentRow[] = Object.freeze([]);
 
+/** Where the texts of the reply that streams are read, frame by frame. */
+export interface LiveSource {
+  subscribe(onChange: () => void): () => void;
+  getLiveSnapshot(): LiveTurnView | undefined;
+}
+
+const _noSubscription = () => () => undefined;
+const _notLive = () => undefined;
+
 interface BubbleProps {
   row: ChatMessageRow;
-  /** Set while this row's reply streams: drawn instead of the stored text. */
-  live: LiveTurnView | undefined;
+  /** Set while this row's reply streams (and until it is read back): its texts are read there. */
+  liveSource: LiveSource | undefined;
   attachments: readonly AttachmentRow[] | undefined;
   imageData: ReadonlyMap<string, string>;
   /** An image is being generated for this row. */
@@ -60,7 +72,7 @@ function _sameRow(a: ChatMessageRow, b: ChatMessageRow): boolean {
 function _sameProps(a: BubbleProps, b: BubbleProps): boolean {
   return (
     _sameRow(a.row, b.row) &&
-    a.live === b.live &&
+    a.liveSource === b.liveSource &&
     a.attachments === b.attachments &&
     _sameImages(b.attachments ?? _none, a.imageData, b.imageData) &&
     a.generating === b.generating &&
@@ -81,21 +93,26 @@ function _sameImages(
 
 export const Bubble = memo(function Bubble({
   row,
-  live,
+  liveSource,
   attachments,
   imageData,
   generating,
   selected,
   actions,
 }: BubbleProps) {
-  const storedText = useRunsOf(live ? '' : row.content);
-  const text = live ? live.textRuns : storedText;
-  const reasoning = live ? live.reasoningRuns : row.reasoning;
-  const reasoningEmpty = live ? live.reasoning === '' : row.reasoning === '';
+  const shown = useSyncExternalStore(
+    liveSource?.subscribe ?? _noSubscription,
+    liveSource?.getLiveSnapshot ?? _notLive,
+  );
+  const live = shown?.messageId === row.id ? shown : undefined;
+  const isUser = row.role === MessageRole.user;
+  // A user's message is never live: it is drawn as typed, one block per run.
+  const userText = useRunsOf(isUser ? row.content : '');
+  const text = live ? live.text : row.content;
+  const reasoning = live ? live.reasoning : row.reasoning;
   const tools = live ? live.tools : row.tools;
   const atts = attachments ?? _none;
-  const isUser = row.role === MessageRole.user;
-  const textEmpty = live ? live.text === '' : row.content === '';
+  const textEmpty = text === '';
   const press = useLongPress(() => actions.select(row.id));
 
   let body;
@@ -109,7 +126,12 @@ export const Bubble = memo(function Bubble({
   } else if (textEmpty && !live && atts.length === 0) {
     body = <div className="vc-text">…</div>;
   } else if (!live || !textEmpty) {
-    body = <MessageText runs={text} />;
+    body =
+      isUser || textEmpty ? (
+        <MessageText runs={userText} />
+      ) : (
+        <MarkdownText text={text} done={!live} />
+      );
   } else {
     body = (
       <div className="vc-text" data-testid="typing-indicator" role="status" aria-label="Píše">
@@ -135,8 +157,10 @@ export const Bubble = memo(function Bubble({
           }
         }}
       >
-        {!reasoningEmpty && <ReasoningSection messageId={row.id} reasoning={reasoning} />}
-        {live && textEmpty && !reasoningEmpty && (
+        {reasoning !== '' && (
+          <ReasoningSection messageId={row.id} reasoning={reasoning} done={!live} />
+        )}
+        {live && textEmpty && reasoning !== '' && (
           <div className="vc-thinking" data-testid="thinking-note">
             Premýšľam…
           </div>
@@ -170,9 +194,11 @@ export const Bubble = memo(function Bubble({
 function ReasoningSection({
   messageId,
   reasoning,
+  done,
 }: {
   messageId: string;
-  reasoning: string | LiveRuns;
+  reasoning: string;
+  done: boolean;
 }) {
   const [open, setOpen] = useState(false);
   return (
@@ -187,18 +213,8 @@ function ReasoningSection({
         <span>Úvaha</span>
         <ExpandMoreIcon className="vc-reasoning-icon" sx={{ fontSize: 18 }} aria-hidden />
       </summary>
-      {open && <ReasoningText reasoning={reasoning} />}
+      {open && <MarkdownText text={reasoning} done={done} className="vc-reasoning-text" />}
     </details>
-  );
-}
-
-function ReasoningText({ reasoning }: { reasoning: string | LiveRuns }) {
-  const stored = useRunsOf(typeof reasoning === 'string' ? reasoning : '');
-  return (
-    <MessageText
-      runs={typeof reasoning === 'string' ? stored : reasoning}
-      className="vc-reasoning-text"
-    />
   );
 }
 

@@ -508,7 +508,6 @@ describe('a turn', () => {
     expect(redraws).toBe(3);
     const live = h.screen.getSnapshot().live!;
     expect(live.text).toBe(pieces.join(''));
-    expect(live.textRuns.runs.join('') + live.textRuns.tail).toBe(live.text);
     hold.open();
     await turn;
     h.frames.flush();

@@ -26,11 +26,8 @@
 // `getLiveSnapshot()` (always the current `snapshot.live`) through its own subscription.
 //
 // The live reply: while a reply streams, and from its end until its stored row has been read
-// back (no longer busy then), `snapshot.live` describes it. Its `text` and `reasoning` are the
-// whole texts so far (for emptiness checks); to draw them, use `textRuns` and `reasoningRuns`
-// (`LiveRuns` of ./live_text): finished runs that never change, plus the growing tail, so that a
-// view can draw each run as a memoised block keyed by its index and redraw only the tail.
-// Concatenated they are exactly the text.
+// back (no longer busy then), `snapshot.live` describes it: its `text` and `reasoning` are the
+// whole texts so far.
 //
 // The screen is *shown* between `mount()` and the function it gives back; answers that arrive
 // while it is not shown change nothing on screen, while writes already started still complete.
@@ -67,9 +64,7 @@ import { generateImages } from '../../../features/imagegen';
 import type { ChatNotifier } from '../../../features/notifications';
 import { shareableConversationText } from '../../../features/share';
 import type { ShareOutcome, ShareService } from '../../../features/share';
-import { LiveText, type LiveRuns } from './live_text';
 
-export type { LiveRuns } from './live_text';
 export type { AttachmentFiles } from '../../../data/attachments';
 
 // ---------------------------------------------------------------------------------------------
@@ -180,12 +175,10 @@ export const conversationNotes = {
 export interface LiveTurnView {
   /** Id of the reply's placeholder row. */
   readonly messageId: string;
-  /** The whole reply text so far; draw it from `textRuns`. */
+  /** The whole reply text so far. */
   readonly text: string;
-  readonly textRuns: LiveRuns;
-  /** The whole reasoning so far; draw it from `reasoningRuns`. */
+  /** The whole reasoning so far. */
   readonly reasoning: string;
-  readonly reasoningRuns: LiveRuns;
   /** Names of the tools called so far, in call order. */
   readonly tools: readonly string[];
 }
@@ -254,8 +247,8 @@ const _browserFrames: FrameScheduler = {
 
 interface _LiveTurn {
   readonly messageId: string;
-  readonly text: LiveText;
-  readonly reasoning: LiveText;
+  text: string;
+  reasoning: string;
   tools: readonly string[];
 }
 
@@ -595,8 +588,8 @@ export class ConversationScreenState {
     }
     const live: _LiveTurn = {
       messageId: placeholder.id,
-      text: new LiveText(),
-      reasoning: new LiveText(),
+      text: '',
+      reasoning: '',
       tools: _emptyList,
     };
     this.#live = live;
@@ -615,18 +608,18 @@ export class ConversationScreenState {
       if (this.#lastPersistMs !== undefined && now - this.#lastPersistMs < persistEveryMs) return;
       this.#lastPersistMs = now;
       repo
-        .updateMessage(live.messageId, { content: live.text.text, reasoning: live.reasoning.text })
+        .updateMessage(live.messageId, { content: live.text, reasoning: live.reasoning })
         // The final store writes the whole reply again; its failure is the one reported.
         .catch(() => undefined);
     };
     const handlers: AgentHandlers = {
       onContent: (piece) => {
-        live.text.append(piece);
+        live.text += piece;
         persistThrottled();
         this.#requestRedraw();
       },
       onReasoning: (piece) => {
-        live.reasoning.append(piece);
+        live.reasoning += piece;
         this.#requestRedraw();
       },
       onTool: (name) => {
@@ -659,7 +652,7 @@ export class ConversationScreenState {
     this.#live = undefined;
     this.#publish();
 
-    const text = live.text.text;
+    const text = live.text;
     const content = outcome.ok
       ? text
       : text === ''
@@ -669,7 +662,7 @@ export class ConversationScreenState {
       await repo.updateMessage(live.messageId, {
         content,
         status: outcome.ok ? MessageStatus.ok : MessageStatus.error,
-        reasoning: live.reasoning.text,
+        reasoning: live.reasoning,
         tools: live.tools,
       });
     } catch {
@@ -1082,10 +1075,8 @@ const _chatRoles: Record<MessageRole, ChatRole> = {
 function _liveView(live: _LiveTurn): LiveTurnView {
   return Object.freeze({
     messageId: live.messageId,
-    text: live.text.text,
-    textRuns: live.text.view,
-    reasoning: live.reasoning.text,
-    reasoningRuns: live.reasoning.view,
+    text: live.text,
+    reasoning: live.reasoning,
     tools: live.tools,
   });
 }

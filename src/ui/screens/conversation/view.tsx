@@ -8,7 +8,7 @@ import {
   useState,
   useSyncExternalStore,
 } from 'react';
-import type { ComponentProps, RefObject } from 'react';
+import type { RefObject } from 'react';
 import { AppBar, Fab, Toolbar, Tooltip, Typography } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
@@ -16,6 +16,8 @@ import CloseIcon from '@mui/icons-material/Close';
 import ShareIcon from '@mui/icons-material/Share';
 import type { AttachmentRow, ChatMessageRow } from '../../../data/repo';
 import { CameraSourceChoice } from '../../../features/camera';
+import { MarkdownEventsContext, MarkdownStyles } from '../../markdown/view';
+import type { MarkdownEvents } from '../../markdown/view';
 import { Bubble } from './bubble';
 import type { BubbleActions } from './bubble';
 import { Composer, IconAction } from './composer';
@@ -84,6 +86,11 @@ export function ConversationScreen(props: ConversationScreenProps) {
     [model],
   );
 
+  const markdownEvents = useMemo<MarkdownEvents>(
+    () => ({ copyFailed: () => model.setNote('Kopírovanie sa nepodarilo.') }),
+    [model],
+  );
+
   const removePending = useCallback((index: number) => model.removePending(index), [model]);
   const closeSheet = useCallback(() => setSheetOpen(false), []);
   const closeLightbox = useCallback(() => setLightbox(undefined), []);
@@ -93,6 +100,7 @@ export function ConversationScreen(props: ConversationScreenProps) {
   return (
     <div className="vc-screen">
       <ConversationStyles />
+      <MarkdownStyles />
       <TopBar model={model} title={s.title} modelName={s.modelName} />
       <div className="vc-area-wrap">
         <div
@@ -105,17 +113,19 @@ export function ConversationScreen(props: ConversationScreenProps) {
           {showEmpty ? (
             <div className="vc-empty">Napíš prvú správu.</div>
           ) : (
-            <MessageList
-              listRef={listRef}
-              messages={s.messages}
-              model={model}
-              liveId={s.live?.messageId}
-              attachmentsByMessage={s.attachmentsByMessage}
-              imageData={s.imageData}
-              generatingId={s.generatingId}
-              selectedId={s.selectedId}
-              actions={bubbleActions}
-            />
+            <MarkdownEventsContext.Provider value={markdownEvents}>
+              <MessageList
+                listRef={listRef}
+                messages={s.messages}
+                model={model}
+                liveId={s.live?.messageId}
+                attachmentsByMessage={s.attachmentsByMessage}
+                imageData={s.imageData}
+                generatingId={s.generatingId}
+                selectedId={s.selectedId}
+                actions={bubbleActions}
+              />
+            </MarkdownEventsContext.Provider>
           )}
         </div>
         {awayFromEnd && !showEmpty && <LatestButton areaRef={areaRef} listRef={listRef} />}
@@ -258,43 +268,23 @@ const MessageList = memo(function MessageList({
 }) {
   return (
     <div ref={listRef} className="vc-list" role="list">
-      {messages.map((row) =>
-        row.id === liveId ? (
-          <LiveBubble
-            key={row.id}
-            model={model}
-            row={row}
-            attachments={attachmentsByMessage.get(row.id)}
-            imageData={imageData}
-            generating={generatingId === row.id}
-            selected={selectedId === row.id}
-            actions={actions}
-          />
-        ) : (
-          <Bubble
-            key={row.id}
-            row={row}
-            live={undefined}
-            attachments={attachmentsByMessage.get(row.id)}
-            imageData={imageData}
-            generating={generatingId === row.id}
-            selected={selectedId === row.id}
-            actions={actions}
-          />
-        ),
-      )}
+      {messages.map((row) => (
+        // One kind of element for every row, live or stored: a reply that has been stored is
+        // the same bubble, updated.
+        <Bubble
+          key={row.id}
+          row={row}
+          liveSource={row.id === liveId ? model : undefined}
+          attachments={attachmentsByMessage.get(row.id)}
+          imageData={imageData}
+          generating={generatingId === row.id}
+          selected={selectedId === row.id}
+          actions={actions}
+        />
+      ))}
     </div>
   );
 });
-
-/** The bubble of the reply that streams: redrawn on its own, every frame its texts grow. */
-function LiveBubble({
-  model,
-  ...props
-}: Omit<ComponentProps<typeof Bubble>, 'live'> & { model: ConversationScreenState }) {
-  const live = useSyncExternalStore(model.subscribe, model.getLiveSnapshot);
-  return <Bubble {...props} live={live?.messageId === props.row.id ? live : undefined} />;
-}
 
 /**
  * Whether the scrolling area shows something other than the end of its list. The view never

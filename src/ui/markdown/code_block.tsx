@@ -1,0 +1,119 @@
+// A fenced or indented code block: a header with the language's name and a button that copies the
+// code, then the code in monospace, scrolling sideways instead of widening its message. A block
+// is highlighted once its grammar has loaded, and not while it is still being written.
+import {
+  createContext,
+  memo,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import type { ReactNode } from 'react';
+import { IconButton, Tooltip } from '@mui/material';
+import CheckIcon from '@mui/icons-material/Check';
+import ContentCopyIcon from '@mui/icons-material/ContentCopy';
+import type { ElementContent, Root } from 'hast';
+import {
+  grammarName,
+  grammarsVersion,
+  highlighted,
+  loadGrammar,
+  subscribeGrammars,
+} from './highlight';
+
+/** What the code blocks of a text report to whatever shows them. */
+export interface MarkdownEvents {
+  /** The clipboard refused the code. */
+  copyFailed(): void;
+}
+
+export const MarkdownEventsContext = createContext<MarkdownEvents>({ copyFailed: () => undefined });
+
+// How long the copy button shows that the code was copied.
+const _copiedMs = 1500;
+
+export const CodeBlock = memo(function CodeBlock({
+  code,
+  info,
+  live,
+}: {
+  code: string;
+  /** What follows the opening fence; its first word names the language. */
+  info: string;
+  /** Still being written: drawn plain. */
+  live: boolean;
+}) {
+  const language = info.trim().split(/\s+/, 1)[0] ?? '';
+  const grammar = grammarName(language);
+  const version = useSyncExternalStore(subscribeGrammars, grammarsVersion, grammarsVersion);
+  const tree = useMemo(
+    () => (grammar !== undefined && !live ? highlighted(code, grammar) : undefined),
+    // The version tells that another grammar has arrived, perhaps this one.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+    [code, grammar, live, version],
+  );
+  useEffect(() => {
+    if (grammar !== undefined && !live) void loadGrammar(grammar);
+  }, [grammar, live]);
+
+  return (
+    <div className="md-code">
+      <div className="md-code-head">
+        <span className="md-code-lang">{language}</span>
+        <CopyButton code={code} />
+      </div>
+      {/* Focusable, so a keyboard can scroll a long line into view. */}
+      <pre className="md-code-body" tabIndex={0}>
+        <code>{tree ? _spans(tree.children) : code}</code>
+      </pre>
+    </div>
+  );
+});
+
+function CopyButton({ code }: { code: string }) {
+  const events = useContext(MarkdownEventsContext);
+  const [copied, setCopied] = useState(false);
+  useEffect(() => {
+    if (!copied) return;
+    const timer = setTimeout(() => setCopied(false), _copiedMs);
+    return () => clearTimeout(timer);
+  }, [copied]);
+  return (
+    <Tooltip title="Kopírovať kód">
+      <IconButton
+        size="small"
+        aria-label="Kopírovať kód"
+        className="md-code-copy"
+        onClick={(event) => {
+          // The press is the button's, not a tap on the message.
+          event.stopPropagation();
+          // A page served without HTTPS has no clipboard at all.
+          const clipboard = navigator.clipboard as Clipboard | undefined;
+          (clipboard?.writeText(code) ?? Promise.reject(new Error('no clipboard'))).then(
+            () => setCopied(true),
+            () => events.copyFailed(),
+          );
+        }}
+      >
+        {copied ? <CheckIcon sx={{ fontSize: 16 }} /> : <ContentCopyIcon sx={{ fontSize: 16 }} />}
+      </IconButton>
+    </Tooltip>
+  );
+}
+
+/** The highlighter's tree as spans; its text is text, never markup. */
+function _spans(nodes: readonly (ElementContent | Root['children'][number])[]): ReactNode[] {
+  return nodes.map((node, i) => {
+    if (node.type === 'text') return node.value;
+    if (node.type !== 'element') return null;
+    const names = node.properties.className;
+    const className = Array.isArray(names) ? names.join(' ') : undefined;
+    return (
+      <span key={i} className={className}>
+        {_spans(node.children)}
+      </span>
+    );
+  });
+}

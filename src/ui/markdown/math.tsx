@@ -1,0 +1,78 @@
+// A TeX formula drawn by KaTeX, which is loaded (with its style sheet and fonts, all from the app's
+// own origin) when the first formula is shown. Until then, and whenever KaTeX can't read the
+// formula, its source is shown as code: the text is never hidden behind an error. KaTeX builds
+// the formula's elements itself and, without `trust`, makes no links, images or styles of a
+// reply's choosing.
+import { memo, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import type katex from 'katex';
+
+type _Katex = typeof katex;
+
+let _katex: _Katex | undefined;
+let _loading: Promise<void> | undefined;
+const _listeners = new Set<() => void>();
+
+function _subscribe(listener: () => void): () => void {
+  _listeners.add(listener);
+  return () => _listeners.delete(listener);
+}
+
+function _ready(): boolean {
+  return _katex !== undefined;
+}
+
+function _load(): void {
+  _loading ??= Promise.all([import('katex'), import('katex/dist/katex.min.css')])
+    .then(([module]) => {
+      _katex = module.default;
+      for (const listener of _listeners) listener();
+    })
+    // Offline without the chunk: the formulas stay as their source.
+    .catch(() => undefined);
+}
+
+export const MathFormula = memo(function MathFormula({
+  source,
+  display,
+}: {
+  source: string;
+  display: boolean;
+}) {
+  const ready = useSyncExternalStore(_subscribe, _ready, _ready);
+  const [failed, setFailed] = useState<string | undefined>(undefined);
+  const ref = useRef<HTMLSpanElement>(null);
+
+  useLayoutEffect(() => {
+    if (!ready) {
+      _load();
+      return;
+    }
+    const target = ref.current;
+    if (!target || !_katex) return;
+    try {
+      _katex.render(source, target, {
+        displayMode: display,
+        throwOnError: true,
+        strict: 'ignore',
+        trust: false,
+        maxSize: 50,
+        maxExpand: 500,
+        output: 'htmlAndMathml',
+      });
+      setFailed(undefined);
+    } catch {
+      target.textContent = '';
+      setFailed(source);
+    }
+  }, [ready, source, display]);
+
+  if (!ready || failed === source) {
+    return (
+      <code className={display ? 'md-math-source md-math-display' : 'md-math-source'}>
+        {source}
+      </code>
+    );
+  }
+  // KaTeX owns what is inside this element.
+  return <span ref={ref} className={display ? 'md-math md-math-display' : 'md-math'} />;
+});
