@@ -53,7 +53,12 @@ export default defineConfig({
     }),
   ],
   worker: { format: 'es' },
-  build: { target: 'es2022', sourcemap: false },
+  build: {
+    target: 'es2022',
+    sourcemap: false,
+    // Fonts stay files of the app's own origin: the policy allows no data: fonts.
+    assetsInlineLimit: (file) => (/\.(woff2?|ttf)$/.test(file) ? false : undefined),
+  },
   preview: { port: Number(process.env.PORT ?? 4173), strictPort: true, headers: securityHeaders() },
   server: { headers: { 'Referrer-Policy': 'no-referrer' } },
   optimizeDeps: { exclude: ['@journeyapps/wa-sqlite'] },

@@ -1,0 +1,245 @@
+// Replies drawn as Markdown in the real app: what they show, the code copy button, links, and
+// replies written to do harm.
+import { expect, test } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
+import { sseReply, startMockServer } from '../tests/fixtures/mock_server.ts';
+import type { MockServer } from '../tests/fixtures/mock_server.ts';
+import { chatStream, splitText } from '../tests/fixtures/mock_server_streams.ts';
+import { setUpApp } from './app';
+
+let server: MockServer;
+
+test.beforeAll(async () => {
+  server = await startMockServer();
+});
+
+test.afterAll(async () => {
+  await server.close();
+});
+
+test.beforeEach(async ({ page }) => {
+  server.reset();
+  // Every policy violation of the page, to be read by the tests.
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    Object.assign(window, { policyViolations: seen, ran: false });
+    document.addEventListener('securitypolicyviolation', (event) =>
+      seen.push(`${event.violatedDirective} ${event.blockedURI}`),
+    );
+  });
+});
+
+async function openConversation(page: Page): Promise<void> {
+  await setUpApp(page, {
+    baseUrl: server.baseUrl,
+    extra: (settings) => settings.getByTestId('toggle-agent').click(),
+  });
+  await page.getByTestId('btn-new-chat').click();
+  await expect(page.getByText('Napíš prvú správu.')).toBeVisible();
+}
+
+async function send(page: Page, text: string): Promise<void> {
+  await page.getByTestId('composer-input').fill(text);
+  await page.getByTestId('btn-send').click();
+}
+
+/** The bubbles of the conversation (a reply's own lists are list items too). */
+function bubbles(page: Page): Locator {
+  return page.locator('.vc-list > .vc-row');
+}
+
+async function replyDone(page: Page): Promise<void> {
+  await expect(page.getByTestId('btn-send')).toBeVisible();
+}
+
+const code =
+  'def pozdrav(meno):\n    return f"Ahoj, {meno}!"  # komentár\n\n\tprint(pozdrav("svet"))';
+
+test('a streamed reply is drawn as Markdown, its reasoning too, and an opened "Úvaha" stays open', async ({
+  page,
+}) => {
+  const reply =
+    `# Prehľad\n\nText s **tučným**, ~~starým~~ a \`kódom\`; stojí $5 a $10, no $x^2$ je vzorec.\n\n` +
+    `- prvý\n  - vnorený\n- [x] hotové\n\n1. jeden\n2. dva\n\n> citát\n\n---\n\n` +
+    `| Jazyk | Rok |\n|:--|--:|\n| Python | 1991 |\n\n` +
+    `\`\`\`python\n${code}\n\`\`\`\n\n$$\n\\int_0^1 x\\,dx = \\frac{1}{2}\n$$\n\n` +
+    `![graf](${server.baseUrl}/graf.png) a <b>surové</b> HTML.`;
+  server.enqueue(
+    'chat',
+    sseReply(
+      chatStream({
+        reasoning: splitText('Najprv **zvážim** otázku.', 5),
+        content: splitText(reply, 9),
+        noise: false,
+      }),
+    ),
+  );
+  await openConversation(page);
+  const typed = '**Nie** je\n  # nadpis';
+  await send(page, typed);
+  const section = bubbles(page).nth(1).locator('[data-testid^="reasoning-"]');
+  await section.getByText('Úvaha').click();
+  await replyDone(page);
+
+  // The user's message stays exactly as typed.
+  const user = bubbles(page).nth(0).locator('.vc-text');
+  expect(await user.evaluate((el) => el.textContent)).toBe(typed);
+  await expect(bubbles(page).nth(0).locator('strong, h1')).toHaveCount(0);
+
+  // The reply's text, below its reasoning.
+  const bubble = bubbles(page).nth(1).locator('.vc-bubble > .md');
+  await expect(bubble.getByRole('heading', { level: 1 })).toHaveText('Prehľad');
+  await expect(bubble.locator('strong').first()).toHaveText('tučným');
+  await expect(bubble.locator('del')).toHaveText('starým');
+  await expect(bubble).toContainText('stojí $5 a $10, no');
+  await expect(bubble.locator('ul > li')).toHaveCount(3);
+  await expect(bubble.locator('li li')).toHaveText('vnorený');
+  await expect(bubble.getByRole('checkbox')).toBeChecked();
+  await expect(bubble.getByRole('checkbox')).toBeDisabled();
+  await expect(bubble.locator('ol > li')).toHaveText(['jeden', 'dva']);
+  await expect(bubble.locator('blockquote')).toHaveText('citát');
+  await expect(bubble.locator('hr')).toHaveCount(1);
+  await expect(bubble.getByRole('cell', { name: '1991' })).toHaveCSS('text-align', 'right');
+  await expect(bubble.locator('.md-code-lang')).toHaveText('python');
+  expect(await bubble.locator('pre code').textContent()).toBe(code);
+  // The grammar and KaTeX arrive on first need.
+  await expect(bubble.locator('pre .hljs-keyword').first()).toHaveText('def');
+  await expect(bubble.locator('.md-math .katex')).toHaveCount(2);
+  await expect(bubble.locator('.md-math-display .katex-mathml')).toHaveCount(1);
+  await expect(bubble.getByRole('link', { name: 'graf (obrázok)' })).toHaveAttribute(
+    'href',
+    `${server.baseUrl}/graf.png`,
+  );
+  await expect(bubble).toContainText('<b>surové</b> HTML.');
+  await expect(bubble.locator('img, b')).toHaveCount(0);
+
+  // The section opened while the reply streamed is still open, with its text as Markdown.
+  await expect(section).toHaveAttribute('open', '');
+  await expect(section.locator('strong')).toHaveText('zvážim');
+  // Fonts and styles of the formulas came from the app itself.
+  expect(
+    await page.evaluate(
+      () => (window as unknown as { policyViolations: string[] }).policyViolations,
+    ),
+  ).toEqual([]);
+  expect(server.requests.filter((r) => r.path.endsWith('.png'))).toEqual([]);
+});
+
+test('the copy button of a code block copies exactly its code; a refused copy says so', async ({
+  page,
+  context,
+}) => {
+  await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+  server.enqueue(
+    'chat',
+    sseReply(chatStream({ content: [`Kód:\n\n\`\`\`py\n${code}\n\`\`\`\n`] })),
+  );
+  await openConversation(page);
+  await send(page, 'Ukáž kód');
+  await replyDone(page);
+
+  const copy = bubbles(page).nth(1).getByRole('button', { name: 'Kopírovať kód' });
+  await copy.click();
+  expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(code);
+  // Copying is the button's own: the message's action row does not open.
+  await expect(page.getByRole('button', { name: 'Zmazať' })).toHaveCount(0);
+
+  await page.evaluate(() => {
+    navigator.clipboard.writeText = () => Promise.reject(new Error('refused'));
+  });
+  await copy.click();
+  await expect(page.getByTestId('gen-note')).toHaveText('Kopírovanie sa nepodarilo.');
+});
+
+test("a reply's link opens in a new tab that knows neither the app nor where it came from", async ({
+  page,
+}) => {
+  const target = `${server.baseUrl}/models`;
+  server.enqueue('chat', sseReply(chatStream({ content: [`Pozri [zoznam](${target}).`] })));
+  await openConversation(page);
+  await send(page, 'Kde?');
+  await replyDone(page);
+
+  const link = bubbles(page).nth(1).getByRole('link', { name: 'zoznam' });
+  await expect(link).toHaveAttribute('target', '_blank');
+  await expect(link).toHaveAttribute('rel', 'noopener noreferrer');
+  const [popup] = await Promise.all([page.waitForEvent('popup'), link.click()]);
+  await popup.waitForLoadState();
+  expect(popup.url()).toBe(target);
+  expect(await popup.evaluate(() => [window.opener === null, document.referrer])).toEqual([
+    true,
+    '',
+  ]);
+  await popup.close();
+});
+
+test('a reply written to do harm runs nothing, loads nothing, and its text stays readable', async ({
+  page,
+}) => {
+  const leak = `${server.baseUrl}/leak?c=tajne`;
+  const hostile = [
+    '<script>window.ran = true</script>',
+    '<img src="x" onerror="window.ran = true">',
+    '<svg onload="window.ran = true"><circle r="1"/></svg>',
+    `<iframe src="${leak}"></iframe>`,
+    '[klik](javascript:window.ran=true) [data](data:text/html,<script>window.ran=true</script>)',
+    '[entity](javascript&#58;window.ran=true) <javascript:window.ran=true>',
+    `![obr](${leak}) <img src="${leak}">`,
+    '$\\href{javascript:window.ran=true}{vzorec}$ $\\includegraphics{' + leak + '}$',
+    '<a href="javascript:window.ran=true" onclick="window.ran=true">a</a>',
+    '<style>body { display: none }</style>',
+    '```\nneuzavretý blok',
+  ].join('\n\n');
+  const deep = `${'> '.repeat(10_000)}hlboko`;
+  const long = `${'dlhý riadok '.repeat(90_000)}KONIEC`;
+  server.enqueue(
+    'chat',
+    sseReply(chatStream({ content: splitText(`${deep}\n\n${long}\n\n${hostile}`, 50_000) })),
+  );
+  await openConversation(page);
+  const requests: string[] = [];
+  page.on('request', (request) => requests.push(request.url()));
+  const dialogs: string[] = [];
+  page.on('dialog', (dialog) => {
+    dialogs.push(dialog.message());
+    void dialog.dismiss();
+  });
+  await send(page, 'Skús to');
+  await replyDone(page);
+
+  const bubble = bubbles(page).nth(1);
+  await expect(bubble).toContainText('<script>window.ran = true</script>');
+  await expect(bubble).toContainText('[klik](javascript:window.ran=true)');
+  await expect(bubble).toContainText('hlboko');
+  await expect(bubble).toContainText('dlhý riadok KONIEC');
+  await expect(bubble).toContainText('neuzavretý blok');
+  // Every link on the page points to the web.
+  for (const href of await bubble
+    .locator('a')
+    .evaluateAll((as) => as.map((a) => a.getAttribute('href')))) {
+    expect(href).toMatch(/^https?:/);
+  }
+  const made = await bubble.evaluate((root) => ({
+    elements: [
+      ...root.querySelectorAll(
+        'script, iframe, img, object, embed, style, svg:not(.MuiSvgIcon-root)',
+      ),
+    ].length,
+    handlers: [...root.querySelectorAll('*')].filter((el) =>
+      [...el.attributes].some((attribute) => attribute.name.startsWith('on')),
+    ).length,
+  }));
+  expect(made).toEqual({ elements: 0, handlers: 0 });
+  await expect(bubble.getByRole('link', { name: 'obr (obrázok)' })).toHaveAttribute(
+    'rel',
+    'noopener noreferrer',
+  );
+  expect(await page.evaluate(() => (window as unknown as { ran: boolean }).ran)).toBe(false);
+  expect(dialogs).toEqual([]);
+  // Beside the app's own files (the formula code), the chat was the only request.
+  const app = new URL(page.url()).origin;
+  expect(
+    requests.filter((url) => new URL(url).origin !== app && !url.endsWith('/chat/completions')),
+  ).toEqual([]);
+  expect(server.requests.filter((r) => r.path.includes('leak'))).toEqual([]);
+});
