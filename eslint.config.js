@@ -11,6 +11,14 @@ const sqliteBuild = {
   group: ['@journeyapps/wa-sqlite', '@journeyapps/wa-sqlite/*'],
   message: 'Only src/data/ talks to the SQLite engine.',
 };
+const layerMessage =
+  'core/ is the lowest layer and never imports from data/, features/, ui/ or app/: it declares ' +
+  'the interfaces it needs, and the higher layers implement them.';
+const upperLayers = {
+  group: ['**/features', '**/features/*', '**/ui', '**/ui/*', '**/app', '**/app/*'],
+  message: layerMessage,
+};
+const dataLayer = { group: ['**/data', '**/data/*'], message: layerMessage };
 
 export default tseslint.config(
   { ignores: ['dist', 'node_modules', 'test-results', 'playwright-report', '.vite'] },
@@ -44,6 +52,22 @@ export default tseslint.config(
   {
     files: ['src/data/**'],
     rules: { 'no-restricted-imports': ['error', { patterns: [uiLibs] }] },
+  },
+  // All of core's import limits in one place: a later config object's rule replaces this one.
+  {
+    files: ['src/core/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [uiLibs, sqliteBuild, upperLayers, dataLayer] },
+      ],
+    },
+  },
+  // The agent's tools are still typed by the store's repository interface; until that contract
+  // moves into core/, this one file may import from data/ (and nothing else above core/).
+  {
+    files: ['src/core/agent.ts'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [uiLibs, sqliteBuild, upperLayers] }] },
   },
   {
     files: ['tests/**', 'e2e/**', 'bench/**', '**/*.test.ts', '*.config.ts'],

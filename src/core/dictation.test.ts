@@ -6,7 +6,7 @@ import type {
   SpeechToTextSttAdapter,
   SttStartOptions,
   VoiceRecorderAdapter,
-} from '../features/dictation_adapters';
+} from './dictation_adapter';
 import { AppConfig, DictMode } from './config';
 import type { AppConfigFields } from './config';
 import {

@@ -6,7 +6,7 @@ import type {
   DictationRecording,
   SpeechToTextSttAdapter,
   VoiceRecorderAdapter,
-} from '../features/dictation_adapters';
+} from './dictation_adapter';
 import { DictMode } from './config';
 import type { AppConfig } from './config';
 

@@ -1,10 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { selectDictationAdapters } from './dictation_adapters';
-import type {
-  SpeechRecognitionConstructor,
-  SpeechRecognitionLike,
-  SttStartOptions,
-} from './dictation_adapters';
+import type { SttStartOptions } from '../core/dictation_adapter';
+import type { SpeechRecognitionConstructor, SpeechRecognitionLike } from './dictation_adapters';
 
 /** A scriptable stand-in for the browser's recogniser; `availability` answers its static check. */
 function recognitionClass(availability?: string) {

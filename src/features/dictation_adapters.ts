@@ -1,42 +1,12 @@
-// The browser's speech recogniser and audio recorder behind the small surface the dictation
-// service needs: an availability check, start, and stop or finish.
+// The browser's speech recogniser and audio recorder, implementing the adapter contracts that the
+// dictation service in core/ is written against: an availability check, start, and stop or finish.
 import { encodeBase64 } from '../core/base64';
-
-/** The receivers and language of one recogniser run. */
-export interface SttStartOptions {
-  /** Language tag from the settings, e.g. "sk-SK". */
-  localeId: string;
-  /** The words recognised so far in this run, as one text. */
-  onResult(words: string): void;
-  onDone(): void;
-  onError(message: string): void;
-}
-
-/** On-device speech recognition. */
-export interface SpeechToTextSttAdapter {
-  /** Whether recognition can be used; prepares the recogniser the first time. Never rejects. */
-  available(): Promise<boolean>;
-  /** Starts listening; rejects when the request itself fails. */
-  start(options: SttStartOptions): Promise<void>;
-  /** Stops listening. Never rejects. */
-  stop(): Promise<void>;
-}
-
-/** A finished recording: the file's bytes as standard Base64 and their MIME type. */
-export interface DictationRecording {
-  readonly base64: string;
-  readonly mime: string;
-}
-
-/** The microphone recorder. */
-export interface VoiceRecorderAdapter {
-  /** Whether the microphone permission is already granted; never asks the user. Never rejects. */
-  available(): Promise<boolean>;
-  /** Starts recording, asking for the permission if needed; rejects when it can't. */
-  start(): Promise<void>;
-  /** Stops recording; the recording, or undefined when nothing was recorded. */
-  finish(): Promise<DictationRecording | undefined>;
-}
+import type {
+  DictationRecording,
+  SpeechToTextSttAdapter,
+  SttStartOptions,
+  VoiceRecorderAdapter,
+} from '../core/dictation_adapter';
 
 /** The two adapters, made once and shared by every dictation service. */
 export interface DictationAdapters {
