@@ -1,48 +1,59 @@
-// The conversation screen in Chromium over the encrypted store and the fixture model server.
-// 1. A reply of 200,000 characters in 40,000 pieces, sent as fast as loopback allows, into a
-//    conversation that already holds 200 messages: the time from the send button until the whole
-//    text is on screen, against the same stream read by the streaming client with no screen in
-//    the same page (target ratio ≤ 1.3), and the longest frame while it streams (target ≤ 50 ms).
-// 2. Opening a conversation of 1,000 messages with 20 photos: the time until the first frame that
-//    shows its messages (target ≤ 300 ms).
+// The conversation screen in Chromium over the encrypted store and the fixture model server, with
+// replies drawn as Markdown, against the same screen drawing them as plain text (a second build of
+// the page, with the plain view in the Markdown view's place).
+// 1. A Markdown-heavy reply of 200,000 characters in 40,000 pieces, sent as fast as loopback
+//    allows, into a conversation that already holds 200 messages: the time from the request until
+//    the whole reply is on screen, Markdown against plain text in the same run (target ratio
+//    ≤ 1.3), and against the same stream read by the streaming client with no screen; the longest
+//    frame (target ≤ 50 ms) and the longest main-thread task (target none over 50 ms).
+// 2. Opening a conversation of 1,000 Markdown messages with 20 photos: the time until the first
+//    frame that shows its messages (target ≤ 300 ms).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { build, preview } from 'vite';
+import type { PreviewServer } from 'vite';
 import { chromium } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { findChromium } from '../e2e/chromium';
 import { sseReply, startMockServer } from '../tests/fixtures/mock_server';
 import { chatStream, splitText } from '../tests/fixtures/mock_server_streams';
-import { prose } from './conversation/prose';
+import { markdownReply } from './conversation/markdown_reply';
 
 const port = Number(process.env.CONVERSATION_BENCH_PORT ?? 5321);
 const replyLength = 200_000;
 const pieces = 40_000;
 const rounds = 5;
+// The reply's last paragraph, found nowhere else in it nor in the messages before it.
+const replyEnd = 'HOTOVO.';
+
+const drawings = ['markdown', 'plain'] as const;
+type Drawing = (typeof drawings)[number];
 
 function median(values: number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-export default async function (): Promise<void> {
-  const reply = prose(replyLength, 7);
-  const body = chatStream({
-    content: splitText(reply, replyLength / pieces),
-    noise: false,
-  });
-  const mock = await startMockServer();
-  mock.handle('chat', sseReply(body));
-  // A production build of the page, as the app is shipped: React's development checks would
-  // otherwise be most of what is measured.
-  const root = new URL('..', import.meta.url).pathname;
-  const outDir = mkdtempSync(join(tmpdir(), 'velto-conversation-bench-'));
+/** A production build of the page, as the app is shipped; `plain` draws replies as plain text. */
+async function buildPage(root: string, drawing: Drawing): Promise<string> {
+  const outDir = mkdtempSync(join(tmpdir(), `velto-conversation-bench-${drawing}-`));
   await build({
     configFile: false,
     root,
     logLevel: 'error',
     worker: { format: 'es' },
+    resolve: {
+      alias:
+        drawing === 'plain'
+          ? [
+              {
+                find: /^\.\.\/\.\.\/markdown\/view$/,
+                replacement: join(root, 'bench/conversation/plain_text.tsx'),
+              },
+            ]
+          : [],
+    },
     build: {
       outDir,
       emptyOutDir: true,
@@ -50,13 +61,20 @@ export default async function (): Promise<void> {
       rollupOptions: { input: join(root, 'bench/conversation/page.html') },
     },
   });
-  const server = await preview({
-    configFile: false,
-    root,
-    logLevel: 'error',
-    build: { outDir },
-    preview: { host: '127.0.0.1', port, strictPort: true },
+  return outDir;
+}
+
+export default async function (): Promise<void> {
+  const reply = markdownReply(replyLength, 7).replace(/KONIEC\.$/, replyEnd);
+  const body = chatStream({
+    content: splitText(reply, reply.length / pieces),
+    noise: false,
   });
+  const mock = await startMockServer();
+  mock.handle('chat', sseReply(body));
+  const root = new URL('..', import.meta.url).pathname;
+  const outDirs: string[] = [];
+  const servers: PreviewServer[] = [];
   // A profile on disk, as an installed app has: in a private context the origin's file system
   // lives in the browser's memory and every read, write and flush of the database worker's files
   // is a round trip to the browser process, which makes each stored statement ten times slower.
@@ -66,73 +84,107 @@ export default async function (): Promise<void> {
     viewport: { width: 360, height: 780 },
   });
   try {
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(`http://127.0.0.1:${port}/bench/conversation/page.html`);
-    await page.waitForFunction(() => 'conversationBench' in window);
-    await _streaming(page, mock.baseUrl);
-    await _opening(page, mock.baseUrl);
+    const pages = {} as Record<Drawing, Page>;
+    for (const [i, drawing] of drawings.entries()) {
+      const outDir = await buildPage(root, drawing);
+      outDirs.push(outDir);
+      const server = await preview({
+        configFile: false,
+        root,
+        logLevel: 'error',
+        build: { outDir },
+        preview: { host: '127.0.0.1', port: port + i, strictPort: true },
+      });
+      servers.push(server);
+      // Each build has an origin, and so a store, of its own.
+      const page =
+        i === 0 ? (context.pages()[0] ?? (await context.newPage())) : await context.newPage();
+      await page.goto(`http://127.0.0.1:${port + i}/bench/conversation/page.html`);
+      await page.waitForFunction(() => 'conversationBench' in window);
+      pages[drawing] = page;
+    }
+    await _streaming(pages, mock.baseUrl);
+    for (const drawing of drawings) await _opening(pages[drawing], mock.baseUrl, drawing);
   } finally {
     await context.close();
-    await server.close();
+    for (const server of servers) await server.close();
     await mock.close();
-    rmSync(outDir, { recursive: true, force: true });
+    for (const outDir of outDirs) rmSync(outDir, { recursive: true, force: true });
     rmSync(profile, { recursive: true, force: true });
   }
 }
 
-async function _streaming(page: Page, baseUrl: string): Promise<void> {
+interface _Round {
+  fromRequest: number;
+  streamed: number;
+  frame: number;
+  task: number;
+}
+
+async function _streamOnce(page: Page, baseUrl: string): Promise<_Round> {
+  const { conversationId } = await page.evaluate(() =>
+    window.conversationBench.prepare({ messages: 200, photos: 0, markdown: true }),
+  );
+  await page.evaluate((options) => window.conversationBench.open(options), {
+    baseUrl,
+    conversationId,
+  });
+  const watch = page.evaluate((end) => window.conversationBench.watchReply(end), replyEnd);
+  await page.getByTestId('composer-input').fill('Napíš dlhý text.');
+  await page.getByTestId('btn-send').click();
+  const result = await watch;
+  // The reply's final store lands before the next round measures anything.
+  await page.evaluate((id) => window.conversationBench.replyStored(id), conversationId);
+  await page.evaluate(() => window.conversationBench.close());
+  return {
+    fromRequest: result.fromRequestMs,
+    streamed: result.streamMs,
+    frame: result.longestFrameMs,
+    task: result.longestTaskMs,
+  };
+}
+
+async function _streaming(pages: Record<Drawing, Page>, baseUrl: string): Promise<void> {
   const bare: number[] = [];
-  const screen: number[] = [];
-  const fromRequest: number[] = [];
-  const streamed: number[] = [];
-  const frames: number[] = [];
-  const tasks: number[] = [];
+  const runs: Record<Drawing, _Round[]> = { markdown: [], plain: [] };
   for (let round = 0; round < rounds; round++) {
-    const bareRun = await page.evaluate((url) => window.conversationBench.bareStream(url), baseUrl);
+    const bareRun = await pages.markdown.evaluate(
+      (url) => window.conversationBench.bareStream(url),
+      baseUrl,
+    );
     if (bareRun.length !== replyLength) throw new Error(`bare stream gave ${bareRun.length}`);
     bare.push(bareRun.ms);
-
-    const { conversationId } = await page.evaluate(() =>
-      window.conversationBench.prepare({ messages: 200, photos: 0 }),
-    );
-    await page.evaluate((options) => window.conversationBench.open(options), {
-      baseUrl,
-      conversationId,
-    });
-    const watch = page.evaluate(
-      (length) => window.conversationBench.watchReply(length),
-      replyLength,
-    );
-    await page.getByTestId('composer-input').fill('Napíš dlhý text.');
-    await page.getByTestId('btn-send').click();
-    const result = await watch;
-    screen.push(result.ms);
-    fromRequest.push(result.fromRequestMs);
-    streamed.push(result.streamMs);
-    frames.push(result.longestFrameMs);
-    tasks.push(result.longestTaskMs);
-    // The reply's final store lands before the next round measures anything.
-    await page.evaluate((id) => window.conversationBench.replyStored(id), conversationId);
-    await page.evaluate(() => window.conversationBench.close());
+    // The two drawings take turns, so a busy moment of the machine falls on both alike.
+    for (const drawing of round % 2 === 0 ? drawings : [...drawings].reverse()) {
+      runs[drawing].push(await _streamOnce(pages[drawing], baseUrl));
+    }
   }
-  const ratio = median(fromRequest) / median(bare);
+  const figure = (drawing: Drawing) => {
+    const r = runs[drawing];
+    const shown = median(r.map((x) => x.fromRequest));
+    return (
+      `${drawing}: whole reply on screen ${shown.toFixed(0)} ms after its request ` +
+      `(stream read while drawing ${median(r.map((x) => x.streamed)).toFixed(0)} ms), ` +
+      `longest frame ${Math.max(...r.map((x) => x.frame)).toFixed(0)} ms, longest main-thread task ` +
+      `${Math.max(...r.map((x) => x.task)).toFixed(0)} ms`
+    );
+  };
+  const markdown = median(runs.markdown.map((x) => x.fromRequest));
+  const plain = median(runs.plain.map((x) => x.fromRequest));
   console.log(
-    `reply of ${replyLength.toLocaleString('en')} characters in ${pieces.toLocaleString('en')} pieces ` +
-      `after 200 messages (median of ${rounds}): whole text on screen ${median(fromRequest).toFixed(0)} ms ` +
-      `after its request was sent, bare stream ${median(bare).toFixed(0)} ms, ratio ${ratio.toFixed(2)} ` +
-      `(target ≤ 1.3); of that, the stream read while the screen draws it ` +
-      `${median(streamed).toFixed(0)} ms (ratio ${(median(streamed) / median(bare)).toFixed(2)}), ` +
-      `then the last frame that draws it; from the send button ` +
-      `${median(screen).toFixed(0)} ms (the message and its placeholder are stored first); longest frame ` +
-      `${Math.max(...frames).toFixed(0)} ms (target ≤ 50), longest main-thread task ` +
-      `${Math.max(...tasks).toFixed(0)} ms`,
+    `Markdown reply of ${replyLength.toLocaleString('en')} characters in ${pieces.toLocaleString('en')} ` +
+      `pieces after 200 messages (median of ${rounds}): ${figure('markdown')}; ${figure('plain')}; ` +
+      `Markdown against plain ${(markdown / plain).toFixed(2)} (target ≤ 1.3; longest frame ≤ 50 ms, ` +
+      `no task over 50 ms); the bare stream ${median(bare).toFixed(0)} ms (Markdown against it ` +
+      `${(markdown / median(bare)).toFixed(2)}, plain ${(plain / median(bare)).toFixed(2)})`,
   );
 }
 
-async function _opening(page: Page, baseUrl: string): Promise<void> {
+async function _opening(page: Page, baseUrl: string, drawing: Drawing): Promise<void> {
   for (const files of ['opfs', 'memory'] as const) {
     const { conversationId, photoBytes } = await page.evaluate(
-      (files) => window.conversationBench.prepare({ messages: 1000, photos: 20, files }),
+      (files) =>
+        window.conversationBench.prepare({ messages: 1000, photos: 20, files, markdown: true }),
       files,
     );
     const times: number[] = [];
@@ -151,7 +203,7 @@ async function _opening(page: Page, baseUrl: string): Promise<void> {
         ? 'photo files read from the private file system'
         : 'photo files already in memory (the screen alone)';
     console.log(
-      `opening 1,000 messages with 20 photos of ${(photoBytes / 1e6).toFixed(1)} MB, ${where}: ` +
+      `${drawing}: opening 1,000 Markdown messages with 20 photos of ${(photoBytes / 1e6).toFixed(1)} MB, ${where}: ` +
         `first paint of the messages after ${median(times).toFixed(0)} ms (median of ${rounds}, ` +
         `slowest ${Math.max(...times).toFixed(0)} ms; target ≤ 300)`,
     );

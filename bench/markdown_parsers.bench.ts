@@ -65,7 +65,7 @@ type Frame = (text: string, done: boolean) => void;
 interface Parser {
   name: string;
   stream: () => Frame;
-  whole: (text: string) => void;
+  whole: (text: string) => unknown;
 }
 
 /** Parses, by the cheap rule, the open part of each frame's text with `parse`. */
@@ -175,4 +175,18 @@ export default async function (): Promise<void> {
     `open part after the last blank line outside a fence: ${Math.round(open / frames.length)} ` +
       `characters per frame on average`,
   );
+  // A reply can nest as deep as it likes: whether each parser still gives back its text.
+  const deep = `${'> '.repeat(10_000)}hlboko`;
+  const kept = parsers.map((parser) => {
+    try {
+      const out =
+        parser.name === 'markdown-it'
+          ? new MarkdownDocument().update(deep, true)
+          : parser.whole(deep);
+      return `${parser.name} ${JSON.stringify(out).includes('hlboko') ? 'keeps the text' : 'loses the text'}`;
+    } catch (error) {
+      return `${parser.name} throws (${error instanceof Error ? error.message : String(error)})`;
+    }
+  });
+  console.log(`10,000 nested quotes: ${kept.join('; ')}`);
 }

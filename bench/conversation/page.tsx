@@ -16,6 +16,7 @@ import { AttachmentKind, MessageRole, MessageStatus, createRepo } from '../../sr
 import type { ConversationRepo } from '../../src/data/repo';
 import { ConversationScreen } from '../../src/ui/screens/conversation/view';
 import { ResolvedTheme, buildAppTheme } from '../../src/ui/theme';
+import { markdownReply } from './markdown_reply';
 import { prose } from './prose';
 
 // The app's own attachment files in the origin's private file system, or the same files already
@@ -83,6 +84,8 @@ async function prepare(options: {
   messages: number;
   photos: number;
   files?: FilesKind;
+  /** Replies written in Markdown, not as plain prose. */
+  markdown?: boolean;
 }): Promise<{ conversationId: string; photoBytes: number }> {
   const attachmentFiles = files[options.files ?? 'opfs'];
   const store = await openRepo();
@@ -93,14 +96,15 @@ async function prepare(options: {
   let photos = 0;
   for (let i = 0; i < options.messages; i++) {
     const user = i % 2 === 0;
+    const reply = options.markdown ? markdownReply(900, i + 1) : prose(900, i + 1);
     const row = await store.addMessage({
       conversationId: conversation.id,
       role: user ? MessageRole.user : MessageRole.assistant,
-      content: prose(user ? 120 : 900, i + 1),
+      content: user ? prose(120, i + 1) : reply,
       status: MessageStatus.ok,
     });
     if (!user && i % 4 === 1) {
-      await store.updateMessage(row.id, { content: prose(900, i + 1), reasoning: prose(400, i) });
+      await store.updateMessage(row.id, { content: reply, reasoning: prose(400, i) });
     }
     if (user && photoEvery > 0 && i % photoEvery === 0 && photos < options.photos) {
       const path = await attachmentFiles.save(crypto.randomUUID(), photo, 'image/jpeg');
@@ -182,24 +186,20 @@ function close(): void {
   root = undefined;
 }
 
-/** The length of the text drawn in the last bubble. */
-function lastBubbleTextLength(): number {
+/** Whether the last bubble shows the end of the reply (its last block ends with `end`). */
+function lastBubbleEndsWith(end: string): boolean {
   // Looked up from the end of the list: this runs in every frame of the measured stream.
   const last = document.querySelector('.vc-list')?.lastElementChild?.querySelector('.vc-bubble');
-  if (!last) return 0;
-  let length = 0;
-  for (const run of last.querySelectorAll(':scope > .vc-text > .vc-run')) {
-    length += run.textContent?.length ?? 0;
-  }
-  return length;
+  const text = last?.querySelector(':scope > .md, :scope > .vc-text');
+  return text?.lastElementChild?.textContent?.endsWith(end) ?? false;
 }
 
 /**
- * Resolves once the last bubble shows `expectedLength` characters: the time since the send button
- * was pressed and since the reply's request was sent, and the longest gap between two frames in
- * that time.
+ * Resolves once the last bubble shows the reply's end, `end`: the time since the send button was
+ * pressed and since the reply's request was sent, and the longest gap between two frames in that
+ * time.
  */
-function watchReply(expectedLength: number): Promise<{
+function watchReply(end: string): Promise<{
   ms: number;
   fromRequestMs: number;
   /** From the request until the streaming client's outcome. */
@@ -233,7 +233,7 @@ function watchReply(expectedLength: number): Promise<{
       frames++;
       longest = Math.max(longest, now - previous);
       previous = now;
-      if (lastBubbleTextLength() >= expectedLength) {
+      if (lastBubbleEndsWith(end)) {
         const end = performance.now();
         tasks.disconnect();
         resolve({

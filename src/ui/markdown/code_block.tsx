@@ -11,9 +11,6 @@ import {
   useSyncExternalStore,
 } from 'react';
 import type { ReactNode } from 'react';
-import { IconButton, Tooltip } from '@mui/material';
-import CheckIcon from '@mui/icons-material/Check';
-import ContentCopyIcon from '@mui/icons-material/ContentCopy';
 import type { ElementContent, Root } from 'hast';
 import {
   grammarName,
@@ -72,6 +69,8 @@ export const CodeBlock = memo(function CodeBlock({
   );
 });
 
+// The button is drawn by the page's own style sheet, not as a themed component: a long reply holds
+// many code blocks, and each themed button would cost its own style work while the reply streams.
 function CopyButton({ code }: { code: string }) {
   const events = useContext(MarkdownEventsContext);
   const [copied, setCopied] = useState(false);
@@ -81,27 +80,33 @@ function CopyButton({ code }: { code: string }) {
     return () => clearTimeout(timer);
   }, [copied]);
   return (
-    <Tooltip title="Kopírovať kód">
-      <IconButton
-        size="small"
-        aria-label="Kopírovať kód"
-        className="md-code-copy"
-        onClick={(event) => {
-          // The press is the button's, not a tap on the message.
-          event.stopPropagation();
-          // A page served without HTTPS has no clipboard at all.
-          const clipboard = navigator.clipboard as Clipboard | undefined;
-          (clipboard?.writeText(code) ?? Promise.reject(new Error('no clipboard'))).then(
-            () => setCopied(true),
-            () => events.copyFailed(),
-          );
-        }}
-      >
-        {copied ? <CheckIcon sx={{ fontSize: 16 }} /> : <ContentCopyIcon sx={{ fontSize: 16 }} />}
-      </IconButton>
-    </Tooltip>
+    <button
+      type="button"
+      className="md-code-copy"
+      aria-label="Kopírovať kód"
+      title="Kopírovať kód"
+      onClick={(event) => {
+        // The press is the button's, not a tap on the message.
+        event.stopPropagation();
+        // A page served without HTTPS has no clipboard at all.
+        const clipboard = navigator.clipboard as Clipboard | undefined;
+        (clipboard?.writeText(code) ?? Promise.reject(new Error('no clipboard'))).then(
+          () => setCopied(true),
+          () => events.copyFailed(),
+        );
+      }}
+    >
+      <svg viewBox="0 0 24 24" aria-hidden focusable="false">
+        <path d={copied ? _checkIcon : _copyIcon} />
+      </svg>
+    </button>
   );
 }
+
+// The Material "content copy" and "check" icons.
+const _copyIcon =
+  'M16 1H4c-1.1 0-2 .9-2 2v14h2V3h12zm3 4H8c-1.1 0-2 .9-2 2v14c0 1.1.9 2 2 2h11c1.1 0 2-.9 2-2V7c0-1.1-.9-2-2-2m0 16H8V7h11z';
+const _checkIcon = 'M9 16.17 4.83 12l-1.42 1.41L9 19 21 7l-1.41-1.41z';
 
 /** The highlighter's tree as spans; its text is text, never markup. */
 function _spans(nodes: readonly (ElementContent | Root['children'][number])[]): ReactNode[] {

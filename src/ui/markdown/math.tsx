@@ -21,6 +21,42 @@ function _ready(): boolean {
   return _katex !== undefined;
 }
 
+// Formulas drawn so far, as KaTeX built them, to be copied: replies repeat their symbols and
+// formulas, and a copy costs a small part of building one. `null`: KaTeX can't read it.
+const _drawn = new Map<string, Element | null>();
+const _drawnKept = 500;
+
+/** Draws a formula into `target`; false when KaTeX can't read it. */
+function _draw(katex: _Katex, source: string, display: boolean, target: Element): boolean {
+  const key = `${display ? 'd' : 'i'}${source}`;
+  let drawn = _drawn.get(key);
+  if (drawn === undefined) {
+    try {
+      const holder = document.createElement('span');
+      katex.render(source, holder, {
+        displayMode: display,
+        throwOnError: true,
+        strict: 'ignore',
+        trust: false,
+        maxSize: 50,
+        maxExpand: 500,
+        output: 'htmlAndMathml',
+      });
+      drawn = holder;
+    } catch {
+      drawn = null;
+    }
+    if (_drawn.size >= _drawnKept) _drawn.delete(_drawn.keys().next().value!);
+  } else {
+    // Used again: the last to be forgotten.
+    _drawn.delete(key);
+  }
+  _drawn.set(key, drawn);
+  if (drawn === null) return false;
+  target.replaceChildren(...drawn.cloneNode(true).childNodes);
+  return true;
+}
+
 function _load(): void {
   _loading ??= Promise.all([import('katex'), import('katex/dist/katex.min.css')])
     .then(([module]) => {
@@ -49,18 +85,9 @@ export const MathFormula = memo(function MathFormula({
     }
     const target = ref.current;
     if (!target || !_katex) return;
-    try {
-      _katex.render(source, target, {
-        displayMode: display,
-        throwOnError: true,
-        strict: 'ignore',
-        trust: false,
-        maxSize: 50,
-        maxExpand: 500,
-        output: 'htmlAndMathml',
-      });
+    if (_draw(_katex, source, display, target)) {
       setFailed(undefined);
-    } catch {
+    } else {
       target.textContent = '';
       setFailed(source);
     }

@@ -27,6 +27,7 @@ export const MdToken = {
 const _maxDepth = 12;
 
 const _allowedLink = /^(?:https?:|mailto:)/i;
+const _mayHoldLink = /:\/\/|www\.|@/i;
 
 /** Whether a link target may become a link: web addresses and e-mail only, never scripts or data. */
 export function isAllowedLink(url: string): boolean {
@@ -50,6 +51,10 @@ function _createParser(): Parser {
   // "setup.sh" or "main.py" ends in a country's domain, yet it is no link.
   const linkify = md.linkify;
   linkify.set({ fuzzyLink: true });
+  // Every link we keep has "://", "www." or "@" in it; most text has none, and the full test is
+  // a large expression run over every paragraph.
+  const test = linkify.test.bind(linkify);
+  linkify.test = (text: string) => _mayHoldLink.test(text) && test(text);
   const match = linkify.match.bind(linkify);
   linkify.match = (text: string) => {
     const found = match(text);

@@ -22,6 +22,9 @@ function _styles(theme: Theme) {
       ...body,
       maxWidth: '100%',
       minWidth: 0,
+      // A block far off screen is neither laid out nor painted; its last size holds its place. A
+      // long reply then costs the page the blocks in view, not all of them.
+      '& > *': { contentVisibility: 'auto', containIntrinsicSize: 'auto 1.5em' },
       '& > :first-child': { marginTop: 0 },
       '& > :last-child': { marginBottom: 0 },
       '& p, & ul, & ol, & blockquote, & .md-table, & .md-code, & .md-math-block, & .md-plain': {
@@ -85,7 +88,21 @@ function _styles(theme: Theme) {
       color: p.text.secondary,
     },
     '.md-code-lang': { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
-    '.md-code-copy': { padding: 10 },
+    '.md-code-copy': {
+      display: 'inline-grid',
+      placeItems: 'center',
+      width: 36,
+      height: 36,
+      padding: 0,
+      border: 0,
+      borderRadius: '50%',
+      background: 'none',
+      color: p.action.active,
+      cursor: 'pointer',
+      '& svg': { width: 16, height: 16, fill: 'currentColor' },
+      '&:hover': { backgroundColor: p.action.hover },
+      '&:focus-visible': { outline: `2px solid ${p.primary.main}`, outlineOffset: -2 },
+    },
     '.md-code-body': {
       margin: 0,
       padding: '8px 10px',
