@@ -184,7 +184,25 @@ test('starts offline after one online visit', async ({ context, page }) => {
   await enterDbPin(offline);
   await unlockWithPin(offline);
   await expect(offline.getByRole('heading', { name: 'Konverzácie' })).toBeVisible();
+  // The conversation screen's own code was stored with the rest.
+  await offline.getByTestId('btn-new-chat').click();
+  await expect(offline.getByText('Napíš prvú správu.')).toBeVisible();
   await context.setOffline(false);
+});
+
+test.describe('without the service worker', () => {
+  test.use({ serviceWorkers: 'block' });
+
+  test("a conversation screen whose code can't be loaded says so and leads back", async ({
+    page,
+  }) => {
+    await page.route(/\/assets\/view-[^/]*\.js$/, (route) => route.abort());
+    await setUpApp(page, { baseUrl: server.baseUrl });
+    await page.getByTestId('btn-new-chat').click();
+    await expect(page.getByRole('alert')).toHaveText('Konverzáciu sa nepodarilo načítať.');
+    await page.getByRole('button', { name: 'Späť' }).click();
+    await expect(page.getByRole('heading', { name: 'Konverzácie' })).toBeVisible();
+  });
 });
 
 test('a second tab shows that the app is open elsewhere and asks for nothing', async ({

@@ -222,7 +222,7 @@ test('a reply written to do harm runs nothing, loads nothing, and its text stays
   const made = await bubble.evaluate((root) => ({
     elements: [
       ...root.querySelectorAll(
-        'script, iframe, img, object, embed, style, svg:not(.MuiSvgIcon-root)',
+        'script, iframe, img, object, embed, style, svg:not(.md-code-copy svg)',
       ),
     ].length,
     handlers: [...root.querySelectorAll('*')].filter((el) =>

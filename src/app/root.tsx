@@ -4,6 +4,7 @@ import { Suspense, lazy, useEffect, useState, useSyncExternalStore } from 'react
 import type { ReactNode } from 'react';
 import {
   Box,
+  Button,
   CircularProgress,
   CssBaseline,
   ThemeProvider,
@@ -29,8 +30,25 @@ const _defaultTheme = createTheme();
 // the start-up page and the database-PIN dialog don't wait for it. The list asks for it early.
 const _loadConversationScreen = () => import('../ui/screens/conversation/view');
 const ConversationScreen = lazy(() =>
-  _loadConversationScreen().then((module) => ({ default: module.ConversationScreen })),
+  _loadConversationScreen().then(
+    (module) => ({ default: module.ConversationScreen }),
+    // Its code could not be had (offline before it was ever stored): say so, with the way back.
+    () => ({ default: _ConversationUnavailable }),
+  ),
 );
+
+function _ConversationUnavailable({ onBack }: { onBack: () => void }) {
+  return (
+    <Box sx={{ minHeight: '100dvh', display: 'grid', placeItems: 'center', p: 3 }}>
+      <Box sx={{ display: 'grid', gap: 2, justifyItems: 'center' }}>
+        <Typography role="alert">Konverzáciu sa nepodarilo načítať.</Typography>
+        <Button variant="outlined" onClick={onBack}>
+          Späť
+        </Button>
+      </Box>
+    </Box>
+  );
+}
 
 export function AppRoot(props: AppRootServices) {
   const [root] = useState(() => new RootState(props));

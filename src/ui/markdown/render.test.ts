@@ -111,6 +111,11 @@ const hostile: [string, string, string][] = [
   ['an event handler', '<img src=x onerror=alert(1)>', 'onerror=alert(1)'],
   ['an iframe', '<iframe src="https://e.sk"></iframe>', '&lt;iframe'],
   ['SVG', '<svg><script>alert(1)</script></svg>', '&lt;svg&gt;'],
+  [
+    'HTML in a code block',
+    '```html\n<script>x()</script>\n```',
+    '&lt;script&gt;x()&lt;/script&gt;',
+  ],
   ['a javascript: link', '[klik](javascript:alert(1))', '[klik](javascript:alert(1))'],
   ['a javascript: link in capitals and entities', '[klik](JaVaScRiPt&#58;alert(1))', 'klik'],
   ['a javascript: link with a tab', '[klik](java\tscript:alert(1))', 'klik'],
@@ -141,28 +146,15 @@ describe('a hostile reply', () => {
   it.each(hostile)('%s makes nothing that runs or loads', (_name, text, survives) => {
     const markup = html(text);
     expect(markup).toContain(survives);
-    // Only elements of our own making; text that looks like markup is escaped.
-    const tags = [...markup.matchAll(/<([a-z0-9]+)/g)].map((m) => m[1]);
-    const ours = [
-      'p',
-      'a',
-      'code',
-      'br',
-      'strong',
-      'em',
-      'span',
-      'div',
-      'pre',
-      'button',
-      'svg',
-      'path',
-      'style',
-    ];
-    expect(tags.filter((tag) => !ours.includes(tag!))).toEqual([]);
-    // The icon of a copy button is our only SVG, MUI's style of it our only style element.
-    expect(markup.replaceAll(/<svg class="MuiSvgIcon-root[\s\S]*?<\/svg>/g, '')).not.toMatch(
-      /<svg/,
+    // Only elements of our own making (a code block's copy button draws its icon); text that
+    // looks like markup is escaped.
+    const withoutButtons = markup.replaceAll(
+      /<button[^>]*class="md-code-copy"[\s\S]*?<\/button>/g,
+      '',
     );
+    const tags = [...withoutButtons.matchAll(/<([a-z0-9]+)/g)].map((m) => m[1]);
+    const ours = ['p', 'a', 'code', 'br', 'strong', 'em', 'span', 'div', 'pre'];
+    expect(tags.filter((tag) => !ours.includes(tag!))).toEqual([]);
     // No attribute an event could run from, and no link to anything but the web or e-mail.
     expect(markup).not.toMatch(/<[^>]*\son[a-z]+=/i);
     for (const [, href] of markup.matchAll(/href="([^"]*)"/g))

@@ -1,0 +1,185 @@
+// The conversation screen's state, shared by the parts that change it: the fields its snapshot is
+// made of, the attachments and the dictation, the publisher that turns changes into redraws, and
+// the steps that several operations take (storing the user's message, renaming a new
+// conversation, reading the rows back, reporting a failure, announcing a finished reply).
+// `ConversationScreenState` owns the one instance and keeps it to itself; an operation module
+// picks out the members it uses, so what each part may touch is written down in its own type.
+import type { AppConfig } from '../../../core/config';
+import { MessageRole, MessageStatus } from '../../../data/repo';
+import type { ChatMessageRow, Conversation } from '../../../data/repo';
+import type { PickedPhoto } from '../../../features/camera';
+import { MessageAttachments } from './state_attachments';
+import { ComposerDictation } from './state_dictation';
+import { SnapshotPublisher, browserFrames } from './state_publish';
+import type { ConversationScreenInputs, ConversationSnapshot, LiveTurnView } from './state_types';
+import { conversationNotes, emptyList, newConversationTitle, titleFromText } from './state_types';
+
+/** The reply being streamed, as its pieces arrive. */
+export interface LiveTurn {
+  readonly messageId: string;
+  text: string;
+  reasoning: string;
+  tools: readonly string[];
+}
+
+/** A frozen view of `live` as it is now. */
+export function liveView(live: LiveTurn): LiveTurnView {
+  return Object.freeze({
+    messageId: live.messageId,
+    text: live.text,
+    reasoning: live.reasoning,
+    tools: live.tools,
+  });
+}
+
+export type ScreenCoreInputs = Pick<
+  ConversationScreenInputs,
+  'config' | 'repo' | 'conversationId' | 'notifier' | 'attachmentFiles' | 'dictation' | 'frames'
+>;
+
+export class ScreenCore {
+  composerText = '';
+  /** The conversation row; undefined until loaded. */
+  conversation: Conversation | undefined;
+  messages: readonly ChatMessageRow[] = emptyList;
+  /** The reply that streams. */
+  live: LiveTurn | undefined;
+  /** The last view of a reply that has ended, shown until its final store has been read back. */
+  finishing: LiveTurnView | undefined;
+  /** The reply row whose image is being generated. */
+  generatingId: string | undefined;
+  /** A send, regeneration or generation is between its first check and `live`/`generatingId`. */
+  starting = false;
+  /** The stop flag of the running turn or generation. */
+  cancelled = false;
+  selectedId: string | undefined;
+  note = '';
+  /** The settings turns use. */
+  cfg: AppConfig;
+  pending: readonly PickedPhoto[] = emptyList;
+  readonly attachments: MessageAttachments;
+  readonly dictation: ComposerDictation;
+  readonly publisher: SnapshotPublisher;
+
+  readonly #inputs: ScreenCoreInputs;
+  /** Numbers of the last reload of the messages started and of the one whose rows are held. */
+  #messagesLoad = 0;
+  #messagesShown = 0;
+
+  constructor(inputs: ScreenCoreInputs) {
+    this.#inputs = inputs;
+    this.cfg = inputs.config;
+    this.attachments = new MessageAttachments(inputs, this);
+    this.dictation = new ComposerDictation(inputs.dictation, this);
+    // Made last: it takes the first snapshot at once.
+    this.publisher = new SnapshotPublisher(inputs.frames ?? browserFrames, () =>
+      this.#makeSnapshot(),
+    );
+  }
+
+  /** Answers that arrive while the screen is not shown change nothing on screen. */
+  get shown(): boolean {
+    return this.publisher.shown;
+  }
+
+  publish(): void {
+    this.publisher.publish();
+  }
+
+  requestRedraw(): void {
+    this.publisher.requestRedraw();
+  }
+
+  /** The live view on screen now: the one last published, unless a newer one waits for a frame. */
+  get drawnLive(): LiveTurnView | undefined {
+    return this.publisher.redrawPending ? undefined : this.publisher.snapshot.live;
+  }
+
+  /** Shows `note` at once. */
+  showNote(note: string): void {
+    this.note = note;
+    this.publish();
+  }
+
+  async reloadMessages(): Promise<void> {
+    const load = ++this.#messagesLoad;
+    const rows = await this.#inputs.repo.listMessages(this.#inputs.conversationId);
+    // Reloads can overlap (a delete during a turn): rows older than those shown are dropped.
+    if (load < this.#messagesShown) return;
+    this.#messagesShown = load;
+    this.messages = Object.freeze(rows);
+  }
+
+  /** After a failed step: shows `note` and what the store holds now, as far as it can be read. */
+  async reloadAfterFailure(note: string, attachments: boolean): Promise<void> {
+    this.note = note;
+    try {
+      await this.reloadMessages();
+      if (attachments) await this.attachments.reload();
+    } catch {
+      // The note already tells the user; the screen keeps what it showed before.
+    }
+    this.requestRedraw();
+  }
+
+  /**
+   * Stores the user's message. When that fails nothing was stored: the composer gets its text back
+   * (unless the user has typed something new), the start ends and a note says so.
+   */
+  async storeUserRow(content: string, typed: string): Promise<ChatMessageRow | undefined> {
+    const { repo, conversationId } = this.#inputs;
+    try {
+      return await repo.addMessage({
+        conversationId,
+        role: MessageRole.user,
+        content,
+        status: MessageStatus.ok,
+      });
+    } catch {
+      if (this.composerText === '') this.composerText = typed;
+      this.starting = false;
+      this.showNote(conversationNotes.sendFailed);
+      return undefined;
+    }
+  }
+
+  /** Renames a new conversation after its first message. */
+  async retitle(text: string): Promise<void> {
+    const conversation = this.conversation;
+    if (conversation === undefined || conversation.title !== newConversationTitle) return;
+    const title = titleFromText(text);
+    await this.#inputs.repo.renameConversation(conversation.id, title);
+    this.conversation = Object.freeze({ ...conversation, title });
+  }
+
+  /** Tells the user, also outside the app, that a reply or an image is ready. */
+  notify(): void {
+    this.#inputs.notifier.replyDone(this.conversation?.title ?? '').catch(() => undefined);
+  }
+
+  #makeSnapshot(): ConversationSnapshot {
+    const live = this.live;
+    const conversation = this.conversation;
+    return Object.freeze({
+      composerText: this.composerText,
+      conversation,
+      title: conversation?.title ?? '',
+      modelName:
+        conversation !== undefined && conversation.model !== ''
+          ? conversation.model
+          : this.cfg.model,
+      messages: this.messages,
+      live: live === undefined ? this.finishing : liveView(live),
+      generatingId: this.generatingId,
+      busy: live !== undefined || this.generatingId !== undefined,
+      selectedId: this.selectedId,
+      note: this.note,
+      cfg: this.cfg,
+      pending: this.pending,
+      attachmentsByMessage: this.attachments.byMessage,
+      imageData: this.attachments.imageData,
+      dictationAvailable: this.dictation.available,
+      dictating: this.dictation.dictating,
+    });
+  }
+}

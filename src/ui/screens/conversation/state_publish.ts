@@ -1,0 +1,113 @@
+// How the conversation screen's changes reach its views. Every publish makes a new frozen snapshot
+// and notifies the subscribers; a change asks either for a publish at once or, through
+// `requestRedraw`, for one before the next frame, so however fast changes arrive a view is redrawn
+// at most once per frame. Beside the snapshot it keeps the screen snapshot, which stays the same
+// object while only the live texts change. Nothing is published while the screen is not shown.
+import type { ConversationSnapshot, FrameScheduler } from './state_types';
+
+/** The browser's animation frames, or a 16 ms timer where there are none. */
+export const browserFrames: FrameScheduler = {
+  request(callback) {
+    if (typeof requestAnimationFrame === 'function') {
+      const handle = requestAnimationFrame(() => callback());
+      return () => cancelAnimationFrame(handle);
+    }
+    const handle = setTimeout(callback, 16);
+    return () => clearTimeout(handle);
+  },
+};
+
+type _Listener = () => void;
+
+export class SnapshotPublisher {
+  readonly #frames: FrameScheduler;
+  readonly #make: () => ConversationSnapshot;
+  readonly #listeners = new Set<_Listener>();
+  #shown = false;
+  #snapshot: ConversationSnapshot;
+  #screenSnapshot: ConversationSnapshot;
+  #frameRequested = false;
+  #cancelFrame: (() => void) | undefined;
+
+  /** `make` builds a snapshot of the current state; the first one is made at once. */
+  constructor(frames: FrameScheduler, make: () => ConversationSnapshot) {
+    this.#frames = frames;
+    this.#make = make;
+    this.#snapshot = make();
+    this.#screenSnapshot = this.#snapshot;
+  }
+
+  /** Between `show()` and `hide()`. */
+  get shown(): boolean {
+    return this.#shown;
+  }
+
+  /** The last snapshot published; the same object until the next publish. */
+  get snapshot(): ConversationSnapshot {
+    return this.#snapshot;
+  }
+
+  /** The last snapshot published that differs from the one before in more than the live texts. */
+  get screenSnapshot(): ConversationSnapshot {
+    return this.#screenSnapshot;
+  }
+
+  /** A redraw has been asked for and not published yet. */
+  get redrawPending(): boolean {
+    return this.#frameRequested;
+  }
+
+  subscribe(listener: _Listener): () => void {
+    this.#listeners.add(listener);
+    return () => {
+      this.#listeners.delete(listener);
+    };
+  }
+
+  show(): void {
+    this.#shown = true;
+  }
+
+  /** Stops publishing, also the redraw already asked for. */
+  hide(): void {
+    this.#shown = false;
+    this.#dropFrame();
+  }
+
+  /** Publishes the current state at once. */
+  publish(): void {
+    if (!this.#shown) return;
+    this.#dropFrame();
+    const next = this.#make();
+    this.#snapshot = next;
+    if (!_sameBesidesLiveTexts(this.#screenSnapshot, next)) this.#screenSnapshot = next;
+    for (const listener of [...this.#listeners]) listener();
+  }
+
+  /** Publishes the current state before the next frame is drawn. */
+  requestRedraw(): void {
+    if (!this.#shown || this.#frameRequested) return;
+    this.#frameRequested = true;
+    const cancel = this.#frames.request(() => {
+      // A frame asked for before a later publish has nothing left to draw.
+      if (this.#frameRequested) this.publish();
+    });
+    // A scheduler may run the callback at once, before handing back its cancel function.
+    if (this.#frameRequested) this.#cancelFrame = cancel;
+  }
+
+  #dropFrame(): void {
+    this.#frameRequested = false;
+    const cancel = this.#cancelFrame;
+    this.#cancelFrame = undefined;
+    cancel?.();
+  }
+}
+
+function _sameBesidesLiveTexts(a: ConversationSnapshot, b: ConversationSnapshot): boolean {
+  if (a.live?.messageId !== b.live?.messageId) return false;
+  for (const key of Object.keys(a) as (keyof ConversationSnapshot)[]) {
+    if (key !== 'live' && a[key] !== b[key]) return false;
+  }
+  return true;
+}

@@ -1,0 +1,192 @@
+// What the conversation screen shows to the rest of the app: the contracts of the modules it
+// drives (the chat client, the agent loop, the image client, the frame scheduler), its inputs, the
+// snapshot a view draws, the notes it shows of its own and the rule that names a new conversation.
+// `state.ts` re-exports all of it but `emptyList`; the other parts of the screen take their types
+// from here.
+import type { AgentHandlers, ToolDefinition } from '../../../core/agent';
+import type {
+  ChatMessage,
+  ChatStreamHandlers,
+  StreamChatOptions,
+  StreamOutcome,
+} from '../../../core/chat';
+import type { AppConfig } from '../../../core/config';
+import type { DictationService } from '../../../core/dictation';
+import type { SettingsStore } from '../../../core/settings';
+import type {
+  AttachmentRow,
+  ChatMessageRow,
+  Conversation,
+  ConversationRepo,
+} from '../../../data/repo';
+import type { AttachmentFiles } from '../../../data/attachments';
+import type { CameraService, PickedPhoto } from '../../../features/camera';
+import type { DownloadService } from '../../../features/download';
+import type { ChatNotifier } from '../../../features/notifications';
+import type { ShareService } from '../../../features/share';
+
+// ---------------------------------------------------------------------------------------------
+// Contracts of modules this screen drives
+
+/** What the screen reads of a finished streaming run (plain or agent). */
+export interface RunOutcome {
+  readonly ok: boolean;
+  readonly message: string;
+  readonly cancelled: boolean;
+}
+
+export type StreamChatFn = (
+  config: AppConfig,
+  token: string,
+  messages: readonly ChatMessage[],
+  handlers: ChatStreamHandlers,
+  options?: StreamChatOptions,
+) => Promise<StreamOutcome>;
+
+export type RunAgentTurnFn = (
+  config: AppConfig,
+  token: string,
+  messages: readonly ChatMessage[],
+  tools: readonly ToolDefinition[],
+  handlers: AgentHandlers,
+  isCancelled: () => boolean,
+) => Promise<RunOutcome>;
+
+/** What the screen reads of one generated image, already stored through the attachment files. */
+export interface GeneratedImageRef {
+  readonly path: string;
+}
+
+/** What the screen reads of an image generation's outcome. */
+export interface GenerateImagesOutcome {
+  readonly ok: boolean;
+  readonly message: string;
+  readonly images: readonly GeneratedImageRef[];
+}
+
+export type GenerateImagesFn = (
+  config: AppConfig,
+  token: string,
+  prompt: string,
+  files: AttachmentFiles,
+) => Promise<GenerateImagesOutcome>;
+
+/** Runs a callback before the next frame is drawn; gives the function that cancels it. */
+export interface FrameScheduler {
+  request(callback: () => void): () => void;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Inputs, texts and the snapshot
+
+export interface ConversationScreenInputs {
+  /** The settings when the screen was opened. */
+  config: AppConfig;
+  /** The chat server's bearer token, possibly empty. */
+  token: string;
+  /** The image server's bearer token (the chat token when no image token is stored). */
+  imageToken: string;
+  repo: ConversationRepo;
+  notifier: ChatNotifier;
+  shareService: ShareService;
+  downloadService: DownloadService;
+  attachmentFiles: AttachmentFiles;
+  cameraService: CameraService;
+  settingsStore: SettingsStore;
+  dictation: DictationService;
+  conversationId: string;
+  /** Leaves the screen. */
+  onBack: () => void;
+  agentTools: readonly ToolDefinition[];
+  /** The least time between two intermediate stores of a streaming reply (the root gives 300). */
+  persistEveryMs: number;
+  /** The screen's clock in ms since the epoch; the wall clock unless given. */
+  nowMs?: () => number;
+  /** One chat completion; `streamChat` unless given. */
+  streamChat?: StreamChatFn;
+  /** One agent turn; the agent loop of core/agent unless given. */
+  runAgentTurn?: RunAgentTurnFn;
+  /** One image generation; the image client unless given. */
+  generateImages?: GenerateImagesFn;
+  /** When redraws are published; the browser's animation frames unless given. */
+  frames?: FrameScheduler;
+}
+
+export const newConversationTitle = 'Nová konverzácia';
+/** The title of a new conversation whose first message is only photos. */
+export const photoOnlyTitle = 'Obrazok';
+export const titleMaxLength = 40;
+
+/** The notes this screen shows of its own. */
+export const conversationNotes = {
+  emptyPrompt: 'Zadaj popis obrazka.',
+  loadFailed: 'Konverzáciu sa nepodarilo načítať.',
+  sendFailed: 'Správu sa nepodarilo uložiť.',
+  photoFailed: 'Fotku sa nepodarilo uložiť, ostala medzi prílohami.',
+  replyFailed: 'Odpoveď sa nepodarilo uložiť.',
+  replyBroken: 'Odpoveď sa nepodarilo dokončiť.',
+  deleteFailed: 'Správu sa nepodarilo zmazať.',
+  imageFailed: 'Obrázok sa nepodarilo uložiť.',
+} as const;
+
+/** The reply being streamed, as drawn instead of its stored row. */
+export interface LiveTurnView {
+  /** Id of the reply's placeholder row. */
+  readonly messageId: string;
+  /** The whole reply text so far. */
+  readonly text: string;
+  /** The whole reasoning so far. */
+  readonly reasoning: string;
+  /** Names of the tools called so far, in call order. */
+  readonly tools: readonly string[];
+}
+
+/** Everything the screen draws. */
+export interface ConversationSnapshot {
+  readonly composerText: string;
+  /** The conversation row; undefined until loaded. */
+  readonly conversation: Conversation | undefined;
+  /** The conversation's title, "" while it is not loaded. */
+  readonly title: string;
+  /** The conversation's model when it has one, else the model of `cfg`. */
+  readonly modelName: string;
+  /** Every message row, in stored order. */
+  readonly messages: readonly ChatMessageRow[];
+  /**
+   * The reply that streams; after it has ended, its last view stays until its stored row has been
+   * read back (the screen is no longer busy then), so the finished text never leaves the screen.
+   */
+  readonly live: LiveTurnView | undefined;
+  /** The reply row whose image is being generated. */
+  readonly generatingId: string | undefined;
+  /** A reply streams or an image is generated. */
+  readonly busy: boolean;
+  /** The message whose action row is shown. */
+  readonly selectedId: string | undefined;
+  /** The one-line note above the composer; "" shows none. */
+  readonly note: string;
+  /** The settings turns use (the generation sheet changes them). */
+  readonly cfg: AppConfig;
+  readonly pending: readonly PickedPhoto[];
+  readonly attachmentsByMessage: ReadonlyMap<string, readonly AttachmentRow[]>;
+  /** Base64 of each attachment's file by attachment id; "" when it could not be read. */
+  readonly imageData: ReadonlyMap<string, string>;
+  readonly dictationAvailable: boolean;
+  readonly dictating: boolean;
+}
+
+/**
+ * The title a new conversation takes from its first message: the first 40 UTF-16 code units of
+ * the trimmed text, or "Obrazok" for a message of photos only. A cut that would split a surrogate
+ * pair ends before the pair instead, so no half of a character is stored.
+ */
+export function titleFromText(text: string): string {
+  if (text === '') return photoOnlyTitle;
+  if (text.length <= titleMaxLength) return text;
+  const last = text.charCodeAt(titleMaxLength - 1);
+  const end = last >= 0xd800 && last <= 0xdbff ? titleMaxLength - 1 : titleMaxLength;
+  return text.slice(0, end);
+}
+
+/** The empty list every list field of the screen starts as. */
+export const emptyList: readonly never[] = Object.freeze([]);
