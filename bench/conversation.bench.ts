@@ -122,6 +122,8 @@ interface _Round {
 }
 
 async function _streamOnce(page: Page, baseUrl: string): Promise<_Round> {
+  // A page in a tab behind another gets no frames: the measured one is in front.
+  await page.bringToFront();
   const { conversationId } = await page.evaluate(() =>
     window.conversationBench.prepare({ messages: 200, photos: 0, markdown: true }),
   );
@@ -181,6 +183,7 @@ async function _streaming(pages: Record<Drawing, Page>, baseUrl: string): Promis
 }
 
 async function _opening(page: Page, baseUrl: string, drawing: Drawing): Promise<void> {
+  await page.bringToFront();
   for (const files of ['opfs', 'memory'] as const) {
     const { conversationId, photoBytes } = await page.evaluate(
       (files) =>

@@ -1,24 +1,10 @@
 // A fenced or indented code block: a header with the language's name and a button that copies the
 // code, then the code in monospace, scrolling sideways instead of widening its message. A block
-// is highlighted once its grammar has loaded, and not while it is still being written.
-import {
-  createContext,
-  memo,
-  useContext,
-  useEffect,
-  useMemo,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+// is highlighted when the page is idle, and not while it is still being written.
+import { createContext, memo, useContext, useEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 import type { ElementContent, Root } from 'hast';
-import {
-  grammarName,
-  grammarsVersion,
-  highlighted,
-  loadGrammar,
-  subscribeGrammars,
-} from './highlight';
+import { grammarName, highlightLater } from './highlight';
 
 /** What the code blocks of a text report to whatever shows them. */
 export interface MarkdownEvents {
@@ -44,16 +30,13 @@ export const CodeBlock = memo(function CodeBlock({
 }) {
   const language = info.trim().split(/\s+/, 1)[0] ?? '';
   const grammar = grammarName(language);
-  const version = useSyncExternalStore(subscribeGrammars, grammarsVersion, grammarsVersion);
-  const tree = useMemo(
-    () => (grammar !== undefined && !live ? highlighted(code, grammar) : undefined),
-    // The version tells that another grammar has arrived, perhaps this one.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
-    [code, grammar, live, version],
-  );
+  const [tree, setTree] = useState<{ code: string; root: Root } | undefined>(undefined);
   useEffect(() => {
-    if (grammar !== undefined && !live) void loadGrammar(grammar);
-  }, [grammar, live]);
+    if (grammar === undefined || live) return;
+    return highlightLater(code, grammar, (root) => setTree({ code, root }));
+  }, [code, grammar, live]);
+  // A tree of older code is not shown.
+  const highlighted = tree?.code === code ? tree.root : undefined;
 
   return (
     <div className="md-code">
@@ -63,7 +46,7 @@ export const CodeBlock = memo(function CodeBlock({
       </div>
       {/* Focusable, so a keyboard can scroll a long line into view. */}
       <pre className="md-code-body" tabIndex={0}>
-        <code>{tree ? _spans(tree.children) : code}</code>
+        <code>{highlighted ? _spans(highlighted.children) : code}</code>
       </pre>
     </div>
   );

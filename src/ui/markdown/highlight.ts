@@ -1,7 +1,7 @@
 // Syntax highlighting of code blocks with highlight.js (through lowlight, which gives a tree of
-// spans instead of HTML text). Nothing is loaded until a code block asks: the highlighter on the
-// first one, each language's grammar when a block in it is first shown. A language it doesn't know
-// stays plain text.
+// spans instead of HTML text), done in the page's idle moments. Nothing is loaded until a code
+// block asks: the highlighter on the first one, each language's grammar when a block in it is
+// first shown. A language it doesn't know stays plain text.
 import type { Root } from 'hast';
 import type { LanguageFn } from 'highlight.js';
 import type { createLowlight } from 'lowlight';
@@ -101,48 +101,78 @@ export function grammarName(language: string): string | undefined {
 
 type _Lowlight = ReturnType<typeof createLowlight>;
 
-let _lowlight: _Lowlight | undefined;
-let _loadingHighlighter: Promise<_Lowlight> | undefined;
-const _loading = new Map<string, Promise<void>>();
-const _listeners = new Set<() => void>();
-let _version = 0;
+let _lowlight: Promise<_Lowlight> | undefined;
+const _loading = new Map<string, Promise<boolean>>();
 
-/** Calls `listener` whenever another grammar has become ready. */
-export function subscribeGrammars(listener: () => void): () => void {
-  _listeners.add(listener);
-  return () => _listeners.delete(listener);
+interface _Job {
+  code: string;
+  grammar: string;
+  done: (tree: Root) => void;
+  cancelled: boolean;
 }
 
-/** Changes whenever another grammar has become ready. */
-export function grammarsVersion(): number {
-  return _version;
+// Highlighting is work for idle moments: a streaming reply or a conversation being opened comes
+// first, and its code is shown plain until then.
+const _queue: _Job[] = [];
+let _scheduled = false;
+// How long one idle slice may highlight when the browser can't say how idle it is.
+const _sliceMs = 8;
+
+/**
+ * Highlights `code` in `grammar` once the page is idle (loading the highlighter and the grammar
+ * first) and hands the tree to `done`. Gives back a function that cancels it. A grammar that
+ * can't be loaded leaves the code plain.
+ */
+export function highlightLater(
+  code: string,
+  grammar: string,
+  done: (tree: Root) => void,
+): () => void {
+  const job: _Job = { code, grammar, done, cancelled: false };
+  void _grammar(grammar).then((ready) => {
+    if (!ready || job.cancelled) return;
+    _queue.push(job);
+    _schedule();
+  });
+  return () => {
+    job.cancelled = true;
+  };
 }
 
-/** The highlighted tree of `code`, or undefined while its grammar is not loaded yet. */
-export function highlighted(code: string, grammar: string): Root | undefined {
-  if (!_lowlight?.registered(grammar)) return undefined;
-  return _lowlight.highlight(grammar, code);
+function _schedule(): void {
+  if (_scheduled) return;
+  _scheduled = true;
+  if (typeof requestIdleCallback === 'function') requestIdleCallback(_run, { timeout: 1000 });
+  else setTimeout(() => _run(undefined), 0);
 }
 
-/** Loads the highlighter and a grammar (a grammar that can't be loaded leaves its code plain). */
-export function loadGrammar(grammar: string): Promise<void> {
+function _run(deadline: IdleDeadline | undefined): void {
+  _scheduled = false;
+  void _lowlight!.then((lowlight) => {
+    const end = performance.now() + _sliceMs;
+    while (_queue.length > 0) {
+      const more = deadline ? deadline.timeRemaining() > 1 : performance.now() < end;
+      if (!more) break;
+      const job = _queue.shift()!;
+      if (!job.cancelled) job.done(lowlight.highlight(job.grammar, job.code));
+    }
+    if (_queue.length > 0) _schedule();
+  });
+}
+
+/** Loads the highlighter and a grammar once; resolves with whether they are ready. */
+function _grammar(grammar: string): Promise<boolean> {
   let loading = _loading.get(grammar);
   if (loading === undefined) {
-    loading = Promise.all([_highlighter(), _grammars[grammar]!()])
-      .then(([lowlight, module]) => {
+    _lowlight ??= import('lowlight').then(({ createLowlight }) => createLowlight());
+    loading = Promise.all([_lowlight, _grammars[grammar]!()]).then(
+      ([lowlight, module]) => {
         lowlight.register(grammar, module.default);
-        _version++;
-        for (const listener of _listeners) listener();
-      })
-      .catch(() => undefined);
+        return true;
+      },
+      () => false,
+    );
     _loading.set(grammar, loading);
   }
   return loading;
-}
-
-function _highlighter(): Promise<_Lowlight> {
-  return (_loadingHighlighter ??= import('lowlight').then(({ createLowlight }) => {
-    _lowlight = createLowlight();
-    return _lowlight;
-  }));
 }
