@@ -1,5 +1,6 @@
 // A 72 × 72 thumbnail of one image given as Base64 text.
 import { memo, useEffect, useRef, useState } from 'react';
+import { whenNearViewport } from './near_viewport';
 
 /** The image as a URL the page can show: a data: URL of its Base64 text. */
 export function imageUrl(base64: string, mime: string): string {
@@ -9,31 +10,6 @@ export function imageUrl(base64: string, mime: string): string {
 // A photo's URL is megabytes long: it is handed to the image only once the thumbnail comes near
 // the visible part of the page, so opening a long conversation does not decode every photo in it.
 const _nearViewport = '400px';
-
-type _Reveal = () => void;
-const _waiting = new Map<Element, _Reveal>();
-let _observer: IntersectionObserver | undefined;
-
-function _whenNearViewport(element: Element, reveal: _Reveal): () => void {
-  _observer ??= new IntersectionObserver(
-    (entries) => {
-      for (const entry of entries) {
-        if (!entry.isIntersecting) continue;
-        const run = _waiting.get(entry.target);
-        _waiting.delete(entry.target);
-        _observer?.unobserve(entry.target);
-        run?.();
-      }
-    },
-    { rootMargin: _nearViewport },
-  );
-  _waiting.set(element, reveal);
-  _observer.observe(element);
-  return () => {
-    _waiting.delete(element);
-    _observer?.unobserve(element);
-  };
-}
 
 /**
  * An empty square while `data` is still being read (undefined), so nothing moves when it arrives;
@@ -58,7 +34,7 @@ export const AttThumb = memo(function AttThumb({
   useEffect(() => {
     const image = imageRef.current;
     if (!image || data === undefined || data === '' || broken) return;
-    return _whenNearViewport(image, () => {
+    return whenNearViewport(image, _nearViewport, () => {
       image.src = imageUrl(data, mime);
     });
   }, [data, mime, broken]);

@@ -3,7 +3,7 @@
 // bubble is drawn again only when something it shows has changed; the bubble of a streaming reply
 // also on every frame its texts grow, and it stays the same element when the reply is stored, so
 // nothing it shows is made anew (an open reasoning section stays open).
-import { memo, useRef, useState, useSyncExternalStore } from 'react';
+import { memo, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { KeyboardEvent, MouseEvent, PointerEvent } from 'react';
 import { Button, CircularProgress } from '@mui/material';
 import BuildIcon from '@mui/icons-material/Build';
@@ -13,6 +13,7 @@ import type { AttachmentRow, ChatMessageRow } from '../../../data/repo';
 import { AttThumb } from './att_thumb';
 import { MarkdownText } from '../../markdown/view';
 import { MessageText, useRunsOf } from './message_text';
+import { whenNearViewport } from './near_viewport';
 import type { LiveTurnView } from './state';
 
 /** What the controls of a bubble do; one object for the whole list, so bubbles stay memoised. */
@@ -33,6 +34,10 @@ const _longPressSlop = 10;
 
 const _none: readonly AttachmentRow[] = Object.freeze([]);
 
+// How near the visible part of the list a stored reply must come to be drawn as Markdown: a few
+// screens ahead, so that scrolling never shows its plain text.
+const _markdownNear = '1500px';
+
 /** Where the texts of the reply that streams are read, frame by frame. */
 export interface LiveSource {
   subscribe(onChange: () => void): () => void;
@@ -51,6 +56,8 @@ interface BubbleProps {
   /** An image is being generated for this row. */
   generating: boolean;
   selected: boolean;
+  /** Drawn as Markdown from the start, not only once near the visible part of the list. */
+  eager: boolean;
   actions: BubbleActions;
 }
 
@@ -77,6 +84,7 @@ function _sameProps(a: BubbleProps, b: BubbleProps): boolean {
     _sameImages(b.attachments ?? _none, a.imageData, b.imageData) &&
     a.generating === b.generating &&
     a.selected === b.selected &&
+    a.eager === b.eager &&
     a.actions === b.actions
   );
 }
@@ -98,6 +106,7 @@ export const Bubble = memo(function Bubble({
   imageData,
   generating,
   selected,
+  eager,
   actions,
 }: BubbleProps) {
   const shown = useSyncExternalStore(
@@ -107,7 +116,19 @@ export const Bubble = memo(function Bubble({
   const live = shown?.messageId === row.id ? shown : undefined;
   const isUser = row.role === MessageRole.user;
   // A user's message is never live: it is drawn as typed, one block per run.
-  const userText = useRunsOf(isUser ? row.content : '');
+  // A stored reply far from view is drawn as plain text until it comes near: opening a long
+  // conversation then draws Markdown for what is seen, not for every message. A reply seen
+  // streaming stays Markdown.
+  const [markdown, setMarkdown] = useState(eager);
+  if (live !== undefined && !markdown) setMarkdown(true);
+  const asText = isUser || !markdown;
+  const bubbleRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const bubble = bubbleRef.current;
+    if (!asText || isUser || !bubble) return;
+    return whenNearViewport(bubble, _markdownNear, () => setMarkdown(true));
+  }, [asText, isUser]);
+  const plainText = useRunsOf(asText ? row.content : '');
   const text = live ? live.text : row.content;
   const reasoning = live ? live.reasoning : row.reasoning;
   const tools = live ? live.tools : row.tools;
@@ -127,8 +148,8 @@ export const Bubble = memo(function Bubble({
     body = <div className="vc-text">…</div>;
   } else if (!live || !textEmpty) {
     body =
-      isUser || textEmpty ? (
-        <MessageText runs={userText} />
+      asText || textEmpty ? (
+        <MessageText runs={plainText} />
       ) : (
         <MarkdownText text={text} done={!live} />
       );
@@ -146,6 +167,7 @@ export const Bubble = memo(function Bubble({
   return (
     <div className={isUser ? 'vc-row vc-row-user' : 'vc-row'} role="listitem">
       <div
+        ref={bubbleRef}
         className={className}
         tabIndex={0}
         {...press}

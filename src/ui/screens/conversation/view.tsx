@@ -32,6 +32,9 @@ import { ConversationStyles } from './styles';
 
 export type ConversationScreenProps = ConversationScreenInputs;
 
+// The rows drawn fully at once when the conversation opens (at its top): more than fill a screen.
+const _eagerRows = 12;
+
 // How far above the end of the list the view may be and still count as showing the newest message.
 const _bottomSlop = 48;
 
@@ -268,11 +271,12 @@ const MessageList = memo(function MessageList({
 }) {
   return (
     <div ref={listRef} className="vc-list" role="list">
-      {messages.map((row) => (
+      {messages.map((row, index) => (
         // One kind of element for every row, live or stored: a reply that has been stored is
         // the same bubble, updated.
         <Bubble
           key={row.id}
+          eager={index < _eagerRows}
           row={row}
           liveSource={row.id === liveId ? model : undefined}
           attachments={attachmentsByMessage.get(row.id)}
