@@ -243,3 +243,32 @@ test('a reply written to do harm runs nothing, loads nothing, and its text stays
   ).toEqual([]);
   expect(server.requests.filter((r) => r.path.includes('leak'))).toEqual([]);
 });
+
+test('a reopened long conversation draws a reply far down as Markdown once it is scrolled to', async ({
+  page,
+}) => {
+  const exchanges = 8;
+  for (let i = 1; i <= exchanges; i++) {
+    server.enqueue('chat', sseReply(chatStream({ content: [`## Odpoveď ${i}\n\n- bod ${i}`] })));
+  }
+  await openConversation(page);
+  for (let i = 1; i <= exchanges; i++) {
+    await send(page, `Otázka ${i}`);
+    await expect(bubbles(page).nth(2 * i - 1)).toContainText(`bod ${i}`);
+    await replyDone(page);
+  }
+  await page.getByRole('button', { name: 'Späť' }).click();
+  await page
+    .getByTestId('conv-list')
+    .getByRole('listitem')
+    .first()
+    .getByRole('button')
+    .first()
+    .click();
+  await expect(bubbles(page)).toHaveCount(2 * exchanges);
+
+  await page.locator('.vc-area').evaluate((area) => (area.scrollTop = area.scrollHeight));
+  const last = bubbles(page).last();
+  await expect(last.getByRole('heading', { level: 2 })).toHaveText(`Odpoveď ${exchanges}`);
+  await expect(last.getByRole('listitem')).toHaveText(`bod ${exchanges}`);
+});
