@@ -208,6 +208,10 @@ test('a reply written to do harm runs nothing, loads nothing, and its text stays
   await replyDone(page);
 
   const bubble = bubbles(page).nth(1);
+  // What streamed in far below the view is drawn once it is near: the way to the newest message.
+  await page.getByRole('button', { name: 'Na najnovšiu správu' }).click();
+  await expect(bubble.getByRole('link', { name: 'obr (obrázok)' })).toBeVisible();
+  await expect(bubble.locator('.md-pending')).toHaveCount(0);
   await expect(bubble).toContainText('<script>window.ran = true</script>');
   await expect(bubble).toContainText('[klik](javascript:window.ran=true)');
   await expect(bubble).toContainText('hlboko');

@@ -3,8 +3,18 @@
 // formula, its source is shown as code: the text is never hidden behind an error. KaTeX builds
 // the formula's elements itself and, without `trust`, makes no links, images or styles of a
 // reply's choosing.
-import { memo, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import {
+  memo,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import type katex from 'katex';
+import { whenNearViewport } from '../near_viewport';
+import { DrawnWhenSeen, nearView } from './when_seen';
 
 type _Katex = typeof katex;
 
@@ -77,12 +87,22 @@ export const MathFormula = memo(function MathFormula({
   const ready = useSyncExternalStore(_subscribe, _ready, _ready);
   const [failed, setFailed] = useState<string | undefined>(undefined);
   const ref = useRef<HTMLSpanElement>(null);
+  // Once waiting for view, always: a reply that has finished doesn't typeset all of it at once.
+  const deferred = useContext(DrawnWhenSeen);
+  const [seen, setSeen] = useState(!deferred);
+  const sourceRef = useRef<HTMLElement>(null);
+  useEffect(() => {
+    const source = sourceRef.current;
+    if (seen || !source) return;
+    return whenNearViewport(source, nearView, () => setSeen(true));
+  }, [seen]);
 
   useLayoutEffect(() => {
     if (!ready) {
       _load();
       return;
     }
+    if (!seen) return;
     const target = ref.current;
     if (!target || !_katex) return;
     if (_draw(_katex, source, display, target)) {
@@ -91,11 +111,14 @@ export const MathFormula = memo(function MathFormula({
       target.textContent = '';
       setFailed(source);
     }
-  }, [ready, source, display]);
+  }, [ready, seen, source, display]);
 
-  if (!ready || failed === source) {
+  if (!ready || !seen || failed === source) {
     return (
-      <code className={display ? 'md-math-source md-math-display' : 'md-math-source'}>
+      <code
+        ref={sourceRef}
+        className={display ? 'md-math-source md-math-display' : 'md-math-source'}
+      >
         {source}
       </code>
     );

@@ -23,7 +23,9 @@ function shape(token: Token): Shape {
 }
 
 const blockShape = (block: MdBlock) => block.tokens.map(shape);
-const viewShape = (view: MdView) => [...view.finished, ...view.open].map(blockShape);
+// A block's tokens and its own lines of the text.
+const viewShape = (view: MdView) =>
+  [...view.finished, ...view.open].map((block) => [block.source, blockShape(block)]);
 
 function whole(text: string): MdView {
   return new MarkdownDocument().update(text, true);
@@ -55,6 +57,16 @@ describe('MarkdownDocument', () => {
     const view = doc.update('# Nadpis\n\nText\nďalej\n\n- a\n', false);
     expect(types(view.finished)).toEqual(['heading_open', 'paragraph_open']);
     expect(view.open.map((b) => [b.index, b.tokens[0]!.type])).toEqual([[2, 'bullet_list_open']]);
+  });
+
+  it('gives each block its own lines', () => {
+    const view = new MarkdownDocument().update('# A\n\n- b\n- c\n\n\n```\nd\n```\ne', true);
+    expect(view.finished.map((b) => b.source)).toEqual([
+      '# A\n',
+      '- b\n- c\n\n\n',
+      '```\nd\n```\n',
+      'e',
+    ]);
   });
 
   it.each([

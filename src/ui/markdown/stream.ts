@@ -15,6 +15,8 @@ export interface MdBlock {
   /** The block's place among the document's blocks; stays with the block while it is open too. */
   readonly index: number;
   readonly tokens: readonly Token[];
+  /** The block's own lines of the text. */
+  readonly source: string;
 }
 
 export interface MdView {
@@ -55,13 +57,14 @@ export class MarkdownDocument {
     const region = text.slice(this.#openFrom);
     const shown = done ? region : _decidedPart(region);
     const blocks = _topLevelBlocks(replyParser().parse(shown, { streaming: !done }));
+    const lineStarts = _lineStarts(shown);
     let keep = 0;
     if (done) {
       keep = blocks.length;
     } else {
       // Lines that end in a line break; a block that starts on the last one, if it is still being
       // written, may yet be part of the block before it.
-      const wholeLines = _count(shown, '\n');
+      const wholeLines = lineStarts.length - 1;
       for (let i = blocks.length - 1; i >= 1; i--) {
         if (blocks[i]!.startLine < wholeLines) {
           keep = i;
@@ -71,10 +74,14 @@ export class MarkdownDocument {
     }
     const first = this.#finished.length;
     const made = (b: _Block, i: number): MdBlock =>
-      Object.freeze({ index: first + i, tokens: b.tokens });
+      Object.freeze({
+        index: first + i,
+        tokens: b.tokens,
+        source: shown.slice(lineStarts[b.startLine], lineStarts[b.endLine] ?? shown.length),
+      });
     if (keep > 0) {
       this.#finished = Object.freeze([...this.#finished, ...blocks.slice(0, keep).map(made)]);
-      if (!done) this.#openFrom += _offsetOfLine(region, blocks[keep]!.startLine);
+      if (!done) this.#openFrom += lineStarts[blocks[keep]!.startLine]!;
     }
     const open = blocks.slice(keep).map((b, i) => made(b, keep + i));
     this.#view = Object.freeze({ finished: this.#finished, open: Object.freeze(open) });
@@ -84,6 +91,7 @@ export class MarkdownDocument {
 
 interface _Block {
   startLine: number;
+  endLine: number;
   tokens: Token[];
 }
 
@@ -96,7 +104,8 @@ function _topLevelBlocks(tokens: Token[]): _Block[] {
     depth += tokens[i]!.nesting;
     if (depth === 0) {
       const head = tokens[start]!;
-      blocks.push({ startLine: head.map?.[0] ?? 0, tokens: tokens.slice(start, i + 1) });
+      const [startLine, endLine] = head.map ?? [0, 0];
+      blocks.push({ startLine, endLine, tokens: tokens.slice(start, i + 1) });
       start = i + 1;
     }
   }
@@ -127,14 +136,9 @@ function _decidedPart(region: string): string {
   return decided.slice(0, lineStart);
 }
 
-function _count(text: string, char: string): number {
-  let n = 0;
-  for (let i = text.indexOf(char); i >= 0; i = text.indexOf(char, i + 1)) n++;
-  return n;
-}
-
-function _offsetOfLine(text: string, line: number): number {
-  let offset = 0;
-  for (let i = 0; i < line; i++) offset = text.indexOf('\n', offset) + 1;
-  return offset;
+/** Where each line of `text` starts. */
+function _lineStarts(text: string): number[] {
+  const starts = [0];
+  for (let i = text.indexOf('\n'); i >= 0; i = text.indexOf('\n', i + 1)) starts.push(i + 1);
+  return starts;
 }

@@ -27,9 +27,10 @@ function _styles(theme: Theme) {
       '& > *': { contentVisibility: 'auto', containIntrinsicSize: 'auto 1.5em' },
       '& > :first-child': { marginTop: 0 },
       '& > :last-child': { marginBottom: 0 },
-      '& p, & ul, & ol, & blockquote, & .md-table, & .md-code, & .md-math-block, & .md-plain': {
-        margin: '0 0 8px',
-      },
+      '& p, & ul, & ol, & blockquote, & .md-table, & .md-code, & .md-math-block, & .md-plain, & .md-pending':
+        {
+          margin: '0 0 8px',
+        },
       '& h1, & h2, & h3, & h4, & h5, & h6': { margin: '12px 0 6px' },
       '& h1': heading(20),
       '& h2': heading(18),
@@ -55,7 +56,7 @@ function _styles(theme: Theme) {
         padding: '1px 4px',
         borderRadius: 4,
       },
-      '& .md-plain, & .md-math-source': { whiteSpace: 'pre-wrap' },
+      '& .md-plain, & .md-math-source, & .md-pending': { whiteSpace: 'pre-wrap' },
     },
     '.md-table': {
       maxWidth: '100%',

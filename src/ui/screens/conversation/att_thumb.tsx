@@ -1,6 +1,6 @@
 // A 72 × 72 thumbnail of one image given as Base64 text.
 import { memo, useEffect, useRef, useState } from 'react';
-import { whenNearViewport } from './near_viewport';
+import { whenNearViewport } from '../../near_viewport';
 
 /** The image as a URL the page can show: a data: URL of its Base64 text. */
 export function imageUrl(base64: string, mime: string): string {

@@ -13,7 +13,7 @@ import type { AttachmentRow, ChatMessageRow } from '../../../data/repo';
 import { AttThumb } from './att_thumb';
 import { MarkdownText } from '../../markdown/view';
 import { MessageText, useRunsOf } from './message_text';
-import { whenNearViewport } from './near_viewport';
+import { whenNearViewport } from '../../near_viewport';
 import type { LiveTurnView } from './state';
 
 /** What the controls of a bubble do; one object for the whole list, so bubbles stay memoised. */

@@ -1,5 +1,6 @@
-// Runs something once an element comes near the visible part of the page: one intersection
-// observer for each distance, shared by every element waiting at that distance.
+// Runs something once an element comes near the visible part of the page, or of the scrolling
+// area it is in: one intersection observer for each distance, shared by every element waiting at
+// that distance.
 
 type _Reveal = () => void;
 
@@ -28,7 +29,9 @@ export function whenNearViewport(element: Element, margin: string, reveal: _Reve
           run?.();
         }
       },
-      { rootMargin: margin },
+      // The margin also reaches into the scrolling areas between the element and the viewport
+      // (where the browser knows `scrollMargin`; elsewhere the element must be in view there).
+      { rootMargin: margin, scrollMargin: margin } as IntersectionObserverInit,
     );
     watch = { observer, waiting };
     _watches.set(margin, watch);
