@@ -24,6 +24,9 @@ export const MarkdownText = memo(function MarkdownText({
   // The document keeps what it parsed from one update to the next; an update with the same text
   // gives the same view, so drawing twice costs nothing.
   const [doc] = useState(() => new MarkdownDocument());
+  // Whether the text came in streaming; fixed for the element's life, so that the end of a reply
+  // doesn't make every block and formula in it look again.
+  const [streamed] = useState(!done);
   const view = doc.update(text, done);
   const blocks = view.open.length === 0 ? view.finished : [...view.finished, ...view.open];
   // Blocks from this index on may still change.
@@ -41,7 +44,7 @@ export const MarkdownText = memo(function MarkdownText({
   }
   return (
     <div className={className === undefined ? 'md' : `md ${className}`}>
-      <DrawnWhenSeen.Provider value={!done}>{groups}</DrawnWhenSeen.Provider>
+      <DrawnWhenSeen.Provider value={streamed}>{groups}</DrawnWhenSeen.Provider>
     </div>
   );
 });
