@@ -80,7 +80,9 @@ export class MarkdownDocument {
         source: shown.slice(lineStarts[b.startLine], lineStarts[b.endLine] ?? shown.length),
       });
     if (keep > 0) {
-      this.#finished = Object.freeze([...this.#finished, ...blocks.slice(0, keep).map(made)]);
+      // A new list each time (a view given out earlier stays as it was), not frozen: a frozen
+      // array of thousands of blocks is slow to copy.
+      this.#finished = this.#finished.concat(blocks.slice(0, keep).map(made));
       if (!done) this.#openFrom += lineStarts[blocks[keep]!.startLine]!;
     }
     const open = blocks.slice(keep).map((b, i) => made(b, keep + i));
