@@ -69,3 +69,19 @@ export async function setPageHidden(page: Page, hidden: boolean): Promise<void> 
     document.dispatchEvent(new Event('visibilitychange'));
   }, hidden);
 }
+
+/** From a fresh storage to a new, empty conversation (see `setUpApp`). */
+export async function openNewConversation(
+  page: Page,
+  options: { baseUrl: string; extra?: (page: Page) => Promise<void> },
+): Promise<void> {
+  await setUpApp(page, options);
+  await page.getByTestId('btn-new-chat').click();
+  await expect(page.getByText('Napíš prvú správu.')).toBeVisible();
+}
+
+/** Types a message into the composer and sends it. */
+export async function send(page: Page, text: string): Promise<void> {
+  await page.getByTestId('composer-input').fill(text);
+  await page.getByTestId('btn-send').click();
+}

@@ -4,7 +4,7 @@ import { jsonReply, sseReply, startMockServer } from '../tests/fixtures/mock_ser
 import type { MockServer } from '../tests/fixtures/mock_server.ts';
 import { demoPng } from '../tests/fixtures/mock_server_media.ts';
 import { chatStream, splitText } from '../tests/fixtures/mock_server_streams.ts';
-import { setUpApp } from './app';
+import { openNewConversation, send } from './app';
 
 let server: MockServer;
 
@@ -44,7 +44,7 @@ async function openConversation(
   page: Page,
   options: { imageServer?: boolean; agent?: boolean } = {},
 ) {
-  await setUpApp(page, {
+  await openNewConversation(page, {
     baseUrl: server.baseUrl,
     extra: async (settings) => {
       if (options.imageServer) {
@@ -53,13 +53,6 @@ async function openConversation(
       if (options.agent === false) await settings.getByTestId('toggle-agent').click();
     },
   });
-  await page.getByTestId('btn-new-chat').click();
-  await expect(page.getByText('Napíš prvú správu.')).toBeVisible();
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  await page.getByTestId('composer-input').fill(text);
-  await page.getByTestId('btn-send').click();
 }
 
 /** The bubbles of the message list, in order. */

@@ -5,7 +5,7 @@ import type { Locator, Page } from '@playwright/test';
 import { sseReply, startMockServer } from '../tests/fixtures/mock_server.ts';
 import type { MockServer } from '../tests/fixtures/mock_server.ts';
 import { chatStream, splitText } from '../tests/fixtures/mock_server_streams.ts';
-import { setUpApp } from './app';
+import { openNewConversation, send } from './app';
 
 let server: MockServer;
 
@@ -30,17 +30,10 @@ test.beforeEach(async ({ page }) => {
 });
 
 async function openConversation(page: Page): Promise<void> {
-  await setUpApp(page, {
+  await openNewConversation(page, {
     baseUrl: server.baseUrl,
     extra: (settings) => settings.getByTestId('toggle-agent').click(),
   });
-  await page.getByTestId('btn-new-chat').click();
-  await expect(page.getByText('Napíš prvú správu.')).toBeVisible();
-}
-
-async function send(page: Page, text: string): Promise<void> {
-  await page.getByTestId('composer-input').fill(text);
-  await page.getByTestId('btn-send').click();
 }
 
 /** The bubbles of the conversation (a reply's own lists are list items too). */

@@ -3,18 +3,9 @@
 // formula, its source is shown as code: the text is never hidden behind an error. KaTeX builds
 // the formula's elements itself and, without `trust`, makes no links, images or styles of a
 // reply's choosing.
-import {
-  memo,
-  useContext,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { memo, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type katex from 'katex';
-import { whenNearViewport } from '../near_viewport';
-import { DrawnWhenSeen, nearView } from './when_seen';
+import { useSeen } from './when_seen';
 
 type _Katex = typeof katex;
 
@@ -88,14 +79,7 @@ export const MathFormula = memo(function MathFormula({
   const [failed, setFailed] = useState<string | undefined>(undefined);
   const ref = useRef<HTMLSpanElement>(null);
   // Once waiting for view, always: a reply that has finished doesn't typeset all of it at once.
-  const deferred = useContext(DrawnWhenSeen);
-  const [seen, setSeen] = useState(!deferred);
-  const sourceRef = useRef<HTMLElement>(null);
-  useEffect(() => {
-    const source = sourceRef.current;
-    if (seen || !source) return;
-    return whenNearViewport(source, nearView, () => setSeen(true));
-  }, [seen]);
+  const [seen, sourceRef] = useSeen<HTMLElement>(false);
 
   useLayoutEffect(() => {
     if (!ready) {

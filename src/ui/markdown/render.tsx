@@ -20,6 +20,19 @@ interface _Open {
 
 /** The elements of one block's tokens; `live`: the block is still being written. */
 export function renderBlock(tokens: readonly Token[], live: boolean): ReactNode[] {
+  return _tree(tokens, _blockElement, (token, key) => _blockLeaf(token, live, key));
+}
+
+/**
+ * Turns a flat token list, where an opening and a closing token enclose what lies between, into
+ * elements: `element` makes one from an opening token and what it encloses, `leaf` one from a
+ * token that encloses nothing. Keys are places among siblings.
+ */
+function _tree(
+  tokens: readonly Token[],
+  element: (open: Token, children: ReactNode[], key: number) => ReactNode,
+  leaf: (token: Token, key: number) => ReactNode,
+): ReactNode[] {
   const root: ReactNode[] = [];
   const stack: _Open[] = [];
   const into = () => stack.at(-1)?.children ?? root;
@@ -30,10 +43,10 @@ export function renderBlock(tokens: readonly Token[], live: boolean): ReactNode[
       const open = stack.pop();
       if (!open) continue;
       const parent = into();
-      parent.push(_blockElement(open.token, open.children, parent.length));
+      parent.push(element(open.token, open.children, parent.length));
     } else {
       const parent = into();
-      parent.push(_blockLeaf(token, live, parent.length));
+      parent.push(leaf(token, parent.length));
     }
   }
   return root;
@@ -151,23 +164,7 @@ function _withoutLastBreak(code: string): string {
 
 /** The elements of a paragraph's (or heading's, or cell's) inline tokens. */
 function renderInline(tokens: readonly Token[], key: number): ReactNode {
-  const root: ReactNode[] = [];
-  const stack: _Open[] = [];
-  const into = () => stack.at(-1)?.children ?? root;
-  for (const token of tokens) {
-    if (token.nesting === 1) {
-      stack.push({ token, children: [] });
-    } else if (token.nesting === -1) {
-      const open = stack.pop();
-      if (!open) continue;
-      const parent = into();
-      parent.push(_inlineElement(open.token, open.children, parent.length));
-    } else {
-      const parent = into();
-      parent.push(_inlineLeaf(token, parent.length));
-    }
-  }
-  return <Fragment key={key}>{root}</Fragment>;
+  return <Fragment key={key}>{_tree(tokens, _inlineElement, _inlineLeaf)}</Fragment>;
 }
 
 function _inlineElement(token: Token, children: ReactNode[], key: number): ReactNode {

@@ -1,8 +1,7 @@
 // A reply's text drawn as Markdown. While the reply streams, each update parses only its open
 // blocks again, and a finished block's element is drawn once and then left alone.
-import { memo, useContext, useEffect, useRef, useState } from 'react';
-import { whenNearViewport } from '../near_viewport';
-import { DrawnWhenSeen, nearView } from './when_seen';
+import { memo, useState } from 'react';
+import { DrawnWhenSeen, useSeen } from './when_seen';
 import { renderBlock } from './render';
 import { MarkdownDocument } from './stream';
 import type { MdBlock } from './stream';
@@ -77,14 +76,7 @@ const Block = memo(function Block({ block, live }: { block: MdBlock; live: boole
   // While a reply streams, a block that arrives already finished far below the view is kept as
   // its source text (a single text, as cheap as plain text) until it comes near; then it is drawn
   // once. A block seen while it was still open is drawn from the start.
-  const deferred = useContext(DrawnWhenSeen);
-  const [seen, setSeen] = useState(live || !deferred);
-  const pendingRef = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const pending = pendingRef.current;
-    if (seen || !pending) return;
-    return whenNearViewport(pending, nearView, () => setSeen(true));
-  }, [seen]);
+  const [seen, pendingRef] = useSeen<HTMLDivElement>(live);
   if (!seen) {
     return (
       <div ref={pendingRef} className="md-pending">

@@ -2,10 +2,28 @@
 // that arrives finished is kept as its source text, a formula as its TeX, so that a long reply
 // streaming in below the view costs no drawing for what nobody sees yet. A stored reply is drawn
 // at once (its bubble waits for view as a whole).
-import { createContext } from 'react';
+import { createContext, useContext, useEffect, useRef, useState } from 'react';
+import type { RefObject } from 'react';
+import { whenNearViewport } from '../near_viewport';
 
-/** Set while the text being drawn is still streaming. */
+/** Set while the text being drawn came in streaming. */
 export const DrawnWhenSeen = createContext(false);
 
-/** A few screens ahead: scrolling down never meets a block or formula still as its source. */
-export const nearView = '1500px';
+// A few screens ahead: scrolling down never meets a block or formula still as its source.
+const _nearView = '1500px';
+
+/**
+ * Whether a part is to be drawn in full: at once when `now` or when its text is not streaming,
+ * else once the element given `ref` (its stand-in) has come near the view. Once true, true.
+ */
+export function useSeen<E extends Element>(now: boolean): [boolean, RefObject<E | null>] {
+  const deferred = useContext(DrawnWhenSeen);
+  const [seen, setSeen] = useState(now || !deferred);
+  const ref = useRef<E>(null);
+  useEffect(() => {
+    const standIn = ref.current;
+    if (seen || !standIn) return;
+    return whenNearViewport(standIn, _nearView, () => setSeen(true));
+  }, [seen]);
+  return [seen, ref];
+}
