@@ -1,6 +1,6 @@
 // Steps through the app as a person would, shared by the browser tests of the whole app.
 import { expect } from '@playwright/test';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 
 export const dbPin = '2468';
 export const appPin = '1357';
@@ -84,4 +84,22 @@ export async function openNewConversation(
 export async function send(page: Page, text: string): Promise<void> {
   await page.getByTestId('composer-input').fill(text);
   await page.getByTestId('btn-send').click();
+}
+
+/**
+ * A button of the composer's attachment and image group (camera, gallery, image generation and its
+ * parameters). On a phone-wide screen the group waits behind "Prílohy a obrázky", which is opened
+ * first.
+ */
+export async function composerButton(page: Page, name: string): Promise<Locator> {
+  const more = page.getByTestId('btn-more');
+  if ((await more.count()) > 0 && (await more.getAttribute('aria-expanded')) !== 'true') {
+    await more.click();
+  }
+  return page.getByRole('button', { name });
+}
+
+/** Presses a button of the composer's attachment and image group (see `composerButton`). */
+export async function pressComposerButton(page: Page, name: string): Promise<void> {
+  await (await composerButton(page, name)).click();
 }

@@ -4,7 +4,7 @@ import { jsonReply, sseReply, startMockServer } from '../tests/fixtures/mock_ser
 import type { MockServer } from '../tests/fixtures/mock_server.ts';
 import { demoPng } from '../tests/fixtures/mock_server_media.ts';
 import { chatStream, splitText } from '../tests/fixtures/mock_server_streams.ts';
-import { openNewConversation, send } from './app';
+import { composerButton, openNewConversation, pressComposerButton, send } from './app';
 
 let server: MockServer;
 
@@ -91,7 +91,7 @@ test('a reply appears piece by piece, the composer offering stop until it is sto
   await expect(bubbles(page).nth(1)).toHaveText('Ahoj, toto je ');
   await expect(page.getByTestId('btn-stop')).toBeVisible();
   await expect(page.getByTestId('btn-send')).toHaveCount(0);
-  await expect(page.getByRole('button', { name: 'Fotoaparát' })).toBeDisabled();
+  await expect(await composerButton(page, 'Fotoaparát')).toBeDisabled();
   await expect(page.getByTestId('composer-input')).toBeDisabled();
 
   held.open();
@@ -265,7 +265,7 @@ test('photos from the gallery are shown, can be taken out, and reach the server 
     ['Galéria', 'b.jpg', 'image/jpeg', jpeg],
   ] as const) {
     const chooser = page.waitForEvent('filechooser');
-    await page.getByRole('button', { name: button }).click();
+    await pressComposerButton(page, button);
     await (await chooser).setFiles({ name, mimeType, buffer });
   }
   await expect(page.getByTestId('rm-chip-1')).toBeVisible();
@@ -295,13 +295,13 @@ test('an image generation with two images shows two thumbnails that open full si
   const answer = jsonReply({ created: 1, data: images });
   server.enqueue('images', { ...answer, body: [held.piece, answer.body as string] });
   await openConversation(page, { imageServer: true, agent: false });
-  await page.getByRole('button', { name: 'Vygenerovať obrázok' }).click();
+  await pressComposerButton(page, 'Vygenerovať obrázok');
   await expect(page.getByTestId('gen-note')).toHaveText('Zadaj popis obrazka.');
   await page.getByRole('button', { name: 'Skryť poznamku' }).click();
   await expect(page.getByTestId('gen-note')).toHaveCount(0);
 
   await page.getByTestId('composer-input').fill('Mačka na streche');
-  await page.getByRole('button', { name: 'Vygenerovať obrázok' }).click();
+  await pressComposerButton(page, 'Vygenerovať obrázok');
   const reply = bubbles(page).nth(1);
   await expect(reply).toHaveText('Generujem obrázok…');
   await expect(page.getByTestId('btn-stop')).toBeVisible();
@@ -358,7 +358,7 @@ test('an image the browser cannot show says so in its thumbnail and in the full-
   server.enqueue('images', jsonReply({ created: 1, data: [{ b64_json: notAnImage }] }));
   await openConversation(page, { imageServer: true, agent: false });
   await page.getByTestId('composer-input').fill('Pokazený obrázok');
-  await page.getByRole('button', { name: 'Vygenerovať obrázok' }).click();
+  await pressComposerButton(page, 'Vygenerovať obrázok');
 
   const thumb = bubbles(page)
     .nth(1)
@@ -373,8 +373,7 @@ test('"Zap." in the generation sheet makes the next request ask the model to thi
   page,
 }) => {
   await openConversation(page, { agent: false });
-  const params = page.getByRole('button', { name: 'Parametre generovania' });
-  await params.click();
+  await pressComposerButton(page, 'Parametre generovania');
   const sheet = page.getByRole('dialog', { name: 'Generovanie' });
   await expect(sheet.getByRole('button', { name: 'Auto' }).first()).toHaveAttribute(
     'aria-pressed',
@@ -399,20 +398,19 @@ test('Back closes the full-size image and the generation sheet; closed otherwise
   );
   await openConversation(page, { imageServer: true, agent: false });
   await page.getByTestId('composer-input').fill('Strom');
-  await page.getByRole('button', { name: 'Vygenerovať obrázok' }).click();
+  await pressComposerButton(page, 'Vygenerovať obrázok');
   const thumb = bubbles(page).nth(1).getByRole('button', { name: 'Obrázok' });
   await expect(thumb).toBeVisible();
   const entry = () => page.evaluate(() => navigation.currentEntry!.index);
   const start = await entry();
   const full = page.getByTestId('lightbox-image');
   const sheet = page.getByRole('dialog', { name: 'Generovanie' });
-  const params = page.getByRole('button', { name: 'Parametre generovania' });
 
   await thumb.click();
   await expect(full).toBeVisible();
   await page.goBack();
   await expect(full).toHaveCount(0);
-  await params.click();
+  await pressComposerButton(page, 'Parametre generovania');
   await expect(sheet).toBeVisible();
   await page.goBack();
   await expect(sheet).toHaveCount(0);
@@ -420,7 +418,7 @@ test('Back closes the full-size image and the generation sheet; closed otherwise
   await expect(page.getByRole('heading', { name: 'Strom' })).toBeVisible();
   expect(await entry()).toBe(start);
 
-  await params.click();
+  await pressComposerButton(page, 'Parametre generovania');
   await sheet.getByRole('button', { name: 'Hotovo' }).click();
   await expect(sheet).toHaveCount(0);
   await expect.poll(entry).toBe(start);
@@ -499,7 +497,7 @@ test('without speech recognition or a granted microphone there is no microphone 
   // By the time a turn is over, the screen has long known what dictation can do.
   await send(page, 'Počuješ ma?');
   await expect(bubbles(page).nth(1)).toHaveText('Áno.');
-  await expect(page.getByRole('button', { name: 'Galéria' })).toBeVisible();
+  await expect(await composerButton(page, 'Galéria')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Diktovať' })).toHaveCount(0);
 });
 
@@ -525,4 +523,61 @@ test('a long reply never moves the view by itself; the newest message is a tap a
   await latest.click();
   await expect(latest).toHaveCount(0);
   await expect(bubbles(page).nth(1).getByText('Riadok 120.')).toBeInViewport();
+});
+
+test('at phone width the attachment and image buttons fold behind "+", leaving the field most of the row; at 800 px all is one row', async ({
+  page,
+}) => {
+  await openConversation(page, { agent: false });
+  const field = page.getByTestId('composer-input');
+  const more = page.getByTestId('btn-more');
+  expect((await page.locator('.vc-composer-field').boundingBox())!.width).toBeGreaterThanOrEqual(
+    200,
+  );
+  await expect(page.getByRole('button', { name: 'Galéria' })).toHaveCount(0);
+  // Every button of the input row is a finger's size.
+  for (const button of await page.locator('.vc-composer button').all()) {
+    const box = (await button.boundingBox())!;
+    expect(Math.min(box.width, box.height)).toBeGreaterThanOrEqual(44);
+  }
+
+  // By keyboard: the "+" opens its row, whose buttons come next in order.
+  await more.focus();
+  await page.keyboard.press('Enter');
+  await expect(more).toHaveAttribute('aria-expanded', 'true');
+  const group = page.getByRole('group', { name: 'Prílohy a obrázky' });
+  expect(await group.getByRole('button').evaluateAll((all) => all.map((b) => b.ariaLabel))).toEqual(
+    ['Fotoaparát', 'Galéria', 'Vygenerovať obrázok', 'Parametre generovania'],
+  );
+  // The row stands above the "+", one step back in the order.
+  await page.keyboard.press('Shift+Tab');
+  await expect(page.getByRole('button', { name: 'Parametre generovania' })).toBeFocused();
+  // A chosen button closes the row again.
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('dialog', { name: 'Generovanie' })).toBeVisible();
+  await expect(group).toHaveCount(0);
+  await page.getByRole('button', { name: 'Hotovo' }).click();
+
+  // Sending with the mouse twice: the tooltip of "Poslať" never takes the second click.
+  await field.fill('Prvá');
+  await page.getByTestId('btn-send').hover();
+  await expect(page.getByRole('tooltip', { name: 'Poslať' })).toBeVisible();
+  const tip = (await page.getByRole('tooltip', { name: 'Poslať' }).boundingBox())!;
+  const send = (await page.getByTestId('btn-send').boundingBox())!;
+  expect(tip.y + tip.height).toBeLessThanOrEqual(send.y + 1);
+
+  await page.setViewportSize({ width: 800, height: 780 });
+  await expect(more).toHaveCount(0);
+  const row = await page.locator('.vc-composer').boundingBox();
+  for (const name of [
+    'Fotoaparát',
+    'Galéria',
+    'Vygenerovať obrázok',
+    'Parametre generovania',
+    'Poslať',
+  ]) {
+    const box = (await page.getByRole('button', { name }).boundingBox())!;
+    expect(box.y).toBeGreaterThanOrEqual(row!.y);
+    expect(box.y + box.height).toBeLessThanOrEqual(row!.y + row!.height);
+  }
 });

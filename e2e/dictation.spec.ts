@@ -6,7 +6,7 @@ import type { Page } from '@playwright/test';
 import config from '../playwright.config';
 import { jsonReply, startMockServer } from '../tests/fixtures/mock_server.ts';
 import type { MockServer } from '../tests/fixtures/mock_server.ts';
-import { setUpApp } from './app';
+import { composerButton, setUpApp } from './app';
 import { findChromium } from './chromium';
 
 // A fake microphone, and permission prompts answered "allow". Whether the permission counts as
@@ -246,7 +246,7 @@ test('without a granted microphone permission no microphone button is offered; a
   await fakeMicrophonePermission(page, 'prompt');
   await openConversation(page);
   await microphoneChecked(page, 1);
-  await expect(page.getByRole('button', { name: 'Galéria' })).toBeVisible();
+  await expect(await composerButton(page, 'Galéria')).toBeVisible();
   await expect(micButton(page)).toHaveCount(0);
 
   await page.evaluate(() => {

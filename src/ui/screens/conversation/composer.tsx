@@ -1,7 +1,10 @@
-// The input row at the bottom of the conversation screen, and the icon button it is made of.
-import { memo } from 'react';
+// The input row at the bottom of the conversation screen, and the icon button it is made of. On a
+// phone-wide screen the attachment and image buttons wait behind one "+" button, in a row of
+// their own above the input row.
+import { memo, useState } from 'react';
 import type { KeyboardEvent, ReactNode } from 'react';
-import { IconButton, TextField, Tooltip } from '@mui/material';
+import { IconButton, TextField, Tooltip, useMediaQuery } from '@mui/material';
+import AddIcon from '@mui/icons-material/Add';
 import type { IconButtonProps } from '@mui/material';
 import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
 import AutoAwesomeIcon from '@mui/icons-material/AutoAwesome';
@@ -15,11 +18,21 @@ import StopIcon from '@mui/icons-material/Stop';
 export function IconAction({
   label,
   testId,
+  above,
   children,
   ...rest
-}: { label: string; testId?: string; children: ReactNode } & Omit<IconButtonProps, 'aria-label'>) {
+}: {
+  label: string;
+  testId?: string;
+  /**
+   * The tooltip opens above the button and lets every pointer event through, so that it never
+   * lies over the button (or its row) for the next click.
+   */
+  above?: boolean;
+  children: ReactNode;
+} & Omit<IconButtonProps, 'aria-label'>) {
   return (
-    <Tooltip title={label}>
+    <Tooltip title={label} placement={above ? 'top' : undefined} disableInteractive={above}>
       {/* A disabled button gets no pointer events, so the tooltip listens on a wrapper. */}
       <span className="vc-icon-wrap">
         <IconButton aria-label={label} data-testid={testId} {...rest}>
@@ -29,6 +42,10 @@ export function IconAction({
     </Tooltip>
   );
 }
+
+// Below this width the four attachment and image buttons fold into one, so that the text field
+// keeps most of the row.
+const _narrow = '(max-width: 479.98px)';
 
 export interface ComposerActions {
   onTextChange(text: string): void;
@@ -58,82 +75,141 @@ export const Composer = memo(function Composer({
   paramsActive: boolean;
   actions: ComposerActions;
 }) {
-  return (
-    <div className="vc-composer">
-      <IconAction label="Fotoaparát" size="small" disabled={busy} onClick={actions.onCamera}>
+  const narrow = useMediaQuery(_narrow, { noSsr: true });
+  const [moreOpen, setMoreOpen] = useState(false);
+  // Folded, a chosen button also closes its row.
+  const run = (action: () => void) =>
+    narrow
+      ? () => {
+          setMoreOpen(false);
+          action();
+        }
+      : action;
+  const extras = (
+    <>
+      <IconAction
+        label="Fotoaparát"
+        size="small"
+        above
+        disabled={busy}
+        onClick={run(actions.onCamera)}
+      >
         <PhotoCameraIcon />
       </IconAction>
-      <IconAction label="Galéria" size="small" disabled={busy} onClick={actions.onGallery}>
+      <IconAction
+        label="Galéria"
+        size="small"
+        above
+        disabled={busy}
+        onClick={run(actions.onGallery)}
+      >
         <PhotoLibraryIcon />
       </IconAction>
       <IconAction
         label="Vygenerovať obrázok"
         size="small"
+        above
         disabled={busy}
-        onClick={actions.onGenerate}
+        onClick={run(actions.onGenerate)}
       >
         <AutoAwesomeIcon />
       </IconAction>
       <IconAction
         label="Parametre generovania"
         size="small"
+        above
         disabled={busy}
         color={paramsActive ? 'primary' : 'default'}
-        onClick={actions.onParams}
+        onClick={run(actions.onParams)}
       >
         <CommentOutlinedIcon />
       </IconAction>
-      {dictationAvailable && (
-        <IconAction
-          label="Diktovať"
+    </>
+  );
+  return (
+    <>
+      {narrow && moreOpen && (
+        <div className="vc-composer-more" role="group" aria-label="Prílohy a obrázky">
+          {extras}
+        </div>
+      )}
+      <div className="vc-composer">
+        {narrow ? (
+          <IconAction
+            label="Prílohy a obrázky"
+            testId="btn-more"
+            size="small"
+            above
+            aria-expanded={moreOpen}
+            color={paramsActive ? 'primary' : 'default'}
+            onClick={() => setMoreOpen((open) => !open)}
+          >
+            <AddIcon />
+          </IconAction>
+        ) : (
+          extras
+        )}
+        {dictationAvailable && (
+          <IconAction
+            label="Diktovať"
+            size="small"
+            above
+            disabled={busy}
+            color={dictating ? 'error' : 'default'}
+            aria-pressed={dictating}
+            onClick={actions.onMic}
+          >
+            <MicIcon />
+          </IconAction>
+        )}
+        <TextField
+          className="vc-composer-field"
+          multiline
+          minRows={1}
+          maxRows={4}
           size="small"
+          placeholder="Napíš správu"
+          value={text}
           disabled={busy}
-          color={dictating ? 'error' : 'default'}
-          aria-pressed={dictating}
-          onClick={actions.onMic}
-        >
-          <MicIcon />
-        </IconAction>
-      )}
-      <TextField
-        className="vc-composer-field"
-        multiline
-        minRows={1}
-        maxRows={4}
-        size="small"
-        placeholder="Napíš správu"
-        value={text}
-        disabled={busy}
-        onChange={(event) => actions.onTextChange(event.target.value)}
-        slotProps={{
-          htmlInput: {
-            'data-testid': 'composer-input',
-            'aria-label': 'Napíš správu',
-            enterKeyHint: 'send',
-            onKeyDown: (event: KeyboardEvent<HTMLTextAreaElement>) => {
-              // The keyboard's action key sends; Shift+Enter still breaks the line.
-              if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing) return;
-              event.preventDefault();
-              actions.onSend();
+          onChange={(event) => actions.onTextChange(event.target.value)}
+          slotProps={{
+            htmlInput: {
+              'data-testid': 'composer-input',
+              'aria-label': 'Napíš správu',
+              enterKeyHint: 'send',
+              onKeyDown: (event: KeyboardEvent<HTMLTextAreaElement>) => {
+                // The keyboard's action key sends; Shift+Enter still breaks the line.
+                if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing)
+                  return;
+                event.preventDefault();
+                actions.onSend();
+              },
             },
-          },
-        }}
-      />
-      {busy ? (
-        <IconAction label="Zastaviť" testId="btn-stop" size="small" onClick={actions.onStop}>
-          <StopIcon />
-        </IconAction>
-      ) : (
-        <IconAction
-          label="Poslať"
-          testId="btn-send"
-          size="small"
-          color="primary"
-          onClick={actions.onSend}
-        >
-          <ArrowUpwardIcon />
-        </IconAction>
-      )}
-    </div>
+          }}
+        />
+        {busy ? (
+          <IconAction
+            label="Zastaviť"
+            testId="btn-stop"
+            size="small"
+            above
+            onClick={actions.onStop}
+          >
+            <StopIcon />
+          </IconAction>
+        ) : (
+          <IconAction
+            label="Poslať"
+            testId="btn-send"
+            size="small"
+            above
+            color="primary"
+            onClick={actions.onSend}
+          >
+            <ArrowUpwardIcon />
+          </IconAction>
+        )}
+      </div>
+    </>
   );
 });

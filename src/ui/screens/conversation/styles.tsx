@@ -192,6 +192,22 @@ function _styles(theme: Theme) {
       flex: 'none',
     },
     '.vc-composer-field': { flex: 1, minWidth: 0 },
+    '.vc-composer-more': {
+      display: 'flex',
+      gap: 2,
+      padding: '4px 4px 0',
+      paddingLeft: 'calc(4px + env(safe-area-inset-left))',
+      maxWidth: 840,
+      width: '100%',
+      margin: '0 auto',
+      boxSizing: 'border-box',
+      flex: 'none',
+    },
+    // Every button of the input rows is a finger's size.
+    '.vc-composer .MuiIconButton-root, .vc-composer-more .MuiIconButton-root': {
+      width: 44,
+      height: 44,
+    },
     '.vc-icon-wrap': { display: 'inline-flex', flex: 'none' },
     '.vc-lightbox-frame': {
       overflow: 'hidden',
