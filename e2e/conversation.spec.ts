@@ -581,3 +581,22 @@ test('at phone width the attachment and image buttons fold behind "+", leaving t
     expect(box.y + box.height).toBeLessThanOrEqual(row!.y + row!.height);
   }
 });
+
+test('when the on-screen keyboard takes part of the screen, the composer stays above it and a list shown at its end stays at its end', async ({
+  page,
+}) => {
+  const long = Array.from({ length: 40 }, (_, i) => `Riadok ${i + 1}.`).join('\n\n');
+  server.enqueue('chat', sseReply(chatStream({ content: [long] })));
+  await openConversation(page, { agent: false });
+  await send(page, 'Dlhá odpoveď');
+  await expect(bubbles(page).nth(1)).toContainText('Riadok 40.');
+  await page.getByRole('button', { name: 'Na najnovšiu správu' }).click();
+  await expect(page.getByText('Riadok 40.')).toBeInViewport();
+
+  // The keyboard resizes the page's content (interactive-widget=resizes-content).
+  await page.setViewportSize({ width: 360, height: 420 });
+  await expect(page.getByTestId('composer-input')).toBeInViewport();
+  await expect(page.getByText('Riadok 40.')).toBeInViewport();
+  await page.setViewportSize({ width: 360, height: 780 });
+  await expect(page.getByText('Riadok 40.')).toBeInViewport();
+});

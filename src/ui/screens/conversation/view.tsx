@@ -291,8 +291,9 @@ const MessageList = memo(function MessageList({
 });
 
 /**
- * Whether the scrolling area shows something other than the end of its list. The view never
- * scrolls by itself; this only decides whether the way to the newest message is offered.
+ * Whether the scrolling area shows something other than the end of its list. The view does not
+ * follow the list; this decides whether the way to the newest message is offered, and keeps the
+ * end in view when the area itself is resized (by the on-screen keyboard) while it is shown.
  */
 function useAwayFromEnd(
   areaRef: RefObject<HTMLDivElement | null>,
@@ -305,15 +306,26 @@ function useAwayFromEnd(
     const area = areaRef.current;
     if (!area) return;
     let frame = 0;
+    let atEnd = true;
+    let height = area.clientHeight;
     const check = () => {
       frame = 0;
-      setAway(area.scrollHeight - area.scrollTop - area.clientHeight > _bottomSlop);
+      atEnd = area.scrollHeight - area.scrollTop - area.clientHeight <= _bottomSlop;
+      setAway(!atEnd);
     };
     // Growing text and scrolling both call for a check; one per frame is enough.
     const schedule = () => {
       if (frame === 0) frame = requestAnimationFrame(check);
     };
-    const observer = new ResizeObserver(schedule);
+    const observer = new ResizeObserver(() => {
+      // The area itself got shorter or taller (the on-screen keyboard opened or closed): a view
+      // that showed the end of the list still shows it.
+      if (area.clientHeight !== height) {
+        height = area.clientHeight;
+        if (atEnd) area.scrollTop = area.scrollHeight;
+      }
+      schedule();
+    });
     observer.observe(area);
     const list = listRef.current;
     if (list) observer.observe(list);
