@@ -2,10 +2,27 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { contentSecurityPolicy, securityHeaders } from './security_headers.ts';
+import { AppTokens } from './src/ui/theme.ts';
+
+function firstFrameHead(): string {
+  const rules = (['cool', 'warm'] as const).flatMap((palette) =>
+    (['light', 'dark'] as const).map((theme) => {
+      const tokens = AppTokens[`${palette}${theme === 'light' ? 'Light' : 'Dark'}`];
+      return `html[data-theme='${theme}'][data-palette='${palette}'] { background: ${tokens.background}; color-scheme: ${theme}; }`;
+    }),
+  );
+  return `<style>${rules.join(' ')}</style>\n    <script src="/first-frame.js"></script>`;
+}
 
 export default defineConfig({
   plugins: [
     react(),
+    {
+      // The page's first frame has the stored theme's background: first-frame.js marks the page,
+      // and this style gives each mark its colours, from the app's own token sets.
+      name: 'velto-first-frame',
+      transformIndexHtml: (html) => html.replace('<!--first-frame-->', firstFrameHead()),
+    },
     {
       // The meta tag carries the policy for static hosting; frame-ancestors can only come as a header.
       name: 'velto-csp-meta',

@@ -14,3 +14,42 @@ test('the start-up page shows a progress indicator under the served security pol
   await expect(page.getByRole('progressbar')).toBeVisible();
   expect(violations).toEqual([]);
 });
+
+test.describe('the first frame and the database-PIN dialog are in the stored theme', () => {
+  const cases = [
+    // [stored UI state, system brightness, page background, dialog surface]
+    [{ theme: 'dark', palette: 'warm' }, 'light', 'rgb(38, 38, 36)', 'rgb(48, 48, 46)'],
+    [{ theme: 'light', palette: 'cool' }, 'dark', 'rgb(246, 248, 251)', 'rgb(255, 255, 255)'],
+    [{ theme: 'system', palette: 'cool' }, 'dark', 'rgb(11, 18, 32)', 'rgb(24, 34, 53)'],
+    [undefined, 'light', 'rgb(246, 248, 251)', 'rgb(255, 255, 255)'],
+  ] as const;
+  for (const [stored, system, background, surface] of cases) {
+    test(`${JSON.stringify(stored ?? 'nothing stored')} with a ${system} system`, async ({
+      page,
+    }) => {
+      await page.emulateMedia({ colorScheme: system });
+      await page.addInitScript((ui) => {
+        if (ui) localStorage.setItem('velto_ui_v1', JSON.stringify(ui));
+        // The page's colour once its head has been read, before any of the app's code has run.
+        document.addEventListener('readystatechange', () => {
+          if (document.readyState !== 'interactive') return;
+          const colour = getComputedStyle(document.documentElement).backgroundColor;
+          Object.assign(window, { firstFrame: colour });
+        });
+      }, stored);
+      await page.goto('/');
+      expect(
+        await page.evaluate(() => (window as unknown as { firstFrame: string }).firstFrame),
+      ).toBe(background);
+      const dialog = page.getByRole('dialog');
+      await expect(dialog.getByTestId('db-pin')).toBeVisible();
+      await expect(page.locator('body')).toHaveCSS('background-color', background);
+      await expect(dialog).toHaveCSS('background-color', surface);
+      // Its button is written as every other button of the app, not in capitals.
+      await expect(dialog.getByRole('button', { name: 'Odomknúť' })).toHaveCSS(
+        'text-transform',
+        'none',
+      );
+    });
+  }
+});

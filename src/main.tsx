@@ -7,7 +7,7 @@ import { createDictation } from './core/dictation';
 import { createPinService } from './core/pin';
 import { createSecretStore } from './core/secrets';
 import { createSettingsStore } from './core/settings';
-import { createUiStore } from './core/theme';
+import { createUiStore, storedUiStateNow } from './core/theme';
 import { selectAttachmentFiles } from './data/attachments';
 import { openSqliteRepo } from './data/db_sqlite';
 import type { ConversationRepo } from './data/repo';
@@ -74,6 +74,7 @@ export function createApp(): ReactElement {
         createDictation(() => settingsStore.load(), token, adapters.recorder, adapters.recognizer)
       }
       systemPrefersDark={_systemPrefersDark}
+      initialUi={storedUiStateNow()}
       backgroundProbe={backgroundProbe}
     />
   );

@@ -9,7 +9,6 @@ import {
   CssBaseline,
   ThemeProvider,
   Typography,
-  createTheme,
 } from '@mui/material';
 import { buildAppTheme } from '../ui/theme';
 import { ChatListScreen } from '../ui/screens/chat_list/view';
@@ -23,8 +22,6 @@ import type { AppRootServices, RootSnapshot } from './root_state';
 const _persistEveryMs = 300;
 /** How long the search text must stay unchanged before messages are searched. */
 const _searchDelayMs = 200;
-
-const _defaultTheme = createTheme();
 
 // The conversation screen, with the Markdown of its replies, is loaded with its first use, so
 // the start-up page and the database-PIN dialog don't wait for it. The list asks for it early.
@@ -67,9 +64,11 @@ export function AppRoot(props: AppRootServices) {
     };
   }, [root]);
 
+  // Before the stored settings are loaded, the page is drawn in the UI state read at start-up.
+  const theme = buildAppTheme(root.resolvedTheme(), snapshot.ui.palette);
   if (!snapshot.booted) {
     return (
-      <ThemeProvider theme={_defaultTheme}>
+      <ThemeProvider theme={theme}>
         <CssBaseline />
         <DialogHost>
           <_ProgressPage message={snapshot.blockedMessage} />
@@ -78,7 +77,7 @@ export function AppRoot(props: AppRootServices) {
     );
   }
   return (
-    <ThemeProvider theme={buildAppTheme(root.resolvedTheme(), snapshot.ui.palette)}>
+    <ThemeProvider theme={theme}>
       <CssBaseline />
       <DialogHost>
         <_Screen key={`${snapshot.screen}-${snapshot.bootCount}`} root={root} snapshot={snapshot} />

@@ -53,6 +53,8 @@ export interface AppRootServices {
   openRepo: () => Promise<ConversationRepo>;
   dictationFactory: (token: string) => DictationService;
   systemPrefersDark: () => boolean;
+  /** The UI state the page was first drawn in, until the stored one has been loaded. */
+  initialUi?: UiState;
   backgroundProbe: BackgroundProbe;
   now?: () => number;
   createTools?: (repo: ConversationRepo, conversationId: string) => ToolDefinition[];
@@ -110,6 +112,7 @@ export class RootState {
 
   constructor(services: AppRootServices) {
     this.#services = services;
+    if (services.initialUi) this.#snapshot = { ...this.#snapshot, ui: services.initialUi };
     this.#now = services.now ?? Date.now;
     this.#createTools = services.createTools ?? createAgentTools;
   }

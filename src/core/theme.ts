@@ -61,6 +61,35 @@ export interface UiStore {
 
 const _uiKey = 'velto_ui_v1';
 
+/** The stored text of the UI state as a value; damaged or missing text reads as the default. */
+export function parseUiState(text: string | undefined | null): UiState {
+  if (text === undefined || text === null) return new UiState();
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return new UiState();
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return new UiState();
+  const { theme, palette } = value as Record<string, unknown>;
+  return new UiState({
+    theme: typeof theme === 'string' ? themeChoiceFromWire(theme) : undefined,
+    palette: typeof palette === 'string' ? uiPaletteFromWire(palette) : undefined,
+  });
+}
+
+/**
+ * The UI state in the browser's preferences, read at once: the first screen is drawn in it before
+ * anything asynchronous has run. Unreadable storage reads as the default.
+ */
+export function storedUiStateNow(): UiState {
+  try {
+    return parseUiState(localStorage.getItem(_uiKey));
+  } catch {
+    return new UiState();
+  }
+}
+
 export function createUiStore(options: { storage?: PrefsStorage } = {}): UiStore {
   return new _StorageUiStore(options.storage ?? sharedPrefsStorage);
 }
@@ -73,20 +102,7 @@ class _StorageUiStore implements UiStore {
   }
 
   async load(): Promise<UiState> {
-    const text = await this.#storage.getItem(_uiKey);
-    if (text === undefined) return new UiState();
-    let value: unknown;
-    try {
-      value = JSON.parse(text);
-    } catch {
-      return new UiState();
-    }
-    if (typeof value !== 'object' || value === null || Array.isArray(value)) return new UiState();
-    const { theme, palette } = value as Record<string, unknown>;
-    return new UiState({
-      theme: typeof theme === 'string' ? themeChoiceFromWire(theme) : undefined,
-      palette: typeof palette === 'string' ? uiPaletteFromWire(palette) : undefined,
-    });
+    return parseUiState(await this.#storage.getItem(_uiKey));
   }
 
   async save(state: UiState): Promise<void> {
