@@ -2,7 +2,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { contentSecurityPolicy, securityHeaders } from './security_headers.ts';
-import { AppTokens } from './src/ui/theme.ts';
+import { AppTokens } from './src/ui/tokens.ts';
 
 function firstFrameHead(): string {
   const rules = (['cool', 'warm'] as const).flatMap((palette) =>

@@ -1,3 +1,5 @@
+import { readFileSync, writeFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { startMockServer } from '../tests/fixtures/mock_server.ts';
@@ -188,6 +190,40 @@ test('starts offline after one online visit', async ({ context, page }) => {
   await offline.getByTestId('btn-new-chat').click();
   await expect(offline.getByText('Napíš prvú správu.')).toBeVisible();
   await context.setOffline(false);
+});
+
+test('a new version is offered on the list and takes over only when "Obnoviť" is pressed', async ({
+  page,
+}) => {
+  await setUpApp(page, { baseUrl: server.baseUrl });
+  await page.reload();
+  await enterDbPin(page);
+  await unlockWithPin(page);
+  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+  await expect(page.getByTestId('btn-update')).toHaveCount(0);
+
+  // From now on the server has another version of the service worker.
+  const worker = fileURLToPath(new URL('../dist/sw.js', import.meta.url));
+  const original = readFileSync(worker, 'utf8');
+  writeFileSync(worker, `${original}\n// another version\n`);
+  try {
+    await page.evaluate(() => Object.assign(window, { samePage: true }));
+    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.update());
+  } finally {
+    writeFileSync(worker, original);
+  }
+  await expect(page.getByRole('status').getByText('Je dostupná nová verzia.')).toBeVisible();
+  // Nothing reloads by itself.
+  await page.waitForTimeout(500);
+  expect(await page.evaluate(() => 'samePage' in window)).toBe(true);
+
+  await page.getByTestId('btn-update').click();
+  // The page started again, now under the new version.
+  await expect(page.getByTestId('db-pin')).toBeVisible();
+  expect(await page.evaluate(() => 'samePage' in window)).toBe(false);
+  expect(
+    await page.evaluate(async () => (await navigator.serviceWorker.getRegistration())!.waiting),
+  ).toBeNull();
 });
 
 test.describe('without the service worker', () => {

@@ -8,6 +8,8 @@ import { createPinService } from './core/pin';
 import { createSecretStore } from './core/secrets';
 import { createSettingsStore } from './core/settings';
 import { createUiStore, storedUiStateNow } from './core/theme';
+import { WorkInProgress } from './core/work';
+import { createAppUpdate } from './features/app_update';
 import { selectAttachmentFiles } from './data/attachments';
 import { openSqliteRepo } from './data/db_sqlite';
 import type { ConversationRepo } from './data/repo';
@@ -57,6 +59,8 @@ export function createApp(): ReactElement {
   const backgroundProbe = new BackgroundProbe(false);
   const chatNotifier = createChatNotifier(() => backgroundProbe.inBackground);
   const adapters = selectDictationAdapters();
+  const work = new WorkInProgress();
+  const appUpdate = createAppUpdate({ work, container: _serviceWorkers() });
   return (
     <AppRoot
       settingsStore={settingsStore}
@@ -75,15 +79,24 @@ export function createApp(): ReactElement {
       }
       systemPrefersDark={_systemPrefersDark}
       initialUi={storedUiStateNow()}
+      appUpdate={appUpdate}
+      work={work}
       backgroundProbe={backgroundProbe}
     />
   );
 }
 
+/** The page's service workers, where it has them (a production build on a secure origin). */
+function _serviceWorkers(): ServiceWorkerContainer | undefined {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return undefined;
+  return navigator.serviceWorker;
+}
+
 function _registerServiceWorker(): void {
-  // The worker precaches the shell for offline starts; a new version takes over on the next start.
-  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
-  navigator.serviceWorker.register(`${import.meta.env.BASE_URL}sw.js`).catch(() => {});
+  // The worker precaches the shell for offline starts; a new version is offered on the list.
+  _serviceWorkers()
+    ?.register(`${import.meta.env.BASE_URL}sw.js`)
+    .catch(() => {});
 }
 
 export function main(): void {

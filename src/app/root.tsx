@@ -125,6 +125,7 @@ function _Screen({ root, snapshot }: { root: RootState; snapshot: RootSnapshot }
             onCycleTheme={root.startCycleTheme}
             onCyclePalette={root.startCyclePalette}
             searchDelayMs={_searchDelayMs}
+            update={services.appUpdate}
           />
         </PreloadNext>
       );
@@ -150,6 +151,7 @@ function _Screen({ root, snapshot }: { root: RootState; snapshot: RootSnapshot }
             onBack={root.startBoot}
             agentTools={bundle.tools}
             persistEveryMs={_persistEveryMs}
+            work={services.work}
           />
         </Suspense>
       );

@@ -1,5 +1,7 @@
 // The root's state: which screen is shown, what it was handed, the relock after time in the
 // background and the wiping of all user data. Plain TypeScript; the view in root.tsx draws it.
+import type { WorkInProgress } from '../core/work';
+import type { AppUpdate } from '../features/app_update';
 import type { ToolDefinition } from '../core/agent';
 import { createAgentTools } from '../core/agent';
 import type { BiometricService } from '../core/biometric';
@@ -55,6 +57,10 @@ export interface AppRootServices {
   systemPrefersDark: () => boolean;
   /** The UI state the page was first drawn in, until the stored one has been loaded. */
   initialUi?: UiState;
+  /** A new version of the app, when the page can learn of one. */
+  appUpdate?: AppUpdate;
+  /** Replies and images being made, which a reload waits for. */
+  work?: WorkInProgress;
   backgroundProbe: BackgroundProbe;
   now?: () => number;
   createTools?: (repo: ConversationRepo, conversationId: string) => ToolDefinition[];

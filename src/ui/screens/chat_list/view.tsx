@@ -54,9 +54,11 @@ import type {
   MessageRole,
   MessageSearchHit,
 } from '../../../data/repo';
+import type { AppUpdate } from '../../../features/app_update';
 import type { ShareService } from '../../../features/share';
 import { _ChatListScreenState, renameMaxLength } from './state';
 import type { ChatListSnapshot } from './state';
+import { UpdateLine } from './update_line';
 
 export interface ChatListScreenProps {
   /** The settings record; the top bar shows its model name. */
@@ -71,6 +73,8 @@ export interface ChatListScreenProps {
   onCyclePalette: () => void;
   /** How long the search text must stay unchanged before the messages are searched. */
   searchDelayMs: number;
+  /** A new version of the app, when the page can learn of one. */
+  update?: AppUpdate;
 }
 
 const _roleLabels: Record<MessageRole, string> = {
@@ -153,6 +157,7 @@ export function ChatListScreen(props: ChatListScreenProps) {
         onOpenSettings={props.onOpenSettings}
       />
       <_Main>
+        <UpdateLine update={props.update} />
         <SearchField query={s.query} model={model} />
         <Results shown={shown} editingId={s.editingId} renameText={s.renameText} model={model} />
         <NewChatBar model={model} />

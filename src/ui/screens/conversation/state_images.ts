@@ -39,7 +39,7 @@ export type ImageScreen = Pick<
 
 export type ImageInputs = Pick<
   ConversationScreenInputs,
-  'repo' | 'conversationId' | 'imageToken' | 'attachmentFiles' | 'generateImages'
+  'repo' | 'conversationId' | 'imageToken' | 'attachmentFiles' | 'generateImages' | 'work'
 >;
 
 export class ImageGeneration {
@@ -54,6 +54,15 @@ export class ImageGeneration {
   }
 
   async generate(): Promise<void> {
+    const ended = this.#inputs.work?.begin();
+    try {
+      await this.#generate();
+    } finally {
+      ended?.();
+    }
+  }
+
+  async #generate(): Promise<void> {
     const screen = this.#screen;
     if (screen.live !== undefined || screen.generatingId !== undefined || screen.starting) return;
     const prompt = screen.composerText.trim();

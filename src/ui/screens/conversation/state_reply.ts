@@ -56,6 +56,7 @@ export type ReplyInputs = Pick<
   | 'nowMs'
   | 'streamChat'
   | 'runAgentTurn'
+  | 'work'
 >;
 
 export class ReplyTurns {
@@ -181,6 +182,15 @@ export class ReplyTurns {
    * `starting` to be set by the caller; clears it.
    */
   async stream(history: readonly ChatMessage[]): Promise<void> {
+    const ended = this.#inputs.work?.begin();
+    try {
+      await this.#stream(history);
+    } finally {
+      ended?.();
+    }
+  }
+
+  async #stream(history: readonly ChatMessage[]): Promise<void> {
     const screen = this.#screen;
     const { repo, conversationId, persistEveryMs, agentTools, token } = this.#inputs;
     screen.starting = true;

@@ -3,6 +3,7 @@
 // snapshot a view draws, the notes it shows of its own and the rule that names a new conversation.
 // `state.ts` re-exports all of it but `emptyList`; the other parts of the screen take their types
 // from here.
+import type { WorkInProgress } from '../../../core/work';
 import type { AgentHandlers, ToolDefinition } from '../../../core/agent';
 import type {
   ChatMessage,
@@ -100,6 +101,8 @@ export interface ConversationScreenInputs {
   agentTools: readonly ToolDefinition[];
   /** The least time between two intermediate stores of a streaming reply (the root gives 300). */
   persistEveryMs: number;
+  /** Where a streaming reply and an image generation tell that they run (a reload waits). */
+  work?: WorkInProgress;
   /** The screen's clock in ms since the epoch; the wall clock unless given. */
   nowMs?: () => number;
   /** One chat completion; `streamChat` unless given. */
