@@ -71,7 +71,7 @@ class _ServiceWorkerUpdate implements AppUpdate {
       });
     });
     // A page left open for days still learns of new versions when it is looked at again.
-    document.addEventListener('visibilitychange', () => {
+    globalThis.document?.addEventListener('visibilitychange', () => {
       if (document.visibilityState === 'visible') registration.update().catch(() => undefined);
     });
   }
