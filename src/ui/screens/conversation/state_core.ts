@@ -37,6 +37,30 @@ export type ScreenCoreInputs = Pick<
   'config' | 'repo' | 'conversationId' | 'notifier' | 'attachmentFiles' | 'dictation' | 'frames'
 >;
 
+/**
+ * What an operation that stores the user's message and then makes a reply (a streamed reply or a
+ * generated image) uses of the screen's state.
+ */
+export type TurnScreen = Pick<
+  ScreenCore,
+  | 'composerText'
+  | 'live'
+  | 'starting'
+  | 'cancelled'
+  | 'note'
+  | 'cfg'
+  | 'attachments'
+  | 'dictation'
+  | 'shown'
+  | 'publish'
+  | 'requestRedraw'
+  | 'storeUserRow'
+  | 'retitle'
+  | 'reloadMessages'
+  | 'reloadAfterFailure'
+  | 'notify'
+>;
+
 export class ScreenCore {
   composerText = '';
   /** The conversation row; undefined until loaded. */

@@ -6,7 +6,7 @@
 import { AttachmentKind, MessageRole, MessageStatus } from '../../../data/repo';
 import type { ChatMessageRow } from '../../../data/repo';
 import { generateImages } from '../../../features/imagegen';
-import type { ScreenCore } from './state_core';
+import type { ScreenCore, TurnScreen } from './state_core';
 import type {
   ConversationScreenInputs,
   GeneratedImageRef,
@@ -16,26 +16,7 @@ import type {
 import { conversationNotes, emptyList } from './state_types';
 
 /** What an image generation reads and changes of the screen's state. */
-export type ImageScreen = Pick<
-  ScreenCore,
-  | 'composerText'
-  | 'live'
-  | 'generatingId'
-  | 'starting'
-  | 'cancelled'
-  | 'note'
-  | 'cfg'
-  | 'attachments'
-  | 'dictation'
-  | 'shown'
-  | 'publish'
-  | 'requestRedraw'
-  | 'storeUserRow'
-  | 'retitle'
-  | 'reloadMessages'
-  | 'reloadAfterFailure'
-  | 'notify'
->;
+export type ImageScreen = TurnScreen & Pick<ScreenCore, 'generatingId'>;
 
 export type ImageInputs = Pick<
   ConversationScreenInputs,

@@ -11,7 +11,7 @@ import { ChatRole, ImageUrlPart, TextPart, streamChat } from '../../../core/chat
 import { AttachmentKind, MessageRole, MessageStatus } from '../../../data/repo';
 import type { ChatMessageRow } from '../../../data/repo';
 import { liveView } from './state_core';
-import type { LiveTurn, ScreenCore } from './state_core';
+import type { LiveTurn, ScreenCore, TurnScreen } from './state_core';
 import type {
   ConversationScreenInputs,
   RunAgentTurnFn,
@@ -21,30 +21,8 @@ import type {
 import { conversationNotes, emptyList } from './state_types';
 
 /** What a reply turn reads and changes of the screen's state. */
-export type ReplyScreen = Pick<
-  ScreenCore,
-  | 'composerText'
-  | 'pending'
-  | 'messages'
-  | 'live'
-  | 'finishing'
-  | 'starting'
-  | 'cancelled'
-  | 'selectedId'
-  | 'note'
-  | 'cfg'
-  | 'attachments'
-  | 'dictation'
-  | 'shown'
-  | 'drawnLive'
-  | 'publish'
-  | 'requestRedraw'
-  | 'storeUserRow'
-  | 'retitle'
-  | 'reloadMessages'
-  | 'reloadAfterFailure'
-  | 'notify'
->;
+export type ReplyScreen = TurnScreen &
+  Pick<ScreenCore, 'pending' | 'messages' | 'finishing' | 'selectedId' | 'drawnLive'>;
 
 export type ReplyInputs = Pick<
   ConversationScreenInputs,
