@@ -600,3 +600,40 @@ test('when the on-screen keyboard takes part of the screen, the composer stays a
   await page.setViewportSize({ width: 360, height: 780 });
   await expect(page.getByText('Riadok 40.')).toBeInViewport();
 });
+
+test("the system's Back leaves a conversation as its back button does, stopping a reply; Forward opens nothing", async ({
+  page,
+}) => {
+  const held = gate();
+  server.enqueue('chat', heldReply(held.piece, { content: ['Začiatok '] }, ['koniec.']));
+  await openConversation(page, { agent: false });
+  await send(page, 'Otázka');
+  await expect(bubbles(page).nth(1)).toHaveText('Začiatok ');
+
+  await page.goBack();
+  const list = page.getByRole('heading', { name: 'Konverzácie' });
+  await expect(list).toBeVisible();
+  held.open();
+  await page.goForward();
+  await expect(list).toBeVisible();
+  await expect(page.getByTestId('composer-input')).toHaveCount(0);
+
+  // The reply was stopped with what had arrived, as a finished reply.
+  await page
+    .getByTestId('conv-list')
+    .getByRole('listitem')
+    .first()
+    .getByRole('button')
+    .first()
+    .click();
+  await expect(bubbles(page).nth(1)).toHaveText('Začiatok');
+  await expect(page.getByTestId('btn-send')).toBeVisible();
+  // Its own back button takes its history entry with it: Back now leaves nothing open behind.
+  await page.getByRole('button', { name: 'Späť' }).click();
+  await expect(list).toBeVisible();
+  await page.getByTestId('btn-settings').click();
+  await expect(page.getByTestId('field-baseUrl')).toBeVisible();
+  await page.goBack();
+  await expect(list).toBeVisible();
+  await expect(page.getByTestId('field-baseUrl')).toHaveCount(0);
+});

@@ -10,7 +10,7 @@ import {
 } from '@mui/material';
 import type { AppConfig } from '../../../core/config';
 import { EffortChoice, ThinkingChoice } from '../../../core/config';
-import { useBackCloses } from './back_closes';
+import { useBackCloses } from '../../back';
 import type { ConversationScreenState } from './state';
 
 // "Auto" is the unset choice; the group needs a value of its own for it.

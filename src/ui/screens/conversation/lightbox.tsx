@@ -4,7 +4,7 @@ import { memo, useRef, useState } from 'react';
 import type { KeyboardEvent, PointerEvent, WheelEvent } from 'react';
 import { Dialog, Typography } from '@mui/material';
 import { imageUrl } from './att_thumb';
-import { useBackCloses } from './back_closes';
+import { useBackCloses } from '../../back';
 
 /** The image shown by the lightbox; undefined while it is closed. */
 export interface LightboxImage {

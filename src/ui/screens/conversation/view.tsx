@@ -16,6 +16,7 @@ import CloseIcon from '@mui/icons-material/Close';
 import ShareIcon from '@mui/icons-material/Share';
 import type { AttachmentRow, ChatMessageRow } from '../../../data/repo';
 import { CameraSourceChoice } from '../../../features/camera';
+import { useBackCloses } from '../../back';
 import { MarkdownEventsContext, MarkdownStyles } from '../../markdown/view';
 import type { MarkdownEvents } from '../../markdown/view';
 import { Bubble } from './bubble';
@@ -42,6 +43,8 @@ export function ConversationScreen(props: ConversationScreenProps) {
   // The inputs do not change while the screen is shown: the state takes them once.
   const [model] = useState(() => new ConversationScreenState(props));
   useEffect(() => model.mount(), [model]);
+  // Back leaves the conversation as its own back button does.
+  useBackCloses(true, () => model._onBack());
   // A streamed frame changes only the live texts, which the live bubble reads on its own.
   const s = useSyncExternalStore(model.subscribe, model.getScreenSnapshot);
   const [sheetOpen, setSheetOpen] = useState(false);

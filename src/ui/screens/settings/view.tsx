@@ -26,6 +26,7 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import DeleteForeverIcon from '@mui/icons-material/DeleteForever';
 import FingerprintIcon from '@mui/icons-material/Fingerprint';
 import TravelExploreIcon from '@mui/icons-material/TravelExplore';
+import { useBackCloses } from '../../back';
 import { DictMode } from '../../../core/config';
 import {
   SettingsField,
@@ -73,6 +74,8 @@ export function SettingsScreen(props: SettingsScreenProps) {
   useLayoutEffect(() => {
     model.setCallbacks({ onDone, onWipe });
   }, [model, onDone, onWipe]);
+  // Opened from the list, Back goes back to it as the title bar's button does.
+  useBackCloses(props.showBack, onDone);
   useEffect(() => model.mount(), [model]);
   const s = useSyncExternalStore(model.subscribe, () => model.state);
   const { fields } = s;

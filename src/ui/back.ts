@@ -1,7 +1,8 @@
-// The browser's Back (on Android also the back gesture) closes the dialog or sheet on top instead
-// of leaving the page. Each one that opens adds a history entry of its own; one that is closed in
-// another way (a button, a tap outside, Escape) takes its entry back out, so the history never
-// holds entries that lead nowhere.
+// The app's one owner of the browser history: Back (on Android also the back gesture) does what
+// the top layer's own way back does — a dialog or sheet closes, a screen shown over the list goes
+// back to it — instead of leaving the page. Each layer that opens adds a history entry of its own;
+// one that is closed in another way (a button, a tap outside, Escape, a relock) takes its entry
+// back out, so the history never holds entries that lead nowhere, and Forward opens nothing.
 import { useEffect, useRef } from 'react';
 
 interface _Layer {
@@ -42,7 +43,10 @@ function _openLayer(close: () => void): () => void {
   };
 }
 
-/** While `open`, Back calls `onClose` (the latest one given) instead of leaving the page. */
+/**
+ * While `open`, Back calls `onClose` (the latest one given) instead of leaving the page; layers
+ * opened later are closed first.
+ */
 export function useBackCloses(open: boolean, onClose: () => void): void {
   const latest = useRef(onClose);
   useEffect(() => {
