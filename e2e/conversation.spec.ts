@@ -607,6 +607,17 @@ test("the system's Back leaves a conversation as its back button does, stopping 
   const held = gate();
   server.enqueue('chat', heldReply(held.piece, { content: ['Začiatok '] }, ['koniec.']));
   await openConversation(page, { agent: false });
+  // An overlay closes first; Forward neither opens it again nor leaves the conversation.
+  const sheet = page.getByRole('dialog', { name: 'Generovanie' });
+  await pressComposerButton(page, 'Parametre generovania');
+  await expect(sheet).toBeVisible();
+  await page.goBack();
+  await expect(sheet).toHaveCount(0);
+  await page.evaluate(() => history.forward());
+  await page.waitForTimeout(300);
+  await expect(sheet).toHaveCount(0);
+  await expect(page.getByText('Napíš prvú správu.')).toBeVisible();
+
   await send(page, 'Otázka');
   await expect(bubbles(page).nth(1)).toHaveText('Začiatok ');
 
@@ -614,7 +625,7 @@ test("the system's Back leaves a conversation as its back button does, stopping 
   const list = page.getByRole('heading', { name: 'Konverzácie' });
   await expect(list).toBeVisible();
   held.open();
-  await page.goForward();
+  await page.evaluate(() => history.forward());
   await expect(list).toBeVisible();
   await expect(page.getByTestId('composer-input')).toHaveCount(0);
 

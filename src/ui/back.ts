@@ -15,12 +15,26 @@ const _layers: _Layer[] = [];
 let _ownBacks = 0;
 let _listening = false;
 
-function _onPopState(): void {
+// Each entry of a layer holds how many layers were open with it; the entries before them hold none.
+function _depthOf(state: unknown): number {
+  const depth = (state as { veltoDepth?: unknown } | null)?.veltoDepth;
+  return typeof depth === 'number' ? depth : 0;
+}
+
+function _onPopState(event: PopStateEvent): void {
   if (_ownBacks > 0) {
     _ownBacks--;
     return;
   }
-  _layers.pop()?.close();
+  const depth = _depthOf(event.state);
+  if (depth > _layers.length) {
+    // Forward, into the entry of a layer that has closed: it leads nowhere, so step back out.
+    _ownBacks++;
+    history.back();
+    return;
+  }
+  // Back, past one entry or (from the browser's history list) several.
+  while (_layers.length > depth) _layers.pop()!.close();
 }
 
 /** Adds the history entry of an opened layer; gives what to call once it has closed. */
@@ -30,9 +44,9 @@ function _openLayer(close: () => void): () => void {
     _listening = true;
   }
   const layer: _Layer = { close };
-  // Same address and state: the entry only gives Back something to take.
-  history.pushState(history.state, '');
+  // Same address: the entry only gives Back something to take.
   _layers.push(layer);
+  history.pushState({ veltoDepth: _layers.length }, '');
   return () => {
     const index = _layers.indexOf(layer);
     // Closed by Back: its entry is gone already.
