@@ -8,6 +8,7 @@ import {
   DialogTitle,
   TextField,
 } from '@mui/material';
+import { useBackBlocked } from '../ui/back';
 
 /** Longest PIN the field takes. */
 const _maxPinLength = 6;
@@ -19,6 +20,8 @@ const _maxPinLength = 6;
 export function DbPinPrompt({ onClose }: { onClose: (pin?: string) => void }) {
   const [pin, setPin] = useState('');
   const [open, setOpen] = useState(true);
+  // The browser's Back leaves the dialog as it is: it guards everything behind it.
+  useBackBlocked(open);
   const close = (value?: string) => {
     setOpen(false);
     onClose(value);

@@ -33,8 +33,9 @@ function _onPopState(event: PopStateEvent): void {
     history.back();
     return;
   }
-  // Back, past one entry or (from the browser's history list) several.
-  while (_layers.length > depth) _layers.pop()!.close();
+  // Back, past one entry or (from the browser's history list) several. A layer that stays (one
+  // that blocks Back) opens itself again as it closes: only those above the entry are closed.
+  for (const layer of _layers.splice(depth)) layer.close();
 }
 
 /** Adds the history entry of an opened layer; gives what to call once it has closed. */
@@ -70,4 +71,21 @@ export function useBackCloses(open: boolean, onClose: () => void): void {
     if (!open) return;
     return _openLayer(() => latest.current());
   }, [open]);
+}
+
+/**
+ * While `active`, Back does nothing: a screen that guards what lies behind it (the lock, the
+ * database PIN, the settings that must be filled in) is never left that way.
+ */
+export function useBackBlocked(active: boolean): void {
+  useEffect(() => {
+    if (!active) return;
+    // Each Back takes the entry: a new one takes its place.
+    let remove = () => {};
+    const block = () => {
+      remove = _openLayer(block);
+    };
+    block();
+    return () => remove();
+  }, [active]);
 }

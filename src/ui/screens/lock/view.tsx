@@ -11,6 +11,7 @@ import {
   Toolbar,
   Typography,
 } from '@mui/material';
+import { useBackBlocked } from '../../back';
 import { LockKey, LockScreenState } from './state';
 import type { LockScreenInputs } from './state';
 
@@ -45,6 +46,8 @@ const _keyNames: Readonly<Record<string, string>> = {
 };
 
 export function LockScreen(props: LockScreenProps) {
+  // Back never leads past the lock.
+  useBackBlocked(true);
   const [model] = useState(
     () =>
       new LockScreenState({

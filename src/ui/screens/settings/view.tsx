@@ -26,7 +26,7 @@ import DeleteIcon from '@mui/icons-material/Delete';
 import DeleteForeverIcon from '@mui/icons-material/DeleteForever';
 import FingerprintIcon from '@mui/icons-material/Fingerprint';
 import TravelExploreIcon from '@mui/icons-material/TravelExplore';
-import { useBackCloses } from '../../back';
+import { useBackBlocked, useBackCloses } from '../../back';
 import { DictMode } from '../../../core/config';
 import {
   SettingsField,
@@ -76,6 +76,8 @@ export function SettingsScreen(props: SettingsScreenProps) {
   }, [model, onDone, onWipe]);
   // Opened from the list, Back goes back to it as the title bar's button does.
   useBackCloses(props.showBack, onDone);
+  // Shown until a server is set up, it is never left by Back.
+  useBackBlocked(!props.showBack);
   useEffect(() => model.mount(), [model]);
   const s = useSyncExternalStore(model.subscribe, () => model.state);
   const { fields } = s;

@@ -1,0 +1,52 @@
+// The browser's Back (Android's back gesture) on the screens that guard what lies behind them.
+import { expect, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { startMockServer } from '../tests/fixtures/mock_server.ts';
+import type { MockServer } from '../tests/fixtures/mock_server.ts';
+import { enterDbPin, reopenApp, setUpApp, unlockWithPin } from './app';
+
+let server: MockServer;
+
+test.beforeAll(async () => {
+  server = await startMockServer();
+});
+
+test.afterAll(async () => {
+  await server.close();
+});
+
+/** The system's Back, as the page receives it; then a moment for whatever it leads to. */
+async function pressBack(page: Page): Promise<void> {
+  await page.evaluate(() => history.back());
+  await page.waitForTimeout(300);
+}
+
+test('Back does nothing in the database-PIN dialog and on the settings that must be filled in', async ({
+  page,
+}) => {
+  await page.goto('/');
+  const pin = page.getByTestId('db-pin');
+  await expect(pin).toBeVisible();
+  await pressBack(page);
+  await pressBack(page);
+  await expect(pin).toBeVisible();
+  await enterDbPin(page);
+
+  const baseUrl = page.getByTestId('field-baseUrl');
+  await expect(baseUrl).toBeVisible();
+  await pressBack(page);
+  await expect(baseUrl).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Späť' })).toHaveCount(0);
+});
+
+test('Back never leads past the lock screen', async ({ page }) => {
+  await setUpApp(page, { baseUrl: server.baseUrl });
+  const app = await reopenApp(page);
+  const locked = app.getByRole('heading', { name: 'Zamknuté' });
+  await expect(locked).toBeVisible();
+  await pressBack(app);
+  await pressBack(app);
+  await expect(locked).toBeVisible();
+  await unlockWithPin(app);
+  await expect(app.getByRole('heading', { name: 'Konverzácie' })).toBeVisible();
+});
