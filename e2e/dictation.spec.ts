@@ -182,8 +182,9 @@ test.describe('with the microphone permission granted', () => {
     await openConversation(page);
     await micButton(page).click();
     await expect(micButton(page)).toHaveAttribute('aria-pressed', 'true');
-    // From here the page's timers move only with the test, while the microphone records on.
-    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1);
+    // From here the page's timers move only with the test, while the microphone records on. The
+    // pause lies a little ahead: the page's clock runs on while the test asks for it.
+    await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 250);
     await page.waitForTimeout(800);
 
     await page.clock.runFor(118_500);
