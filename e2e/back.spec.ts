@@ -3,7 +3,7 @@ import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { startMockServer } from '../tests/fixtures/mock_server.ts';
 import type { MockServer } from '../tests/fixtures/mock_server.ts';
-import { enterDbPin, reopenApp, setUpApp, unlockWithPin } from './app';
+import { enterDbPin, reopenApp, setPageHidden, setUpApp, unlockWithPin } from './app';
 
 let server: MockServer;
 
@@ -39,14 +39,29 @@ test('Back does nothing in the database-PIN dialog and on the settings that must
   await expect(page.getByRole('button', { name: 'Späť' })).toHaveCount(0);
 });
 
-test('Back never leads past the lock screen', async ({ page }) => {
+test('Back never leads past the lock screen, also after a relock in a conversation', async ({
+  page,
+}) => {
   await setUpApp(page, { baseUrl: server.baseUrl });
-  const app = await reopenApp(page);
+  const app = await reopenApp(page, { fakeClock: true });
   const locked = app.getByRole('heading', { name: 'Zamknuté' });
   await expect(locked).toBeVisible();
   await pressBack(app);
   await pressBack(app);
   await expect(locked).toBeVisible();
+  await unlockWithPin(app);
+
+  await app.getByTestId('btn-new-chat').click();
+  await expect(app.getByText('Napíš prvú správu.')).toBeVisible();
+  await app.clock.pauseAt((await app.evaluate(() => Date.now())) + 1_000);
+  await setPageHidden(app, true);
+  await app.clock.fastForward(30_000);
+  await setPageHidden(app, false);
+  await expect(locked).toBeVisible();
+  await pressBack(app);
+  await pressBack(app);
+  await expect(locked).toBeVisible();
+  await expect(app.getByTestId('composer-input')).toHaveCount(0);
   await unlockWithPin(app);
   await expect(app.getByRole('heading', { name: 'Konverzácie' })).toBeVisible();
 });

@@ -11,9 +11,20 @@ interface _Layer {
 
 /** Open layers, the top one last. */
 const _layers: _Layer[] = [];
-// Entries this module took back out itself whose popstate has not arrived yet.
+// Steps back this module took itself whose popstate has not arrived yet.
 let _ownBacks = 0;
+// Entries of closed layers still to be taken out: together, once the current task is over, so
+// that a layer opened in the same moment (the lock after a relock) takes one over instead.
+let _entriesToTake = 0;
 let _listening = false;
+
+function _takeEntries(): void {
+  const count = _entriesToTake;
+  _entriesToTake = 0;
+  if (count === 0) return;
+  _ownBacks++;
+  history.go(-count);
+}
 
 // Each entry of a layer holds how many layers were open with it; the entries before them hold none.
 function _depthOf(state: unknown): number {
@@ -45,16 +56,22 @@ function _openLayer(close: () => void): () => void {
     _listening = true;
   }
   const layer: _Layer = { close };
-  // Same address: the entry only gives Back something to take.
   _layers.push(layer);
-  history.pushState({ veltoDepth: _layers.length }, '');
+  const state = { veltoDepth: _layers.length };
+  if (_entriesToTake > 0) {
+    // The entry of a layer closed a moment ago becomes this one's.
+    _entriesToTake--;
+    history.replaceState(state, '');
+  } else {
+    // Same address: the entry only gives Back something to take.
+    history.pushState(state, '');
+  }
   return () => {
     const index = _layers.indexOf(layer);
     // Closed by Back: its entry is gone already.
     if (index < 0) return;
     _layers.splice(index, 1);
-    _ownBacks++;
-    history.back();
+    if (_entriesToTake++ === 0) queueMicrotask(_takeEntries);
   };
 }
 
