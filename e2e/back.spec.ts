@@ -65,3 +65,27 @@ test('Back never leads past the lock screen, also after a relock in a conversati
   await unlockWithPin(app);
   await expect(app.getByRole('heading', { name: 'Konverzácie' })).toBeVisible();
 });
+
+test('on the list, Back closes the rename field and the delete question, keeping the title', async ({
+  page,
+}) => {
+  await setUpApp(page, { baseUrl: server.baseUrl });
+  await page.getByTestId('btn-new-chat').click();
+  await page.getByRole('button', { name: 'Späť' }).click();
+  const row = page.getByTestId('conv-list').getByRole('listitem').first();
+  await expect(row).toContainText('Nová konverzácia');
+
+  await row.getByRole('button', { name: 'Premenovať' }).click();
+  const field = page.getByTestId('field-rename');
+  await field.fill('Iný názov');
+  await pressBack(page);
+  await expect(field).toHaveCount(0);
+  await expect(row).toContainText('Nová konverzácia');
+
+  await row.getByRole('button', { name: 'Zmazať' }).click();
+  await expect(page.getByTestId('dialog-delete')).toBeVisible();
+  await pressBack(page);
+  await expect(page.getByTestId('dialog-delete')).toHaveCount(0);
+  await expect(row).toContainText('Nová konverzácia');
+  await expect(page.getByRole('heading', { name: 'Konverzácie' })).toBeVisible();
+});

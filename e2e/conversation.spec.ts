@@ -639,6 +639,12 @@ test("the system's Back leaves a conversation as its back button does, stopping 
     .click();
   await expect(bubbles(page).nth(1)).toHaveText('Začiatok');
   await expect(page.getByTestId('btn-send')).toBeVisible();
+  // A message's action row closes first.
+  await longPress(page, bubbles(page).nth(1));
+  await expect(page.getByRole('button', { name: 'Zmazať' })).toBeVisible();
+  await page.goBack();
+  await expect(page.getByRole('button', { name: 'Zmazať' })).toHaveCount(0);
+  await expect(page.getByTestId('composer-input')).toBeVisible();
   // Its own back button takes its history entry with it: Back now leaves nothing open behind.
   await page.getByRole('button', { name: 'Späť' }).click();
   await expect(list).toBeVisible();

@@ -55,6 +55,7 @@ import type {
   MessageSearchHit,
 } from '../../../data/repo';
 import type { AppUpdate } from '../../../features/app_update';
+import { useBackCloses } from '../../back';
 import type { ShareService } from '../../../features/share';
 import { _ChatListScreenState, renameMaxLength } from './state';
 import type { ChatListSnapshot } from './state';
@@ -146,6 +147,9 @@ export function ChatListScreen(props: ChatListScreenProps) {
   // follow in a render of their own, which a further keystroke interrupts rather than waits for.
   // The rename field and the dialog always draw the current state.
   const shown = useDeferredValue(s);
+  // Back closes the rename field (as Escape does) and the delete question (as its dismissal).
+  useBackCloses(s.editingId !== undefined, () => model._cancelEdit());
+  useBackCloses(s.deleteId !== undefined, () => model._answerDelete(false));
 
   return (
     <_Screen>

@@ -47,6 +47,8 @@ export function ConversationScreen(props: ConversationScreenProps) {
   useBackCloses(true, () => model._onBack());
   // A streamed frame changes only the live texts, which the live bubble reads on its own.
   const s = useSyncExternalStore(model.subscribe, model.getScreenSnapshot);
+  // A message's action row closes before the conversation does.
+  useBackCloses(s.selectedId !== undefined, () => model.select(undefined));
   const [sheetOpen, setSheetOpen] = useState(false);
   const [lightbox, setLightbox] = useState<LightboxImage | undefined>(undefined);
   const areaRef = useRef<HTMLDivElement>(null);
