@@ -49,6 +49,12 @@ test('Back never leads past the lock screen, also after a relock in a conversati
   await pressBack(app);
   await pressBack(app);
   await expect(locked).toBeVisible();
+  // Its question closes on Back, the lock stays.
+  await app.getByText('Zabudli ste PIN?').click();
+  await expect(app.getByTestId('btn-reset-cancel')).toBeVisible();
+  await pressBack(app);
+  await expect(app.getByTestId('btn-reset-cancel')).toHaveCount(0);
+  await expect(locked).toBeVisible();
   await unlockWithPin(app);
 
   await app.getByTestId('btn-new-chat').click();

@@ -11,7 +11,7 @@ import {
   Toolbar,
   Typography,
 } from '@mui/material';
-import { useBackBlocked } from '../../back';
+import { useBackBlocked, useBackCloses } from '../../back';
 import { LockKey, LockScreenState } from './state';
 import type { LockScreenInputs } from './state';
 
@@ -194,6 +194,8 @@ export function LockScreen(props: LockScreenProps) {
 function ResetDialog(props: { open: boolean; onAnswer: (yes: boolean) => void }) {
   const { open, onAnswer } = props;
   const messageId = useId();
+  // Back dismisses the question, as a tap beside it does; the lock itself stays.
+  useBackCloses(open, () => onAnswer(false));
   return (
     <Dialog open={open} onClose={() => onAnswer(false)} aria-describedby={messageId}>
       <DialogContent>

@@ -507,6 +507,8 @@ function SwitchRow(props: {
 function WipeDialog(props: { open: boolean; onAnswer: (yes: boolean) => void }) {
   const { open, onAnswer } = props;
   const titleId = useId();
+  // Back dismisses the question, as a tap beside it does.
+  useBackCloses(open, () => onAnswer(false));
   return (
     <Dialog open={open} onClose={() => onAnswer(false)} aria-labelledby={titleId}>
       <DialogTitle id={titleId}>Vymazať všetky údaje apky?</DialogTitle>
