@@ -103,3 +103,14 @@ export async function composerButton(page: Page, name: string): Promise<Locator>
 export async function pressComposerButton(page: Page, name: string): Promise<void> {
   await (await composerButton(page, name)).click();
 }
+
+/** Opens the conversation at the top of the list. */
+export async function openFirstConversation(page: Page): Promise<void> {
+  await page
+    .getByTestId('conv-list')
+    .getByRole('listitem')
+    .first()
+    .getByRole('button')
+    .first()
+    .click();
+}

@@ -4,7 +4,13 @@ import { jsonReply, sseReply, startMockServer } from '../tests/fixtures/mock_ser
 import type { MockServer } from '../tests/fixtures/mock_server.ts';
 import { demoPng } from '../tests/fixtures/mock_server_media.ts';
 import { chatStream, splitText } from '../tests/fixtures/mock_server_streams.ts';
-import { composerButton, openNewConversation, pressComposerButton, send } from './app';
+import {
+  composerButton,
+  openFirstConversation,
+  openNewConversation,
+  pressComposerButton,
+  send,
+} from './app';
 
 let server: MockServer;
 
@@ -630,13 +636,7 @@ test("the system's Back leaves a conversation as its back button does, stopping 
   await expect(page.getByTestId('composer-input')).toHaveCount(0);
 
   // The reply was stopped with what had arrived, as a finished reply.
-  await page
-    .getByTestId('conv-list')
-    .getByRole('listitem')
-    .first()
-    .getByRole('button')
-    .first()
-    .click();
+  await openFirstConversation(page);
   await expect(bubbles(page).nth(1)).toHaveText('Začiatok');
   await expect(page.getByTestId('btn-send')).toBeVisible();
   // A message's action row closes first.

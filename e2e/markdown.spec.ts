@@ -5,7 +5,7 @@ import type { Locator, Page } from '@playwright/test';
 import { sseReply, startMockServer } from '../tests/fixtures/mock_server.ts';
 import type { MockServer } from '../tests/fixtures/mock_server.ts';
 import { chatStream, splitText } from '../tests/fixtures/mock_server_streams.ts';
-import { openNewConversation, send } from './app';
+import { openFirstConversation, openNewConversation, send } from './app';
 
 let server: MockServer;
 
@@ -255,13 +255,7 @@ test('a reopened long conversation draws a reply far down as Markdown once it is
     await replyDone(page);
   }
   await page.getByRole('button', { name: 'Späť' }).click();
-  await page
-    .getByTestId('conv-list')
-    .getByRole('listitem')
-    .first()
-    .getByRole('button')
-    .first()
-    .click();
+  await openFirstConversation(page);
   await expect(bubbles(page)).toHaveCount(2 * exchanges);
 
   await page.locator('.vc-area').evaluate((area) => (area.scrollTop = area.scrollHeight));

@@ -1,6 +1,6 @@
 // The root of the screen tree: draws the screen the root state has chosen, in the chosen theme,
 // under the dialog host, and passes the page's visibility on as the app's lifecycle.
-import { Suspense, lazy, useEffect, useState, useSyncExternalStore } from 'react';
+import { Suspense, lazy, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
 import type { ReactNode } from 'react';
 import {
   Box,
@@ -65,7 +65,11 @@ export function AppRoot(props: AppRootServices) {
   }, [root]);
 
   // Before the stored settings are loaded, the page is drawn in the UI state read at start-up.
-  const theme = buildAppTheme(root.resolvedTheme(), snapshot.ui.palette);
+  const resolved = root.resolvedTheme();
+  const theme = useMemo(
+    () => buildAppTheme(resolved, snapshot.ui.palette),
+    [resolved, snapshot.ui.palette],
+  );
   if (!snapshot.booted) {
     return (
       <ThemeProvider theme={theme}>

@@ -1,5 +1,5 @@
-// A text that grows piece by piece (a streaming reply or its reasoning), kept as finished runs plus
-// a growing tail so that a view can draw the finished runs once and redraw only the tail.
+// A text kept as finished runs plus a growing tail, so that a view can draw the finished runs once
+// and redraw only the tail as the text grows piece by piece; plain text is drawn in these runs.
 
 /**
  * What a view draws of a growing text. `runs` joined, followed by `tail`, is exactly the text.

@@ -1,6 +1,6 @@
-// Plain message text drawn as a column of blocks, one per run of the text, so that a browser lays
-// out again only the block that changed: while a reply streams that is the growing tail, never the
-// text that came before it. Runs end after line breaks, so the blocks show the text unchanged.
+// Plain message text (a user's message, a reply not yet drawn as Markdown) drawn as a column of
+// blocks, one per run of the text, so that a long text is laid out in pieces. Runs end after line
+// breaks, so the blocks show the text unchanged.
 import { memo, useMemo } from 'react';
 import { LiveText } from './live_text';
 import type { LiveRuns } from './live_text';
