@@ -3,6 +3,7 @@ import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { contentSecurityPolicy, securityHeaders } from './security_headers.ts';
 import { AppTokens } from './src/ui/tokens.ts';
+import { shareFields, shareTargetAction } from './src/features/share_target.ts';
 
 function firstFrameHead(): string {
   const rules = (['cool', 'warm'] as const).flatMap((palette) =>
@@ -52,6 +53,18 @@ export default defineConfig({
         // The light cool palette: page background and top bar.
         background_color: '#F6F8FB',
         theme_color: '#EDF2F8',
+        // Photos and text shared from other apps; the service worker receives them.
+        share_target: {
+          action: shareTargetAction,
+          method: 'POST',
+          enctype: 'multipart/form-data',
+          params: {
+            title: shareFields.title,
+            text: shareFields.text,
+            url: shareFields.url,
+            files: [{ name: shareFields.files, accept: ['image/*'] }],
+          },
+        },
         icons: [
           { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png' },
           { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png' },

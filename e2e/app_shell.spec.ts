@@ -254,3 +254,93 @@ test('a second tab shows that the app is open elsewhere and asks for nothing', a
   );
   await expect(second.getByTestId('db-pin')).toHaveCount(0);
 });
+
+/**
+ * Posts a share to the app as another app's share panel would, by the manifest's rules, from a page
+ * outside the app (whose own policy allows it to post no form).
+ */
+async function shareIntoApp(
+  page: Page,
+  share: { title?: string; text?: string; url?: string },
+  files: { name: string; mimeType: string; buffer: Buffer }[],
+): Promise<void> {
+  const manifest = (await (await page.request.get('/manifest.webmanifest')).json()) as {
+    share_target: {
+      action: string;
+      method: string;
+      enctype: string;
+      params: Record<'title' | 'text' | 'url', string> & { files: { name: string }[] };
+    };
+  };
+  const target = manifest.share_target;
+  const action = new URL(target.action, page.url()).href;
+  await page.goto('about:blank');
+  await page.evaluate(
+    ({ target, action, share }) => {
+      const form = document.createElement('form');
+      Object.assign(form, { action, method: target.method, enctype: target.enctype });
+      for (const key of ['title', 'text', 'url'] as const) {
+        const input = Object.assign(document.createElement('input'), {
+          type: 'hidden',
+          name: target.params[key],
+          value: share[key] ?? '',
+        });
+        form.append(input);
+      }
+      const files = Object.assign(document.createElement('input'), {
+        type: 'file',
+        multiple: true,
+        name: target.params.files[0]!.name,
+        id: 'shared-files',
+      });
+      form.append(files);
+      document.body.append(form);
+    },
+    { target, action, share },
+  );
+  await page.setInputFiles('#shared-files', files);
+  await page.evaluate(() => document.querySelector('form')!.submit());
+}
+
+const onePixelPng = Buffer.from(
+  'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
+  'base64',
+);
+
+test('photos and text shared from another app wait in a new conversation after the unlock', async ({
+  page,
+}) => {
+  await setUpApp(page, { baseUrl: server.baseUrl });
+  await page.reload();
+  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+  const chatsBefore = server.requestsTo('chat').length;
+
+  await shareIntoApp(page, { title: 'Výlet', text: 'Pozri toto', url: 'https://example.com/a' }, [
+    { name: 'a.png', mimeType: 'image/png', buffer: onePixelPng },
+    { name: 'b.png', mimeType: 'image/png', buffer: onePixelPng },
+  ]);
+  await enterDbPin(page);
+  await unlockWithPin(page);
+  await expect(page.getByTestId('composer-input')).toHaveValue(
+    'Výlet\nPozri toto\nhttps://example.com/a',
+  );
+  await expect(page.getByTestId('rm-chip-0')).toBeVisible();
+  await expect(page.getByTestId('rm-chip-1')).toBeVisible();
+  await expect(page.getByTestId('gen-note')).toHaveCount(0);
+  // Taken by the conversation, the share is deleted; nothing was sent.
+  await expect.poll(() => page.evaluate(() => caches.keys())).not.toContain('velto-share');
+  expect(server.requestsTo('chat')).toHaveLength(chatsBefore);
+
+  // Back leads to the list, where the new conversation is.
+  await page.getByRole('button', { name: 'Späť' }).click();
+  await expect(page.getByTestId('conv-list').getByRole('listitem')).toHaveCount(1);
+
+  await shareIntoApp(page, {}, [
+    { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('nie obrázok') },
+  ]);
+  await enterDbPin(page);
+  await unlockWithPin(page);
+  await expect(page.getByTestId('gen-note')).toHaveText('Zdieľať sa dajú len obrázky a text.');
+  await expect(page.getByTestId('composer-input')).toHaveValue('');
+  await expect(page.getByTestId('rm-chip-0')).toHaveCount(0);
+});

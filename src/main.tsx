@@ -18,6 +18,7 @@ import { selectDictationAdapters } from './features/dictation_adapters';
 import { createDownloadService } from './features/download';
 import { BackgroundProbe, createChatNotifier } from './features/notifications';
 import { createShareService } from './features/share';
+import { createShareInbox } from './features/share_inbox';
 import { DbPinPrompt } from './app/db_pin_prompt';
 import { navigatorKey } from './app/navigator';
 import { afterCurrentFrame, createRepoOpener } from './app/repo_opener';
@@ -81,6 +82,7 @@ export function createApp(): ReactElement {
       initialUi={storedUiStateNow()}
       appUpdate={appUpdate}
       work={work}
+      shareInbox={createShareInbox()}
       backgroundProbe={backgroundProbe}
     />
   );

@@ -156,6 +156,8 @@ function _Screen({ root, snapshot }: { root: RootState; snapshot: RootSnapshot }
             agentTools={bundle.tools}
             persistEveryMs={_persistEveryMs}
             work={services.work}
+            shared={snapshot.shared}
+            onSharedTaken={root.sharedTaken}
           />
         </Suspense>
       );

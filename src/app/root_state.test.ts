@@ -7,13 +7,14 @@ import { createSettingsStore } from '../core/settings';
 import { createUiStore, ThemeChoice, UiPalette, UiState } from '../core/theme';
 import type { ConversationRepo } from '../data/repo';
 import { BackgroundProbe } from '../features/notifications';
+import type { SharedItems } from '../features/share_inbox';
 import { AppScreen, LifecycleState, RootState } from './root_state';
 import type { AppRootServices } from './root_state';
 
 const completeConfig = new AppConfig({ baseUrl: 'http://127.0.0.1:1/v1', model: 'm' });
 
 /** A root over in-memory stores; the PIN service is replaced by a flag so no hashing runs. */
-function makeRoot(options: { config?: AppConfig; pinSet?: boolean } = {}) {
+function makeRoot(options: { config?: AppConfig; pinSet?: boolean; shared?: SharedItems } = {}) {
   const prefs = memoryPrefs();
   const secrets = memorySecrets();
   const settingsStore = createSettingsStore({ storage: prefs });
@@ -29,7 +30,13 @@ function makeRoot(options: { config?: AppConfig; pinSet?: boolean } = {}) {
   const calls: string[] = [];
   const repo = {
     clearAll: vi.fn(async () => void calls.push('repo.clearAll')),
+    createConversation: vi.fn(async (model: string) => ({ id: `new-${model}` })),
   } as unknown as ConversationRepo;
+  let shared = options.shared;
+  const shareInbox = {
+    read: vi.fn(async () => shared),
+    clear: vi.fn(async () => void (shared = undefined)),
+  };
   let clock = 1_000_000;
   const services: AppRootServices = {
     settingsStore,
@@ -52,6 +59,7 @@ function makeRoot(options: { config?: AppConfig; pinSet?: boolean } = {}) {
     backgroundProbe: new BackgroundProbe(false),
     now: () => clock,
     createTools: vi.fn(() => []),
+    shareInbox,
   };
   const root = new RootState(services);
   return {
@@ -61,6 +69,7 @@ function makeRoot(options: { config?: AppConfig; pinSet?: boolean } = {}) {
     secrets,
     calls,
     repo,
+    shareInbox,
     setClock: (ms: number) => (clock = ms),
     async seed(config: AppConfig) {
       await settingsStore.save(config);
@@ -140,6 +149,47 @@ describe('root routing', () => {
     unmount();
     await settle();
     expect(t.root.snapshot.booted).toBe(false);
+  });
+});
+
+describe('a share from another app', () => {
+  const shared: SharedItems = { text: 'Pozri', photos: [], refused: false };
+
+  it('opens a new conversation once unlocked, and is deleted once the conversation holds it', async () => {
+    const t = makeRoot({ pinSet: true, shared });
+    await t.seed(completeConfig);
+    await t.root.boot();
+    expect(t.root.snapshot.screen).toBe(AppScreen.lock);
+    expect(t.shareInbox.read).not.toHaveBeenCalled();
+
+    t.root.unlockedThenBoot();
+    await settle();
+    expect(t.root.snapshot).toMatchObject({
+      screen: AppScreen.conversation,
+      openConversationId: 'new-m',
+      shared,
+    });
+    expect(t.root.snapshot.bundle?.conversationId).toBe('new-m');
+
+    t.root.sharedTaken();
+    expect(t.root.snapshot.shared).toBeUndefined();
+    expect(t.shareInbox.clear).toHaveBeenCalled();
+    // Back from the conversation: the list, and no share is looked for again.
+    t.root.startBoot();
+    await settle();
+    expect(t.root.snapshot.screen).toBe(AppScreen.chats);
+    expect(t.shareInbox.read).toHaveBeenCalledTimes(1);
+  });
+
+  it('waits through the first settings until the list could be shown', async () => {
+    const t = makeRoot({ shared });
+    await t.root.boot();
+    expect(t.root.snapshot.screen).toBe(AppScreen.settings);
+    await t.seed(completeConfig);
+    t.root.unlockedThenBoot();
+    await settle();
+    expect(t.root.snapshot.screen).toBe(AppScreen.conversation);
+    expect(t.root.snapshot.shared).toBe(shared);
   });
 });
 

@@ -20,6 +20,7 @@ import type { CameraService } from '../features/camera';
 import type { DownloadService } from '../features/download';
 import type { BackgroundProbe, ChatNotifier } from '../features/notifications';
 import type { ShareService } from '../features/share';
+import type { SharedItems, ShareInbox } from '../features/share_inbox';
 import { ResolvedTheme } from '../ui/theme';
 
 export const AppScreen = {
@@ -61,6 +62,8 @@ export interface AppRootServices {
   appUpdate?: AppUpdate;
   /** Replies and images being made, which a reload waits for. */
   work?: WorkInProgress;
+  /** What other apps shared into this one, when the page can receive shares. */
+  shareInbox?: ShareInbox;
   backgroundProbe: BackgroundProbe;
   now?: () => number;
   createTools?: (repo: ConversationRepo, conversationId: string) => ToolDefinition[];
@@ -89,6 +92,8 @@ export interface RootSnapshot {
   readonly bootCount: number;
   /** Set when the store can't be opened because another tab holds it. */
   readonly blockedMessage: string | undefined;
+  /** A share for the open conversation to take, until it has. */
+  readonly shared: SharedItems | undefined;
 }
 
 /** Time in the background after which an unlocked app locks again. */
@@ -110,11 +115,14 @@ export class RootState {
     bundle: undefined,
     bootCount: 0,
     blockedMessage: undefined,
+    shared: undefined,
   };
   #unlocked = false;
   #pausedAtMs = 0;
   #shown = true;
   #started = false;
+  /** A share has been taken: the page gets no other (a share comes with a page load of its own). */
+  #shareTaken = false;
 
   constructor(services: AppRootServices) {
     this.#services = services;
@@ -181,7 +189,15 @@ export class RootState {
     if (pinSet && !this.#unlocked) {
       this.#update({ ...booted, screen: AppScreen.lock });
     } else if (isComplete(config)) {
-      this.#update({ ...booted, screen: AppScreen.chats });
+      const shared = await this.#waitingShare();
+      if (shared === undefined) {
+        this.#update({ ...booted, screen: AppScreen.chats });
+        return;
+      }
+      // A share opens a conversation of its own, as "Nová konverzácia" would.
+      const conversation = await repo.createConversation(config.model);
+      if (!this.#shown) return;
+      this.#showConversation(conversation.id, { ...booted, shared });
     } else {
       this.#update({ ...booted, screen: AppScreen.settings, settingsFromList: false });
     }
@@ -197,10 +213,32 @@ export class RootState {
     this.startBoot();
   };
 
-  openConversation = (id: string): void => {
-    this.#update({ screen: AppScreen.conversation, openConversationId: id, bundle: undefined });
-    this.loadBundle(id).catch(() => {});
+  async #waitingShare(): Promise<SharedItems | undefined> {
+    const inbox = this.#services.shareInbox;
+    if (this.#shareTaken || inbox === undefined) return undefined;
+    return inbox.read();
+  }
+
+  /** The open conversation holds the share now: it is deleted. */
+  sharedTaken = (): void => {
+    this.#shareTaken = true;
+    this.#update({ shared: undefined });
+    void this.#services.shareInbox?.clear();
   };
+
+  openConversation = (id: string): void => {
+    this.#showConversation(id, {});
+  };
+
+  #showConversation(id: string, changes: Partial<RootSnapshot>): void {
+    this.#update({
+      ...changes,
+      screen: AppScreen.conversation,
+      openConversationId: id,
+      bundle: undefined,
+    });
+    this.loadBundle(id).catch(() => {});
+  }
 
   loadBundle = async (id: string): Promise<void> => {
     const services = this.#services;

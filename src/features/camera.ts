@@ -46,15 +46,12 @@ class _BackendCameraService implements CameraService {
   }
 
   async takePhoto(source: CameraSourceChoice): Promise<PickedPhoto | undefined> {
-    let photo: PickedPhoto | undefined;
     try {
-      photo = await this.#backend.getPhoto(source);
+      return await this.#backend.getPhoto(source);
     } catch {
       // No camera, a refused permission, an unreadable file: all end as nothing picked.
       return undefined;
     }
-    if (!photo || photo.base64 === '' || !photo.mime.startsWith('image/')) return undefined;
-    return photo;
   }
 }
 
@@ -72,16 +69,19 @@ class _ImagePickerBackend {
     // the user's gesture.
     this.#picker ??= this.#makePicker();
     const file = await this.#picker.pickImage(source);
-    if (!file) return undefined;
-    const bytes = new Uint8Array(await file.arrayBuffer());
-    return Object.freeze({
-      base64: encodeBase64(bytes),
-      // A file without a reported type is taken as a JPEG, whatever it really holds.
-      mime: file.type || 'image/jpeg',
-      width: 0,
-      height: 0,
-    });
+    return file ? photoFromFile(file) : undefined;
   }
+}
+
+/**
+ * A picked or shared file as a photo: its bytes as they are, its reported type (a file without one
+ * is taken as a JPEG, whatever it really holds). Undefined for an empty file or one of another type.
+ */
+export async function photoFromFile(file: Blob): Promise<PickedPhoto | undefined> {
+  const mime = file.type || 'image/jpeg';
+  if (file.size === 0 || !mime.startsWith('image/')) return undefined;
+  const bytes = new Uint8Array(await file.arrayBuffer());
+  return Object.freeze({ base64: encodeBase64(bytes), mime, width: 0, height: 0 });
 }
 
 /**

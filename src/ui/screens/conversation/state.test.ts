@@ -19,6 +19,7 @@ import { SqliteDb, initSchema } from '../../../data/db_sqlite';
 import { AttachmentKind, MessageRole, MessageStatus, createRepo } from '../../../data/repo';
 import type { ChatMessageRow, ConversationRepo, MessageStatus as Status } from '../../../data/repo';
 import type { PickedPhoto } from '../../../features/camera';
+import type { SharedItems } from '../../../features/share_inbox';
 import type { AttachmentFiles } from '../../../data/attachments';
 import {
   type ConversationScreenInputs,
@@ -154,6 +155,7 @@ interface Harness {
   readonly notified: string[];
   readonly updates: StoredUpdate[];
   readonly backs: { count: number };
+  readonly sharedTaken: { count: number };
   /** Flushes pending frames and gives the snapshot. */
   snap(): ReturnType<ConversationScreenState['getSnapshot']>;
   rows(): Promise<ChatMessageRow[]>;
@@ -181,6 +183,8 @@ interface HarnessOptions {
   filesHeldUntil?: Promise<void>;
   /** Whether the harness waits for the screen's load to end (default true). */
   awaitLoad?: boolean;
+  /** What another app shared, handed to the screen; `sharedTaken` counts its takings. */
+  shared?: SharedItems;
 }
 
 interface AttachmentSeed {
@@ -241,6 +245,7 @@ async function openScreen(options: HarnessOptions = {}): Promise<Harness> {
   const prefs = memoryPrefs();
   const notified: string[] = [];
   const backs = { count: 0 };
+  const sharedTaken = { count: 0 };
   const pickQueue = [...(options.photos ?? [])];
   const dictation = options.dictation ?? idleDictation();
   const unexpected = async (): Promise<never> => {
@@ -276,6 +281,8 @@ async function openScreen(options: HarnessOptions = {}): Promise<Harness> {
     streamChat: tickingStream,
     generateImages: options.generateImages,
     frames,
+    shared: options.shared,
+    onSharedTaken: () => sharedTaken.count++,
   });
   const updates: StoredUpdate[] = [];
   const stopWatching = watchDbRequests((request) => {
@@ -305,6 +312,7 @@ async function openScreen(options: HarnessOptions = {}): Promise<Harness> {
     notified,
     updates,
     backs,
+    sharedTaken,
     snap() {
       frames.flush();
       return screen.getSnapshot();
@@ -770,6 +778,31 @@ describe('opening', () => {
     hold.open();
     await Promise.all([first, second]);
     expect([...h.snap().imageData.values()]).toEqual(['AAAA']);
+  });
+
+  it('a share fills the composer and the photos to send, says what it left out, and sends nothing by itself', async () => {
+    const h = await openScreen({
+      shared: {
+        text: 'Výlet\nhttps://a.example',
+        photos: [photo('AQID'), photo('BAUG', 'image/png')],
+        refused: true,
+      },
+    });
+    const s = h.snap();
+    expect([s.composerText, s.pending.map((p) => p.base64), s.note]).toEqual([
+      'Výlet\nhttps://a.example',
+      ['AQID', 'BAUG'],
+      'Zdieľať sa dajú len obrázky a text.',
+    ]);
+    expect(h.sharedTaken.count).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(server.requestsTo('chat')).toHaveLength(0);
+    expect(await h.rows()).toEqual([]);
+
+    server.enqueue('chat', sseReply(chatStream({ content: ['Pekné.'] })));
+    await h.screen._send();
+    const [user] = lastRequestMessages() as { content: { type: string }[] }[];
+    expect(user!.content.map((part) => part.type)).toEqual(['text', 'image_url', 'image_url']);
   });
 });
 

@@ -107,6 +107,7 @@ export class ConversationScreenState {
     publisher.show();
     if (!this.#initStarted) {
       this.#initStarted = true;
+      if (this.#inputs.shared !== undefined) this.#inputs.onSharedTaken?.();
       void this._init();
     }
     publisher.publish();

@@ -34,7 +34,14 @@ export function liveView(live: LiveTurn): LiveTurnView {
 
 export type ScreenCoreInputs = Pick<
   ConversationScreenInputs,
-  'config' | 'repo' | 'conversationId' | 'notifier' | 'attachmentFiles' | 'dictation' | 'frames'
+  | 'config'
+  | 'repo'
+  | 'conversationId'
+  | 'notifier'
+  | 'attachmentFiles'
+  | 'dictation'
+  | 'frames'
+  | 'shared'
 >;
 
 /**
@@ -93,6 +100,12 @@ export class ScreenCore {
   constructor(inputs: ScreenCoreInputs) {
     this.#inputs = inputs;
     this.cfg = inputs.config;
+    const shared = inputs.shared;
+    if (shared !== undefined) {
+      this.composerText = shared.text;
+      this.pending = shared.photos;
+      if (shared.refused) this.note = conversationNotes.shareRefused;
+    }
     this.attachments = new MessageAttachments(inputs, this);
     this.dictation = new ComposerDictation(inputs.dictation, this);
     // Made last: it takes the first snapshot at once.

@@ -25,6 +25,7 @@ import type { CameraService, PickedPhoto } from '../../../features/camera';
 import type { DownloadService } from '../../../features/download';
 import type { ChatNotifier } from '../../../features/notifications';
 import type { ShareService } from '../../../features/share';
+import type { SharedItems } from '../../../features/share_inbox';
 
 // ---------------------------------------------------------------------------------------------
 // Contracts of modules this screen drives
@@ -103,6 +104,10 @@ export interface ConversationScreenInputs {
   persistEveryMs: number;
   /** Where a streaming reply and an image generation tell that they run (a reload waits). */
   work?: WorkInProgress;
+  /** What another app shared: its text fills the composer and its photos wait to be sent. */
+  shared?: SharedItems | undefined;
+  /** Called once the screen holds `shared`, so it can be deleted. */
+  onSharedTaken?: () => void;
   /** The screen's clock in ms since the epoch; the wall clock unless given. */
   nowMs?: () => number;
   /** One chat completion; `streamChat` unless given. */
@@ -130,6 +135,7 @@ export const conversationNotes = {
   replyBroken: 'Odpoveď sa nepodarilo dokončiť.',
   deleteFailed: 'Správu sa nepodarilo zmazať.',
   imageFailed: 'Obrázok sa nepodarilo uložiť.',
+  shareRefused: 'Zdieľať sa dajú len obrázky a text.',
 } as const;
 
 /** The reply being streamed, as drawn instead of its stored row. */
