@@ -11,7 +11,12 @@ import { createUiStore, storedUiStateNow } from './core/theme';
 import { WorkInProgress } from './core/work';
 import { createAppUpdate } from './features/app_update';
 import { selectAttachmentFiles } from './data/attachments';
-import { openSqliteRepo } from './data/db_sqlite';
+import {
+  DbInUseException,
+  DbKeyMissingException,
+  deleteSqliteStore,
+  openSqliteRepo,
+} from './data/db_sqlite';
 import type { ConversationRepo } from './data/repo';
 import { createCameraService } from './features/camera';
 import { selectDictationAdapters } from './features/dictation_adapters';
@@ -38,10 +43,18 @@ const _repoOpener = createRepoOpener<ConversationRepo>({
   open: (promptPin) => openSqliteRepo(promptPin),
   promptPin: _promptPin,
   afterFrame: afterCurrentFrame,
+  // No PIN mends these: asking again would only repeat the same answer.
+  isFinal: (error) => error instanceof DbKeyMissingException || error instanceof DbInUseException,
 });
 
 /** The one opening of the store for this page; every caller shares its result. */
 export const getRepo = (): Promise<ConversationRepo> => _repoOpener.getRepo();
+
+/** Deletes the store whose key was lost; the next `getRepo` opens as on a first run. */
+async function _deleteStore(): Promise<void> {
+  await deleteSqliteStore();
+  _repoOpener.forget();
+}
 
 function _systemPrefersDark(): boolean {
   return window.matchMedia('(prefers-color-scheme: dark)').matches;
@@ -75,6 +88,7 @@ export function createApp(): ReactElement {
       chatNotifier={chatNotifier}
       uiStore={uiStore}
       openRepo={getRepo}
+      deleteStore={_deleteStore}
       dictationFactory={(token) =>
         createDictation(() => settingsStore.load(), token, adapters.recorder, adapters.recognizer)
       }

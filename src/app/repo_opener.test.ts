@@ -1,6 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { createRepoOpener } from './repo_opener';
 
+class FinalError extends Error {}
+
 function opener(results: Array<string | Error>) {
   const promptPin = vi.fn(async () => '1234');
   const open = vi.fn(async (prompt: () => Promise<string>) => {
@@ -10,7 +12,13 @@ function opener(results: Array<string | Error>) {
     return next;
   });
   const afterFrame = vi.fn(async () => {});
-  return { ...createRepoOpener({ open, promptPin, afterFrame }), open, promptPin, afterFrame };
+  const isFinal = (error: unknown) => error instanceof FinalError;
+  return {
+    ...createRepoOpener({ open, promptPin, afterFrame, isFinal }),
+    open,
+    promptPin,
+    afterFrame,
+  };
 }
 
 describe('the start-up store opener', () => {
@@ -37,5 +45,14 @@ describe('the start-up store opener', () => {
     await expect(o.getRepo()).rejects.toBe(failures[2]);
     expect(o.promptPin).toHaveBeenCalledTimes(3);
     expect(o.open).toHaveBeenCalledTimes(3);
+  });
+
+  it('stops at a failure no PIN can mend, and opens afresh once told to forget it', async () => {
+    const final = new FinalError('no key');
+    const o = opener([final, 'repo']);
+    await expect(o.getRepo()).rejects.toBe(final);
+    expect(o.promptPin).toHaveBeenCalledTimes(1);
+    o.forget();
+    expect(await o.getRepo()).toBe('repo');
   });
 });

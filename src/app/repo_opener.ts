@@ -8,12 +8,16 @@ export interface RepoOpener<R> {
   getRepo(): Promise<R>;
   /** Up to `openAttempts` attempts, each after the current frame; fails with the last failure. */
   openRepoWithRetry(): Promise<R>;
+  /** Drops a failed opening, so that the next `getRepo` starts a new one (after a fresh start). */
+  forget(): void;
 }
 
 export function createRepoOpener<R>(options: {
   open: (promptPin: () => Promise<string>) => Promise<R>;
   promptPin: () => Promise<string>;
   afterFrame: () => Promise<void>;
+  /** A failure that another attempt can't mend (nothing to try a PIN on): it ends the opening. */
+  isFinal?: (error: unknown) => boolean;
 }): RepoOpener<R> {
   let memo: Promise<R> | undefined;
 
@@ -25,6 +29,7 @@ export function createRepoOpener<R>(options: {
       try {
         return await options.open(options.promptPin);
       } catch (error) {
+        if (options.isFinal?.(error)) throw error;
         lastFailure = error;
       }
     }
@@ -37,6 +42,9 @@ export function createRepoOpener<R>(options: {
       // Filled before the first wait, so a second caller during the opening shares this attempt.
       memo ??= openRepoWithRetry();
       return memo;
+    },
+    forget() {
+      memo = undefined;
     },
   };
 }

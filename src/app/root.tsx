@@ -14,6 +14,7 @@ import { buildAppTheme } from '../ui/theme';
 import { ChatListScreen } from '../ui/screens/chat_list/view';
 import { LockScreen } from '../ui/screens/lock/view';
 import { SettingsScreen } from '../ui/screens/settings/view';
+import { KeyMissingPage } from './key_missing';
 import { DialogHost } from './navigator';
 import { AppScreen, LifecycleState, RootState } from './root_state';
 import type { AppRootServices, RootSnapshot } from './root_state';
@@ -75,7 +76,11 @@ export function AppRoot(props: AppRootServices) {
       <ThemeProvider theme={theme}>
         <CssBaseline />
         <DialogHost>
-          <_ProgressPage message={snapshot.blockedMessage} />
+          {snapshot.keyMissing ? (
+            <KeyMissingPage onFreshStart={root.startFresh} />
+          ) : (
+            <_ProgressPage message={snapshot.blockedMessage} />
+          )}
         </DialogHost>
       </ThemeProvider>
     );

@@ -5,6 +5,7 @@ import { createPinService } from '../core/pin';
 import { createSecretStore, SecretKind } from '../core/secrets';
 import { createSettingsStore } from '../core/settings';
 import { createUiStore, ThemeChoice, UiPalette, UiState } from '../core/theme';
+import { DbKeyMissingException } from '../data/db_sqlite';
 import type { ConversationRepo } from '../data/repo';
 import { BackgroundProbe } from '../features/notifications';
 import type { SharedItems } from '../features/share_inbox';
@@ -149,6 +150,33 @@ describe('root routing', () => {
     unmount();
     await settle();
     expect(t.root.snapshot.booted).toBe(false);
+  });
+});
+
+describe('a database whose key is found nowhere', () => {
+  it('shows only the way to a fresh start, which deletes the store and its files, then boots', async () => {
+    const t = makeRoot();
+    await t.seed(completeConfig);
+    const repo = t.repo;
+    let lost = true;
+    t.services.openRepo = vi.fn(async () => {
+      if (lost) throw new DbKeyMissingException();
+      return repo;
+    });
+    t.services.deleteStore = vi.fn(async () => {
+      t.calls.push('deleteStore');
+      lost = false;
+    });
+    await expect(t.root.boot()).rejects.toBeInstanceOf(DbKeyMissingException);
+    expect(t.root.snapshot).toMatchObject({ booted: false, keyMissing: true });
+
+    await t.root.freshStart();
+    expect(t.calls).toEqual(['deleteStore', 'files.clearAll']);
+    expect(t.root.snapshot).toMatchObject({
+      booted: true,
+      keyMissing: false,
+      screen: AppScreen.chats,
+    });
   });
 });
 

@@ -14,7 +14,7 @@ import type { SettingsStore } from '../core/settings';
 import { nextThemeChoice, UiPalette, UiState } from '../core/theme';
 import type { UiStore } from '../core/theme';
 import type { AttachmentFiles } from '../data/attachments';
-import { DbInUseException } from '../data/db_sqlite';
+import { DbInUseException, DbKeyMissingException } from '../data/db_sqlite';
 import type { ConversationRepo } from '../data/repo';
 import type { CameraService } from '../features/camera';
 import type { DownloadService } from '../features/download';
@@ -54,6 +54,11 @@ export interface AppRootServices {
   chatNotifier: ChatNotifier;
   uiStore: UiStore;
   openRepo: () => Promise<ConversationRepo>;
+  /**
+   * Deletes the database whose key was lost, with the wrap's copy, so that the next `openRepo`
+   * starts as on a first run.
+   */
+  deleteStore?: () => Promise<void>;
   dictationFactory: (token: string) => DictationService;
   systemPrefersDark: () => boolean;
   /** The UI state the page was first drawn in, until the stored one has been loaded. */
@@ -92,6 +97,8 @@ export interface RootSnapshot {
   readonly bootCount: number;
   /** Set when the store can't be opened because another tab holds it. */
   readonly blockedMessage: string | undefined;
+  /** The database file is there but its key is found nowhere: only a fresh start leads on. */
+  readonly keyMissing: boolean;
   /** A share for the open conversation to take, until it has. */
   readonly shared: SharedItems | undefined;
 }
@@ -115,6 +122,7 @@ export class RootState {
     bundle: undefined,
     bootCount: 0,
     blockedMessage: undefined,
+    keyMissing: false,
     shared: undefined,
   };
   #unlocked = false;
@@ -181,6 +189,7 @@ export class RootState {
       repo = await services.openRepo();
     } catch (error) {
       if (error instanceof DbInUseException) this.#update({ blockedMessage: error.message });
+      if (error instanceof DbKeyMissingException) this.#update({ keyMissing: true });
       throw error;
     }
     const ui = await services.uiStore.load();
@@ -282,6 +291,23 @@ export class RootState {
 
   startWipe = (): void => {
     this.wipeAll().catch(() => {});
+  };
+
+  startFresh = (): void => {
+    this.freshStart().catch(() => {});
+  };
+
+  /**
+   * After the database key was lost: deletes the database, the wrap's copy and the attachment files
+   * (nothing can read them without that database), then boots as on a first run. The settings, the
+   * app lock and the theme stay.
+   */
+  freshStart = async (): Promise<void> => {
+    const services = this.#services;
+    await services.deleteStore?.();
+    await services.attachmentFiles.clearAll();
+    this.#update({ keyMissing: false });
+    await this.boot();
   };
 
   /** Erases all user data except the theme and the wrapped database key, then boots. */

@@ -4,6 +4,10 @@
 // Stored wrap (standard Base64 of):  salt 16 | nonce 12 | ciphertext n | tag 16
 // The ciphertext is of the key text's UTF-8 bytes (n = 64), with no associated data, so a wrap made
 // here is 108 bytes, 144 Base64 characters. The layout has no version field: it must never change.
+//
+// A copy of the same wrap is kept beside the database (`WrapCopy`), so that a secret store that
+// lost its entries (the browser reset it) does not take every conversation with it. The copy is
+// written before a new key is ever used, and both places are brought level after each unlock.
 import { SecretKind } from './secrets';
 import type { SecretStore } from './secrets';
 import { base64ToBytes, bytesToBase64, hashPin } from './pin';
@@ -44,6 +48,14 @@ export class InvalidArgumentError extends Error {
     this.name = 'InvalidArgumentError';
     this.argument = argument;
   }
+}
+
+/** The second place of the wrap; the bytes are the same, nothing more secret. */
+export interface WrapCopy {
+  /** The copied wrap, or "" when there is none. */
+  read(): Promise<string>;
+  /** Replaces the copy with `wrap` as one step: a reader sees the old copy or the new one. */
+  write(wrap: string): Promise<void>;
 }
 
 export interface DbKeyVault {
@@ -113,29 +125,46 @@ async function _unwrap(pin: string, wrap: string): Promise<string> {
 
 class _SecretDbKeyVault implements DbKeyVault {
   readonly #store: SecretStore;
+  readonly #copy: WrapCopy | undefined;
 
-  constructor(store: SecretStore) {
+  constructor(store: SecretStore, copy: WrapCopy | undefined) {
     this.#store = store;
+    this.#copy = copy;
   }
 
   async isConfigured(): Promise<boolean> {
-    return (await this.#store.load(SecretKind.dbKeyWrap)) !== '';
+    const stored = await this.#store.load(SecretKind.dbKeyWrap);
+    return stored !== '' || (await this.#readCopy()) !== '';
   }
 
   async create(pin: string): Promise<string> {
     const key = _generateKey();
     const wrap = await _wrap(pin, key);
+    // The copy first: a key is never used before both places could hold it.
+    await this.#copy?.write(wrap);
     await this.#store.save(SecretKind.dbKeyWrap, wrap);
     return key;
   }
 
   async unlock(pin: string): Promise<string> {
-    const wrap = await this.#store.load(SecretKind.dbKeyWrap);
+    const stored = await this.#store.load(SecretKind.dbKeyWrap);
+    const copied = await this.#readCopy();
+    const wrap = stored !== '' ? stored : copied;
     if (wrap === '') throw new DbKeyNotConfiguredException();
-    return _unwrap(pin, wrap);
+    const key = await _unwrap(pin, wrap);
+    // The wrap that opened goes wherever it is missing or differs. Either write may fail (a full
+    // disk): the key is still good, and the next unlock tries again.
+    if (stored === '') await this.#store.save(SecretKind.dbKeyWrap, wrap).catch(() => undefined);
+    if (copied !== wrap) await this.#copy?.write(wrap).catch(() => undefined);
+    return key;
+  }
+
+  async #readCopy(): Promise<string> {
+    return (await this.#copy?.read()) ?? '';
   }
 }
 
-export function createDbKeyVault(secretStore: SecretStore): DbKeyVault {
-  return new _SecretDbKeyVault(secretStore);
+/** The vault over the secret store's `db_key_wrap`, with `copy` as the wrap's second place. */
+export function createDbKeyVault(secretStore: SecretStore, copy?: WrapCopy): DbKeyVault {
+  return new _SecretDbKeyVault(secretStore, copy);
 }

@@ -34,8 +34,12 @@ export interface SqliteModule {
   _getSqliteFree(): number;
 }
 
-/** A file system as wa-sqlite registers it. */
-export type SqliteVfs = SQLiteVFS & { name: string };
+/** A file system as wa-sqlite registers it, with the facade's calls the engine makes itself. */
+export type SqliteVfs = SQLiteVFS & {
+  name: string;
+  jAccess(name: string, flags: number, result: DataView): number | Promise<number>;
+  jDelete(name: string, syncDir: number): number | Promise<number>;
+};
 
 // Open flag that makes every call report extended result codes (SQLITE_OPEN_EXRESCODE).
 const _openExtendedCodes = 0x02000000;
@@ -110,13 +114,15 @@ function _bind(
 export class DbEngine {
   readonly #module: SqliteModule;
   readonly #sqlite3: SQLiteAPI;
+  readonly #vfs: SqliteVfs;
   readonly #connections = new Map<number, number>();
   readonly #searchCacheSet = new Set<number>();
   #nextConnection = 1;
 
-  private constructor(module: SqliteModule, sqlite3: SQLiteAPI) {
+  private constructor(module: SqliteModule, sqlite3: SQLiteAPI, vfs: SqliteVfs) {
     this.#module = module;
     this.#sqlite3 = sqlite3;
+    this.#vfs = vfs;
   }
 
   /**
@@ -130,7 +136,7 @@ export class DbEngine {
     if (rc !== SQLite.SQLITE_OK) {
       throw new _EngineError(`cipher file system could not be created (${rc})`, rc);
     }
-    return new DbEngine(module, sqlite3);
+    return new DbEngine(module, sqlite3, vfs);
   }
 
   /** How many connections are open (a closed-connection check for tests). */
@@ -164,6 +170,11 @@ export class DbEngine {
         return this.#search(request.conn, request.sql, request.query);
       case 'close':
         await this.#close(request.conn);
+        return null;
+      case 'exists':
+        return this.#exists(request.path);
+      case 'delete':
+        await this.#delete(request.path);
         return null;
       default: {
         const unknown: never = request;
@@ -315,6 +326,21 @@ export class DbEngine {
     const value = this.#sqlite3.column(stmt, i);
     // A blob aliases the module's memory until the next step: copy it out.
     return value instanceof Uint8Array ? value.slice() : (value as SqlValue);
+  }
+
+  /** Whether the file system holds a file at `path` (asked of it directly, opening nothing). */
+  async #exists(path: string): Promise<boolean> {
+    const result = new DataView(new ArrayBuffer(4));
+    const rc = await this.#vfs.jAccess(path, SQLite.SQLITE_ACCESS_EXISTS, result);
+    if (rc !== SQLite.SQLITE_OK) throw new _EngineError(`cannot look for ${path}`, rc);
+    return result.getInt32(0, true) !== 0;
+  }
+
+  /** Deletes the file at `path`; a missing file is no error. Only for a file no connection uses. */
+  async #delete(path: string): Promise<void> {
+    if (!(await this.#exists(path))) return;
+    const rc = await this.#vfs.jDelete(path, 1);
+    if (rc !== SQLite.SQLITE_OK) throw new _EngineError(`cannot delete ${path}`, rc);
   }
 
   async #close(conn: number): Promise<void> {

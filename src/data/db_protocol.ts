@@ -26,7 +26,9 @@ export type DbRequestBody =
   | { type: 'run'; conn: number; sql: string; args: SqlValue[] }
   | { type: 'all'; conn: number; sql: string; args: SqlValue[] }
   | { type: 'search'; conn: number; sql: string; query: string }
-  | { type: 'close'; conn: number };
+  | { type: 'close'; conn: number }
+  | { type: 'exists'; path: string }
+  | { type: 'delete'; path: string };
 
 export type DbRequest = DbRequestBody & { seq: number };
 
@@ -37,6 +39,8 @@ export interface DbResultOf {
   all: SqlRow[];
   search: SearchHitData[];
   close: null;
+  exists: boolean;
+  delete: null;
 }
 
 /** A failure: SQLite's message and its extended result code. */

@@ -6,7 +6,14 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { DbKeyUnlockFailedException, InvalidArgumentError } from '../core/db_key';
 import { createSecretStore } from '../core/secrets';
 import type { SecretStore } from '../core/secrets';
-import { SqliteDb, SqliteError, initSchema, openSqliteRepo } from './db_sqlite';
+import {
+  DbKeyMissingException,
+  SqliteDb,
+  SqliteError,
+  deleteSqliteStore,
+  initSchema,
+  openSqliteRepo,
+} from './db_sqlite';
 import { memoryStore } from './db_node';
 import { createRepo } from './repo';
 import type { ConversationRepo } from './repo';
@@ -308,6 +315,8 @@ describe('openSqliteRepo', () => {
   });
 
   it('fails at the schema on a database made with another key and leaves it closed', async () => {
+    // A wrapped key is stored, but the database file was made with another one.
+    await open('1111', { documents: freshDirectory() });
     const path = `${documents}/velto.db`;
     const foreign = await SqliteDb.encrypted(path, 'e'.repeat(64));
     await initSchema(foreign);
@@ -320,7 +329,90 @@ describe('openSqliteRepo', () => {
       expect(error).toMatchObject({ code: 26, message: 'file is not a database' });
       expect(store.openConnections()).toBe(connections);
     }
-    // The first attempt stored a wrap of a new key; the second unlocked that one.
-    expect(backend.entries.has('db_key_wrap')).toBe(true);
+  });
+});
+
+describe('the wrapped key kept beside the database', () => {
+  function memoryCopy(steps: string[] = []) {
+    let value = '';
+    return {
+      get value() {
+        return value;
+      },
+      set value(next: string) {
+        value = next;
+      },
+      read: async () => value,
+      write: async (wrap: string) => {
+        steps.push('write copy');
+        value = wrap;
+      },
+    };
+  }
+
+  it('is written before the store keeps a new key, and opens the database once the store lost it', async () => {
+    const steps: string[] = [];
+    const backend = memorySecretBackend();
+    const store = createSecretStore({ backend });
+    const watched: SecretStore = {
+      load: (kind) => store.load(kind),
+      erase: (kind) => store.erase(kind),
+      save: (kind, value) => {
+        steps.push(`save ${kind}`);
+        return store.save(kind, value);
+      },
+    };
+    const copy = memoryCopy(steps);
+    const documents = freshDirectory();
+    const options = { secretStore: watched, documentsPath: async () => documents, wrapCopy: copy };
+    const first = await openSqliteRepo(async () => '2468', options);
+    expect(steps).toEqual(['write copy', 'save db_key_wrap']);
+    expect(copy.value).toBe(backend.entries.get('db_key_wrap'));
+    const conversation = await first.createConversation('m');
+
+    // The browser reset the secret store: the copy opens the database and goes back there.
+    const wrap = copy.value;
+    backend.entries.clear();
+    const again = await openSqliteRepo(async () => '2468', options);
+    expect((await again.listConversations()).map((c) => c.id)).toEqual([conversation.id]);
+    expect(backend.entries.get('db_key_wrap')).toBe(wrap);
+
+    // An installation from before the copy: the next unlock writes it.
+    copy.value = '';
+    await openSqliteRepo(async () => '2468', options);
+    expect(copy.value).toBe(wrap);
+    await expect(openSqliteRepo(async () => '1111', options)).rejects.toBeInstanceOf(
+      DbKeyUnlockFailedException,
+    );
+  });
+
+  it('found nowhere: the database file is left as it is until it is deleted on purpose', async () => {
+    const backend = memorySecretBackend();
+    const documents = freshDirectory();
+    const options = {
+      secretStore: createSecretStore({ backend }),
+      documentsPath: async () => documents,
+      wrapCopy: memoryCopy(),
+    };
+    const repo = await openSqliteRepo(async () => '2468', options);
+    await repo.createConversation('m');
+    const path = `${documents}/velto.db`;
+    const store = await memoryStore();
+    const bytes = store.read(path);
+
+    const lost = { ...options, wrapCopy: memoryCopy() };
+    backend.entries.clear();
+    for (let attempt = 0; attempt < 2; attempt++) {
+      await expect(openSqliteRepo(async () => '2468', lost)).rejects.toBeInstanceOf(
+        DbKeyMissingException,
+      );
+    }
+    expect(store.read(path)).toEqual(bytes);
+    expect(backend.entries.size).toBe(0);
+
+    await deleteSqliteStore({ documentsPath: async () => documents });
+    expect(store.paths().filter((p) => p.startsWith(`${documents}/`))).toEqual([]);
+    const fresh = await openSqliteRepo(async () => '1357', lost);
+    expect(await fresh.listConversations()).toEqual([]);
   });
 });

@@ -2,6 +2,7 @@
 // connection (the database worker in the browser, the same engine in-process under Node) and
 // gives back its result; the engine serves requests strictly in arrival order.
 import { createDbKeyVault } from '../core/db_key';
+import type { WrapCopy } from '../core/db_key';
 import { createSecretStore } from '../core/secrets';
 import type { SecretStore } from '../core/secrets';
 import { SqliteError } from './db_protocol';
@@ -13,6 +14,8 @@ import type {
   SqlRow,
   SqlValue,
 } from './db_protocol';
+import { createFileWrapCopy } from './key_copy';
+import type { CopyDirectory } from './key_copy';
 import { createRepo } from './repo';
 import type { ConversationRepo } from './repo';
 
@@ -41,6 +44,16 @@ export class SqliteDb {
   static async encrypted(path: string, key: string): Promise<SqliteDb> {
     const host = await _host();
     return new SqliteDb(host, await host.request({ type: 'open', path, key }));
+  }
+
+  /** Whether the database's file system holds a file at `path`. */
+  static async fileExists(path: string): Promise<boolean> {
+    return (await _host()).request({ type: 'exists', path });
+  }
+
+  /** Deletes the file at `path` from the database's file system; no connection may be using it. */
+  static async deleteFile(path: string): Promise<void> {
+    await (await _host()).request({ type: 'delete', path });
   }
 
   /** An unkeyed connection, only for measuring what the cipher costs; the app never uses it. */
@@ -152,6 +165,22 @@ class _WorkerHost implements DbHost {
 /** Shown when another tab of the app holds the database. */
 export const dbInUseMessage = 'Velto je už otvorené na inej karte. Zatvor ju a obnov túto stránku.';
 
+/** Shown when a database file exists but its key is stored nowhere. */
+export const dbKeyMissingMessage = 'Kľúč k databáze sa nenašiel. Bez neho sa údaje nedajú otvoriť.';
+
+/**
+ * The database file exists, but neither the secret store nor the copy beside it holds its wrapped
+ * key. Nothing was touched: a new key over the file would lose it for good.
+ */
+export class DbKeyMissingException extends Error {
+  readonly code = 'db_key_missing';
+
+  constructor() {
+    super(dbKeyMissingMessage);
+    this.name = 'DbKeyMissingException';
+  }
+}
+
 /** Another tab holds the database; this one has touched nothing. `message` is the text to show. */
 export class DbInUseException extends Error {
   readonly code = 'db_in_use';
@@ -232,6 +261,8 @@ export interface OpenSqliteRepoOptions {
   secretStore?: SecretStore;
   /** The documents directory in the database's file system; by default its root. */
   documentsPath?: () => Promise<string>;
+  /** The wrap's copy beside the database; by default `velto.key` in the private file system. */
+  wrapCopy?: WrapCopy;
 }
 
 const _dbFileName = 'velto.db';
@@ -239,7 +270,8 @@ const _dbFileName = 'velto.db';
 /**
  * Asks for the database PIN, unwraps the key with it (or, on the first start, makes and wraps a
  * new one), opens `velto.db` with that key and creates the schema. Vault errors stop the
- * sequence before any file is opened; a failing schema step closes the connection again.
+ * sequence before any file is opened; a failing schema step closes the connection again. A
+ * database file whose wrapped key is found nowhere fails with `DbKeyMissingException`, untouched.
  */
 export async function openSqliteRepo(
   promptPin: () => Promise<string>,
@@ -247,16 +279,21 @@ export async function openSqliteRepo(
 ): Promise<ConversationRepo> {
   await _claimDatabase();
   const documents = await (options.documentsPath ?? _documentsPath)();
-  const vault = createDbKeyVault(options.secretStore ?? createSecretStore());
+  const path = _joinPath(documents, _dbFileName);
+  const vault = createDbKeyVault(
+    options.secretStore ?? createSecretStore(),
+    options.wrapCopy ?? _defaultWrapCopy(),
+  );
   const pin = await promptPin();
   let key: string;
   if (await vault.isConfigured()) {
     key = await vault.unlock(pin);
   } else {
+    // A new key over a file that exists would lose what it holds for good.
+    if (await SqliteDb.fileExists(path)) throw new DbKeyMissingException();
     key = await vault.create(pin);
-    _askForPersistentStorage();
   }
-  const db = await SqliteDb.encrypted(_joinPath(documents, _dbFileName), key);
+  const db = await SqliteDb.encrypted(path, key);
   try {
     await initSchema(db);
   } catch (error) {
@@ -267,7 +304,28 @@ export async function openSqliteRepo(
     }
     throw error;
   }
+  _askForPersistentStorage();
   return createRepo(db);
+}
+
+/**
+ * Deletes the database file, its journal and the wrap's copy, for a new start after the key was
+ * lost. No connection may be open.
+ */
+export async function deleteSqliteStore(options: OpenSqliteRepoOptions = {}): Promise<void> {
+  await _claimDatabase();
+  const documents = await (options.documentsPath ?? _documentsPath)();
+  const path = _joinPath(documents, _dbFileName);
+  await SqliteDb.deleteFile(path);
+  await SqliteDb.deleteFile(`${path}-journal`);
+  await _defaultWrapCopy()?.remove();
+}
+
+function _defaultWrapCopy() {
+  if (typeof navigator === 'undefined' || !navigator.storage?.getDirectory) return undefined;
+  return createFileWrapCopy(
+    () => navigator.storage.getDirectory() as unknown as Promise<CopyDirectory>,
+  );
 }
 
 async function _documentsPath(): Promise<string> {
@@ -278,9 +336,13 @@ function _joinPath(directory: string, name: string): string {
   return directory.endsWith('/') ? directory + name : `${directory}/${name}`;
 }
 
-// The store is new: ask the browser not to evict it under storage pressure. The answer changes
-// nothing here (the browser may decline or ask the user later), so it is not awaited.
+// Asks the browser not to evict the store under storage pressure, at every opening until it has
+// agreed. The answer changes nothing here (the browser may decline, or decide later), so it is not
+// awaited.
 function _askForPersistentStorage(): void {
-  if (typeof navigator === 'undefined') return;
-  navigator.storage?.persist?.().catch(() => {});
+  if (typeof navigator === 'undefined' || !navigator.storage?.persist) return;
+  navigator.storage
+    .persisted()
+    .then((persisted) => (persisted ? true : navigator.storage.persist()))
+    .catch(() => false);
 }

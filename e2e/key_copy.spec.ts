@@ -1,0 +1,130 @@
+import { expect, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { enterDbPin, send, setUpApp } from './app';
+import { startMockServer } from '../tests/fixtures/mock_server.ts';
+import type { MockServer } from '../tests/fixtures/mock_server.ts';
+
+let server: MockServer;
+
+test.beforeAll(async () => {
+  server = await startMockServer();
+});
+
+test.afterAll(async () => {
+  await server.close();
+});
+
+/**
+ * Opens a document of the app's origin that runs none of the app (one of its icons), so the
+ * storage can be changed while no database worker holds it.
+ */
+async function outsideTheApp(page: Page): Promise<Page> {
+  const context = page.context();
+  await page.close();
+  const other = await context.newPage();
+  await other.goto('/icons/icon-192.png');
+  return other;
+}
+
+/** The secret store's database is gone, as after the browser reset it. */
+function dropSecretStore(page: Page): Promise<void> {
+  return page.evaluate(
+    () =>
+      new Promise<void>((resolve, reject) => {
+        const request = indexedDB.deleteDatabase('velto_secure');
+        request.onsuccess = () => resolve();
+        request.onerror = () => reject(new Error('the secret store could not be deleted'));
+      }),
+  );
+}
+
+/** Every file of the database's pool with its bytes, and whether the key's copy is there. */
+function storeFiles(page: Page) {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const files: Record<string, number[]> = {};
+    const pool = await root.getDirectoryHandle('velto-db');
+    for await (const [name, handle] of pool as unknown as AsyncIterable<
+      [string, FileSystemHandle]
+    >) {
+      const file = await (handle as FileSystemFileHandle).getFile();
+      files[name] = [...new Uint8Array(await file.arrayBuffer())];
+    }
+    const names: string[] = [];
+    for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) {
+      names.push(name);
+    }
+    return { files, keyCopy: names.includes('velto.key') };
+  });
+}
+
+async function appWithOneConversation(page: Page): Promise<void> {
+  await setUpApp(page, { baseUrl: server.baseUrl });
+  await page.getByTestId('btn-new-chat').click();
+  await send(page, 'Ahoj');
+  await expect(page.getByRole('heading', { name: 'Ahoj' })).toBeVisible();
+  await expect(page.getByTestId('btn-send')).toBeVisible();
+}
+
+test('a reset secret store loses nothing: the copy beside the database opens it', async ({
+  page,
+}) => {
+  await appWithOneConversation(page);
+  const outside = await outsideTheApp(page);
+  expect((await storeFiles(outside)).keyCopy).toBe(true);
+  await dropSecretStore(outside);
+
+  await outside.goto('/');
+  await enterDbPin(outside);
+  // The app PIN lived in the reset store too, so the list comes without the lock.
+  await expect(outside.getByRole('heading', { name: 'Konverzácie' })).toBeVisible();
+  await expect(outside.getByTestId('conv-list').getByRole('listitem')).toHaveCount(1);
+
+  // The wrap went back into the secret store: without the copy it opens as well.
+  const again = await outsideTheApp(outside);
+  await again.evaluate(async () =>
+    (await navigator.storage.getDirectory()).removeEntry('velto.key'),
+  );
+  await again.goto('/');
+  await enterDbPin(again);
+  await expect(again.getByTestId('conv-list').getByRole('listitem')).toHaveCount(1);
+});
+
+test('a key found nowhere: the database stays untouched until a fresh start is confirmed', async ({
+  page,
+}) => {
+  await appWithOneConversation(page);
+  const outside = await outsideTheApp(page);
+  await dropSecretStore(outside);
+  await outside.evaluate(async () =>
+    (await navigator.storage.getDirectory()).removeEntry('velto.key'),
+  );
+  const before = await storeFiles(outside);
+
+  await outside.goto('/');
+  await enterDbPin(outside);
+  await expect(outside.getByTestId('key-missing')).toHaveText(
+    'Kľúč k databáze sa nenašiel. Bez neho sa údaje nedajú otvoriť.',
+  );
+  // Asked once; a dismissed question changes nothing.
+  await expect(outside.getByTestId('db-pin')).toHaveCount(0);
+  await outside.getByTestId('btn-fresh-start').click();
+  await outside.getByTestId('btn-fresh-cancel').click();
+  await expect(outside.getByTestId('key-missing')).toBeVisible();
+  const unchanged = await outsideTheApp(outside);
+  expect(await storeFiles(unchanged)).toEqual(before);
+
+  await unchanged.goto('/');
+  await enterDbPin(unchanged);
+  await unchanged.getByTestId('btn-fresh-start').click();
+  await unchanged.getByTestId('btn-fresh-confirm').click();
+  // As on a first run: a new database PIN, then the settings that stayed, with an empty list.
+  await enterDbPin(unchanged, '8642');
+  await expect(unchanged.getByRole('heading', { name: 'Konverzácie' })).toBeVisible();
+  await expect(unchanged.getByTestId('empty-state')).toBeVisible();
+  const fresh = await outsideTheApp(unchanged);
+  expect((await storeFiles(fresh)).keyCopy).toBe(true);
+  await fresh.goto('/');
+  await enterDbPin(fresh, '8642');
+  await expect(fresh.getByRole('heading', { name: 'Konverzácie' })).toBeVisible();
+});
