@@ -24,6 +24,7 @@ import { createDownloadService } from './features/download';
 import { BackgroundProbe, createChatNotifier } from './features/notifications';
 import { createShareService } from './features/share';
 import { createShareInbox } from './features/share_inbox';
+import { createStorageInfo } from './features/storage_info';
 import { DbPinPrompt } from './app/db_pin_prompt';
 import { navigatorKey } from './app/navigator';
 import { afterCurrentFrame, createRepoOpener } from './app/repo_opener';
@@ -97,6 +98,7 @@ export function createApp(): ReactElement {
       appUpdate={appUpdate}
       work={work}
       shareInbox={createShareInbox()}
+      storageInfo={createStorageInfo()}
       backgroundProbe={backgroundProbe}
     />
   );

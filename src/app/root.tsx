@@ -105,6 +105,7 @@ function _Screen({ root, snapshot }: { root: RootState; snapshot: RootSnapshot }
           secretStore={services.secretStore}
           pinService={services.pinService}
           biometricService={services.biometricService}
+          storageInfo={services.storageInfo}
           onDone={root.unlockedThenBoot}
           onWipe={root.startWipe}
           showBack={snapshot.settingsFromList}

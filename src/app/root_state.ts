@@ -20,6 +20,7 @@ import type { CameraService } from '../features/camera';
 import type { DownloadService } from '../features/download';
 import type { BackgroundProbe, ChatNotifier } from '../features/notifications';
 import type { ShareService } from '../features/share';
+import type { StorageInfo } from '../features/storage_info';
 import type { SharedItems, ShareInbox } from '../features/share_inbox';
 import { ResolvedTheme } from '../ui/theme';
 
@@ -69,6 +70,8 @@ export interface AppRootServices {
   work?: WorkInProgress;
   /** What other apps shared into this one, when the page can receive shares. */
   shareInbox?: ShareInbox;
+  /** What the browser tells of the storage, for the settings. */
+  storageInfo?: StorageInfo;
   backgroundProbe: BackgroundProbe;
   now?: () => number;
   createTools?: (repo: ConversationRepo, conversationId: string) => ToolDefinition[];

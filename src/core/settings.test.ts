@@ -55,6 +55,15 @@ describe('SettingsStore', () => {
     const store = createSettingsStore({ storage: failing });
     await expect(store.save(new AppConfig())).resolves.toBeUndefined();
     await expect(store.clear()).rejects.toThrow('storage down');
+
+    // Only a storage without room is told: nothing more can be kept until room is made.
+    const full = memoryPrefs();
+    full.setItem = async () => {
+      throw new DOMException('quota exceeded', 'QuotaExceededError');
+    };
+    await expect(
+      createSettingsStore({ storage: full }).save(new AppConfig()),
+    ).rejects.toMatchObject({ name: 'QuotaExceededError' });
   });
 
   it('clear removes only the settings entry', async () => {

@@ -32,7 +32,7 @@ function _localStorage(): Storage {
 export interface SettingsStore {
   /** The stored settings; the default configuration when there are none or they can't be read. */
   load(): Promise<AppConfig>;
-  /** Stores the settings with an empty token. A failure is not reported. */
+  /** Stores the settings with an empty token. A failure is not reported, but for a full storage. */
   save(config: AppConfig): Promise<void>;
   /** Removes the stored settings; a storage failure reaches the caller. */
   clear(): Promise<void>;
@@ -67,8 +67,10 @@ class _StorageSettingsStore implements SettingsStore {
       // The token lives in the secret store only.
       const stored = config.copyWith({ token: '' });
       await this.#storage.setItem(_configKey, JSON.stringify(stored.toMap()));
-    } catch {
-      // A failed save is silent by design; the next load simply gives what was there before.
+    } catch (error) {
+      // A failed save is silent, and the next load gives what was there before; but a storage
+      // without room says so, as the person must free some before anything can be kept.
+      if (error instanceof DOMException && error.name === 'QuotaExceededError') throw error;
     }
   }
 

@@ -10,6 +10,7 @@ import { createPinService, hashPin, randomSaltBase64 } from '../../../core/pin';
 import type { PinService } from '../../../core/pin';
 import { SecretKind, createSecretStore } from '../../../core/secrets';
 import { createSettingsStore } from '../../../core/settings';
+import type { StorageInfo } from '../../../features/storage_info';
 import {
   SettingsScreenState,
   _formatTemp,
@@ -53,6 +54,7 @@ interface Setup {
   failingSecrets?: SecretCall[];
   /** Secret reads wait until this settles, so the screen opens with its load half done. */
   secretReadsHeld?: Promise<void>;
+  storageInfo?: StorageInfo;
 }
 
 async function openScreen(setup: Setup = {}) {
@@ -77,6 +79,7 @@ async function openScreen(setup: Setup = {}) {
     biometricService: createBiometricService(secretStore, { backend: deviceWithBiometrics }),
     onDone: () => calls.push(`done: ${screen.state.connLabel}`),
     onWipe: () => calls.push('wipe'),
+    storageInfo: setup.storageInfo,
   });
   const unmount = screen.mount();
   await settle();
@@ -86,6 +89,7 @@ async function openScreen(setup: Setup = {}) {
     unmount,
     secrets: secrets.map,
     secretBackend: secrets,
+    prefs,
     pinService: realPin,
     settingsStore,
     /** The settings record as written to the preferences, decoded. */
@@ -383,12 +387,45 @@ describe('storage failures', () => {
     expect(calls).toEqual([]);
   });
 
+  it('says that the storage is full when a save is refused for lack of space', async () => {
+    const { screen, calls, prefs } = await openScreen({ config: complete, pinSet: true });
+    prefs.setItem = async () => {
+      throw new DOMException('the quota has been exceeded', 'QuotaExceededError');
+    };
+    await screen._save();
+    expect(screen.state.formNote).toBe(
+      'Úložisko je plné. Uvoľni miesto alebo zmaž staré konverzácie.',
+    );
+    expect(calls).toEqual([]);
+  });
+
   it('says so when wiping a token fails', async () => {
     const { screen, secretBackend } = await openScreen({ secrets: { token: 'sk-chat' } });
     secretBackend.failing.add('delete');
     screen.wipeToken();
     await settle();
     expect(screen.state.formNote).toBe('Úložisko zlyhalo, zmena sa neuložila.');
+  });
+});
+
+describe('the storage section', () => {
+  it.each([
+    {
+      report: { usage: 12_345_678, quota: 1_234_567_890, persisted: true },
+      storage: { usage: 'Použité 12,3 MB z 1,2 GB', persistence: 'Trvalé úložisko: áno' },
+    },
+    {
+      report: { usage: 0, quota: 600_000_000, persisted: false },
+      storage: {
+        usage: 'Použité 0 B z 600 MB',
+        persistence:
+          'Trvalé úložisko: nie — prehliadač môže údaje pri nedostatku miesta zmazať. Nainštaluj aplikáciu alebo si exportuj zálohu.',
+      },
+    },
+    { report: undefined, storage: undefined },
+  ])('shows $storage.persistence', async ({ report, storage }) => {
+    const { screen } = await openScreen({ storageInfo: { read: async () => report } });
+    expect(screen.state.storage).toEqual(storage);
   });
 });
 

@@ -10,6 +10,9 @@ import type { PinService } from '../../../core/pin';
 import { SecretKind } from '../../../core/secrets';
 import type { SecretStore } from '../../../core/secrets';
 import type { SettingsStore } from '../../../core/settings';
+import { storageUsageText } from '../../../core/storage_size';
+import { isStorageFull, storageFullNote } from '../../../data/storage_full';
+import type { StorageInfo } from '../../../features/storage_info';
 
 /** The form's text fields, one text editor each. */
 export const SettingsField = {
@@ -39,6 +42,9 @@ const _texts = {
   pinMissing: 'Nastav PIN s 4 až 6 číslicami.',
   loadFailed: 'Nastavenia sa nepodarilo načítať.',
   storageFailed: 'Úložisko zlyhalo, zmena sa neuložila.',
+  persistent: 'Trvalé úložisko: áno',
+  notPersistent:
+    'Trvalé úložisko: nie — prehliadač môže údaje pri nedostatku miesta zmazať. Nainštaluj aplikáciu alebo si exportuj zálohu.',
 } as const;
 
 function _connectedLabel(count: number): string {
@@ -67,6 +73,8 @@ export interface SettingsFormState {
   readonly testing: boolean;
   /** The wipe confirmation dialog is open and waits for `_answerWipe`. */
   readonly wipeDialogOpen: boolean;
+  /** The lines of "Úložisko": space used and persistence; undefined until the browser told. */
+  readonly storage: { readonly usage: string; readonly persistence: string } | undefined;
 }
 
 export interface SettingsScreenInputs {
@@ -78,6 +86,8 @@ export interface SettingsScreenInputs {
   onDone: () => void;
   /** Called once the user has confirmed wiping all data. */
   onWipe: () => void;
+  /** What the browser tells of the storage; the section is left out without it. */
+  storageInfo?: StorageInfo;
 }
 
 const _emptyFields: Readonly<Record<SettingsField, string>> = Object.freeze({
@@ -108,6 +118,7 @@ const _initialState: SettingsFormState = Object.freeze({
   modelCount: 0,
   testing: false,
   wipeDialogOpen: false,
+  storage: undefined,
 });
 
 /** True for an empty text, else only when the text decodes as JSON to an object (not an array). */
@@ -194,11 +205,26 @@ export class SettingsScreenState {
    */
   mount(): () => void {
     this.#shown = true;
-    this.#loaded ??= this._load();
+    if (this.#loaded === undefined) {
+      this.#loaded = this._load();
+      void this._readStorage();
+    }
     return () => {
       this.#shown = false;
       this._answerWipe(false);
     };
+  }
+
+  /** Fills the lines of "Úložisko" from what the browser tells. */
+  async _readStorage(): Promise<void> {
+    const report = await this.#inputs.storageInfo?.read();
+    if (report === undefined) return;
+    this.#update({
+      storage: Object.freeze({
+        usage: storageUsageText(report.usage, report.quota),
+        persistence: report.persisted ? _texts.persistent : _texts.notPersistent,
+      }),
+    });
   }
 
   #update(patch: Partial<SettingsFormState>): void {
@@ -371,8 +397,8 @@ export class SettingsScreenState {
       await secretStore.save(SecretKind.token, token);
       await secretStore.save(SecretKind.tokenImage, this._currentImageToken());
       await biometricService.setEnabled(this.#state.biometricEnabled);
-    } catch {
-      this.#update({ formNote: _texts.storageFailed });
+    } catch (error) {
+      this.#update({ formNote: isStorageFull(error) ? storageFullNote : _texts.storageFailed });
       return;
     }
     if (!this.#shown) return;

@@ -58,7 +58,8 @@ const _connectedColour = '#4CAF50';
 const _failedColour = '#F44336';
 
 export function SettingsScreen(props: SettingsScreenProps) {
-  const { settingsStore, secretStore, pinService, biometricService, onDone, onWipe } = props;
+  const { settingsStore, secretStore, pinService, biometricService, storageInfo, onDone, onWipe } =
+    props;
   const [model] = useState(
     () =>
       new SettingsScreenState({
@@ -66,6 +67,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
         secretStore,
         pinService,
         biometricService,
+        storageInfo,
         onDone,
         onWipe,
       }),
@@ -259,6 +261,18 @@ export function SettingsScreen(props: SettingsScreenProps) {
             label="Model prepisu"
             hint="whisper-1"
           />
+
+          {s.storage !== undefined && (
+            <>
+              <SectionTitle>Úložisko</SectionTitle>
+              <Typography variant="body2" data-testid="storage-usage">
+                {s.storage.usage}
+              </Typography>
+              <Typography variant="body2" color="text.secondary" data-testid="storage-persisted">
+                {s.storage.persistence}
+              </Typography>
+            </>
+          )}
 
           <SectionTitle>Bezpečnosť</SectionTitle>
           <Field

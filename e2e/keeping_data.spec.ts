@@ -128,3 +128,23 @@ test('a key found nowhere: the database stays untouched until a fresh start is c
   await enterDbPin(fresh, '8642');
   await expect(fresh.getByRole('heading', { name: 'Konverzácie' })).toBeVisible();
 });
+
+test('the settings tell how much storage is used and whether the browser keeps it', async ({
+  page,
+}) => {
+  await setUpApp(page, { baseUrl: server.baseUrl });
+  await page.getByTestId('btn-settings').click();
+  await expect(page.getByRole('heading', { name: 'Úložisko' })).toBeVisible();
+  await expect(page.getByTestId('storage-usage')).toHaveText(
+    /^Použité \d[\d\u00a0]*(,\d)? (B|kB|MB|GB|TB) z \d[\d\u00a0]*(,\d)? (B|kB|MB|GB|TB)$/,
+  );
+  const persisted = await page.evaluate(() => navigator.storage.persisted());
+  await expect(page.getByTestId('storage-persisted')).toHaveText(
+    persisted
+      ? 'Trvalé úložisko: áno'
+      : 'Trvalé úložisko: nie — prehliadač môže údaje pri nedostatku miesta zmazať. Nainštaluj aplikáciu alebo si exportuj zálohu.',
+  );
+  // The section comes before "Bezpečnosť".
+  const headings = await page.getByRole('heading', { level: 2 }).allTextContents();
+  expect(headings.indexOf('Úložisko')).toBe(headings.indexOf('Bezpečnosť') - 1);
+});
