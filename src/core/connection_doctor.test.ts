@@ -1,0 +1,147 @@
+import { describe, expect, it } from 'vitest';
+import { diagnoseConnection } from './connection_doctor';
+import type { FetchLike } from './http_body';
+
+type Answer = Response | 'fails' | 'hangs';
+
+/** A network where each URL answers as given (normal requests) and no-cors requests as `opaque`. */
+function network(answers: Record<string, Answer>, opaque: 'completes' | 'fails' = 'fails') {
+  const calls: { url: string; mode: string; authorization: string | undefined }[] = [];
+  const client: FetchLike = (url, init) => {
+    const headers = (init.headers ?? {}) as Record<string, string>;
+    calls.push({ url, mode: init.mode ?? 'cors', authorization: headers.Authorization });
+    if (init.mode === 'no-cors') {
+      return opaque === 'completes'
+        ? Promise.resolve(new Response(null, { status: 200 }))
+        : Promise.reject(new TypeError('Failed to fetch'));
+    }
+    const answer = answers[url] ?? 'fails';
+    if (answer === 'fails') return Promise.reject(new TypeError('Failed to fetch'));
+    if (answer === 'hangs') {
+      return new Promise((_, reject) =>
+        init.signal?.addEventListener('abort', () => reject(new DOMException('', 'AbortError'))),
+      );
+    }
+    return Promise.resolve(answer.clone());
+  };
+  return { client, calls };
+}
+
+const json = (value: unknown, status = 200) =>
+  new Response(JSON.stringify(value), { status, headers: { 'content-type': 'application/json' } });
+const models = (...ids: string[]) => json({ object: 'list', data: ids.map((id) => ({ id })) });
+
+const base = 'http://127.0.0.1:8080/v1';
+const input = { baseUrl: base, token: 'sk-1', model: 'qwen3', pageOrigin: 'http://127.0.0.1:4173' };
+
+describe('the connection doctor', () => {
+  it.each([
+    {
+      name: 'a server that answers but sends no CORS headers',
+      answers: {},
+      opaque: 'completes' as const,
+      short: 'Server odpovedá, ale nepovolil prístup z prehliadača (CORS).',
+    },
+    {
+      name: 'nothing listening',
+      answers: {},
+      short: 'Server neodpovedá. Skontroluj adresu, port a či server beží.',
+    },
+    {
+      name: 'a refused token',
+      answers: { [`${base}/models`]: json({}, 401) },
+      short: 'Server odmietol token.',
+    },
+    {
+      name: 'a forbidden token',
+      answers: { [`${base}/models`]: json({}, 403) },
+      short: 'Server odmietol token.',
+    },
+    {
+      name: 'a token that is needed',
+      answers: { [`${base}/models`]: json({}, 401) },
+      token: '',
+      short: 'Server vyžaduje token.',
+    },
+    {
+      name: 'an HTML page',
+      answers: { [`${base}/models`]: new Response('<html></html>', { status: 200 }) },
+      short: 'Na tejto adrese nie je OpenAI-kompatibilné API.',
+    },
+    {
+      name: 'JSON without data',
+      answers: { [`${base}/models`]: json({ models: [] }) },
+      short: 'Na tejto adrese nie je OpenAI-kompatibilné API.',
+    },
+    {
+      name: 'a 404 at a URL that has its /v1',
+      answers: { [`${base}/models`]: json({}, 404) },
+      short: 'Na tejto adrese nie je OpenAI-kompatibilné API.',
+    },
+    {
+      name: 'a server error',
+      answers: { [`${base}/models`]: json({}, 500) },
+      short: 'Server odpovedal chybou HTTP 500.',
+    },
+  ])('$name', async ({ answers, opaque, token, short }) => {
+    const { client } = network(answers as Record<string, Answer>, opaque);
+    const found = await diagnoseConnection({ ...input, token: token ?? input.token }, { client });
+    expect(found?.short).toBe(short);
+  });
+
+  it('spells out the page origin in the CORS fix, and sends no token without CORS', async () => {
+    const { client, calls } = network({}, 'completes');
+    const found = await diagnoseConnection(input, { client });
+    expect(found?.text).toContain('OLLAMA_ORIGINS=http://127.0.0.1:4173');
+    expect(found?.text).toContain(`--allowed-origins '["http://127.0.0.1:4173"]'`);
+    expect(calls).toEqual([
+      { url: `${base}/models`, mode: 'cors', authorization: 'Bearer sk-1' },
+      { url: `${base}/models`, mode: 'no-cors', authorization: undefined },
+    ]);
+  });
+
+  it('offers the URL with /v1 when only that one lists models', async () => {
+    const root = 'http://127.0.0.1:8080';
+    const { client, calls } = network({
+      [`${root}/models`]: json({}, 404),
+      [`${root}/v1/models`]: models('a'),
+    });
+    const found = await diagnoseConnection({ ...input, baseUrl: `${root}/` }, { client });
+    expect(found).toMatchObject({ fixUrl: `${root}/v1` });
+    expect(calls.map((c) => c.url)).toEqual([`${root}/models`, `${root}/v1/models`]);
+  });
+
+  it('names a model the server does not offer, with the first few it does as choices', async () => {
+    const { client } = network({ [`${base}/models`]: models('a', 'b', 'c', 'd', 'e', 'f') });
+    expect(await diagnoseConnection(input, { client })).toMatchObject({
+      short: 'Model qwen3 server neponúka.',
+      models: ['a', 'b', 'c', 'd', 'e'],
+    });
+    const { client: fine } = network({ [`${base}/models`]: models('qwen3') });
+    expect(await diagnoseConnection(input, { client: fine })).toBeUndefined();
+  });
+
+  it('stops at the time limit', async () => {
+    const { client } = network({ [`${base}/models`]: 'hangs' });
+    const found = await diagnoseConnection(input, { client, timeLimitMs: 30 });
+    expect(found?.short).toBe('Server neodpovedá do 10 s.');
+  });
+
+  it.each([
+    ['https://velto.example', 'http://192.168.1.20:11434/v1', true],
+    ['https://velto.example', 'http://localhost:11434/v1', false],
+    ['https://velto.example', 'http://127.0.0.1:11434/v1', false],
+    ['http://velto.example', 'http://192.168.1.20:11434/v1', false],
+  ])('a page on %s and a server on %s: blocked as mixed content %s', async (page, url, mixed) => {
+    const { client, calls } = network({ [`${url}/models`]: models('qwen3') });
+    const found = await diagnoseConnection(
+      { ...input, baseUrl: url, pageOrigin: page },
+      { client },
+    );
+    expect(
+      found?.short ===
+        'Stránka beží cez https, server cez http: prehliadač také spojenie zablokuje.',
+    ).toBe(mixed);
+    expect(calls.length === 0).toBe(mixed);
+  });
+});

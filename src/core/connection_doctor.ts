@@ -1,0 +1,218 @@
+// The connection doctor: when a server can't be reached, finds out why, from a few requests to that
+// server's own model list only, and says how to mend it. It tells a page that may not read the
+// answer (CORS) from a server that does not answer, a page on https from a server on http, a refused
+// token, a URL without its "/v1", an address that serves something else, and a model the server
+// does not offer. All checks together stop after a time limit. The token goes to the configured
+// URL only, and nothing is stored.
+import type { FetchLike } from './http_body.ts';
+import { discardBody, readBodyBytes } from './http_body.ts';
+
+/** What the doctor found, as the settings show it under the status. */
+export interface Diagnosis {
+  /** The cause and the fix, in one or a few sentences. */
+  readonly text: string;
+  /** The cause alone, in one short sentence (for the conversation's note). */
+  readonly short: string;
+  /** A better URL the person can take with one tap ("Použiť <url>"). */
+  readonly fixUrl?: string;
+  /** Models the server does offer, to choose instead of the one typed. */
+  readonly models?: readonly string[];
+}
+
+export interface DoctorInput {
+  /** The server's base URL as configured (ending in /v1 for most servers). */
+  readonly baseUrl: string;
+  readonly token: string;
+  /** The model typed; "" skips the model check. */
+  readonly model: string;
+  /** The page's own origin, e.g. "https://velto.example". */
+  readonly pageOrigin: string;
+}
+
+export const doctorTimeLimitMs = 10_000;
+/** How many of the listed models are offered as choices. */
+const _modelChoices = 5;
+const _bodyLimit = 16 * 1024 * 1024;
+
+const _texts = {
+  cors: 'Server odpovedá, ale nepovolil prístup z prehliadača (CORS).',
+  mixed: 'Stránka beží cez https, server cez http: prehliadač také spojenie zablokuje.',
+  mixedFix:
+    'Sprístupni server cez https (napríklad cez reverznú proxy s certifikátom), alebo otvor Velto cez http na tom istom počítači ako server (http://localhost).',
+  unreachable: 'Server neodpovedá. Skontroluj adresu, port a či server beží.',
+  tokenRefused: 'Server odmietol token.',
+  tokenNeeded: 'Server vyžaduje token.',
+  notOpenAi: 'Na tejto adrese nie je OpenAI-kompatibilné API.',
+  timeout: 'Server neodpovedá do 10 s.',
+  missingV1: 'Na tejto adrese API nie je, ale na adrese s /v1 áno.',
+} as const;
+
+function _corsFix(origin: string): string {
+  return [
+    `Povoľ v serveri pôvod ${origin}:`,
+    `Ollama: spusti ho s premennou OLLAMA_ORIGINS=${origin}`,
+    `llama.cpp (llama-server): --cors-origins ${origin}`,
+    `vLLM: --allowed-origins '["${origin}"]'`,
+    'LM Studio: zapni v nastaveniach servera prepínač CORS.',
+  ].join('\n');
+}
+
+function _diagnosis(
+  short: string,
+  extra: { text?: string; fixUrl?: string; models?: string[] } = {},
+): Diagnosis {
+  const { text, ...rest } = extra;
+  return Object.freeze({ short, text: text === undefined ? short : `${short}\n${text}`, ...rest });
+}
+
+class _TimedOut extends Error {}
+
+/**
+ * Finds why the server at `input.baseUrl` can't be used, or undefined when nothing is wrong with it
+ * that these checks can see. Never rejects.
+ */
+export async function diagnoseConnection(
+  input: DoctorInput,
+  options: { client?: FetchLike; timeLimitMs?: number } = {},
+): Promise<Diagnosis | undefined> {
+  const baseText = input.baseUrl.trim().replace(/\/+$/, '');
+  let base: URL;
+  try {
+    base = new URL(baseText);
+  } catch {
+    return undefined;
+  }
+  if (_blockedAsMixedContent(base, input.pageOrigin)) {
+    return _diagnosis(_texts.mixed, { text: _texts.mixedFix });
+  }
+  const controller = new AbortController();
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      controller.abort();
+      reject(new _TimedOut());
+    }, options.timeLimitMs ?? doctorTimeLimitMs);
+  });
+  const client = options.client ?? fetch;
+  try {
+    return await Promise.race([
+      _examine(base, baseText, input, client, controller.signal),
+      deadline,
+    ]);
+  } catch (error) {
+    return error instanceof _TimedOut ? _diagnosis(_texts.timeout) : undefined;
+  } finally {
+    clearTimeout(timer);
+    controller.abort();
+  }
+}
+
+async function _examine(
+  base: URL,
+  baseText: string,
+  input: DoctorInput,
+  client: FetchLike,
+  signal: AbortSignal,
+): Promise<Diagnosis | undefined> {
+  const modelsUrl = `${baseText}/models`;
+  let response: Response;
+  try {
+    response = await _getModels(client, modelsUrl, input.token, signal);
+  } catch {
+    if (signal.aborted) throw new _TimedOut();
+    // A request the page may not read still completes in "no-cors" mode (its answer stays
+    // opaque); one that fails that way too never reached a server.
+    try {
+      await client(modelsUrl, { method: 'GET', mode: 'no-cors', signal, credentials: 'omit' });
+    } catch {
+      if (signal.aborted) throw new _TimedOut();
+      return _diagnosis(_texts.unreachable);
+    }
+    return _diagnosis(_texts.cors, { text: _corsFix(input.pageOrigin) });
+  }
+  const status = response.status;
+  if (status === 401 || status === 403) {
+    discardBody(response);
+    return _diagnosis(
+      status === 401 && input.token === '' ? _texts.tokenNeeded : _texts.tokenRefused,
+    );
+  }
+  if (status === 404) {
+    discardBody(response);
+    if (!/\/v1$/.test(base.pathname)) {
+      const withV1 = `${baseText}/v1`;
+      try {
+        const again = await _getModels(client, `${withV1}/models`, input.token, signal);
+        if ((await _modelList(again)) !== undefined) {
+          return _diagnosis(_texts.missingV1, { fixUrl: withV1 });
+        }
+      } catch {
+        if (signal.aborted) throw new _TimedOut();
+      }
+    }
+    return _diagnosis(_texts.notOpenAi);
+  }
+  if (status < 200 || status > 299) {
+    discardBody(response);
+    return _diagnosis(`Server odpovedal chybou HTTP ${status}.`);
+  }
+  const models = await _modelList(response);
+  if (models === undefined) return _diagnosis(_texts.notOpenAi);
+  if (input.model !== '' && !models.includes(input.model)) {
+    return _diagnosis(`Model ${input.model} server neponúka.`, {
+      models: models.slice(0, _modelChoices),
+    });
+  }
+  return undefined;
+}
+
+function _getModels(
+  client: FetchLike,
+  url: string,
+  token: string,
+  signal: AbortSignal,
+): Promise<Response> {
+  const headers: Record<string, string> = { Accept: 'application/json' };
+  if (token !== '') headers.Authorization = `Bearer ${token}`;
+  return client(url, { method: 'GET', headers, signal, credentials: 'omit' });
+}
+
+/** The model ids of an OpenAI-style list, or undefined when the answer is not one. */
+async function _modelList(response: Response): Promise<string[] | undefined> {
+  if (response.status < 200 || response.status > 299) {
+    discardBody(response);
+    return undefined;
+  }
+  let value: unknown;
+  try {
+    const { bytes, truncated } = await readBodyBytes(response, _bodyLimit);
+    if (truncated) return undefined;
+    value = JSON.parse(new TextDecoder('utf-8', { fatal: true }).decode(bytes));
+  } catch {
+    // HTML, or anything else that is not JSON.
+    return undefined;
+  }
+  if (typeof value !== 'object' || value === null || Array.isArray(value)) return undefined;
+  const data = (value as Record<string, unknown>).data;
+  if (!Array.isArray(data)) return undefined;
+  return data.flatMap((item: unknown) => {
+    const id =
+      typeof item === 'object' && item !== null ? (item as { id?: unknown }).id : undefined;
+    return typeof id === 'string' && id !== '' ? [id] : [];
+  });
+}
+
+/**
+ * A page served over https may not fetch plain http, except from the machine itself (browsers
+ * count localhost and loopback addresses as secure).
+ */
+function _blockedAsMixedContent(server: URL, pageOrigin: string): boolean {
+  if (server.protocol !== 'http:' || !pageOrigin.startsWith('https:')) return false;
+  const host = server.hostname;
+  return !(
+    host === 'localhost' ||
+    host.endsWith('.localhost') ||
+    host === '[::1]' ||
+    /^127\.\d+\.\d+\.\d+$/.test(host)
+  );
+}
