@@ -114,3 +114,17 @@ export async function openFirstConversation(page: Page): Promise<void> {
     .first()
     .click();
 }
+
+/** The bubbles of the open conversation's message list, in order. */
+export function messageBubbles(page: Page): Locator {
+  return page.getByRole('list').first().getByRole('listitem');
+}
+
+/** Opens the action row of a message the way a finger does: its bubble pressed and held. */
+export async function longPressBubble(page: Page, row: Locator): Promise<void> {
+  const box = (await row.locator('> *').first().boundingBox())!;
+  await page.mouse.move(box.x + box.width / 2, box.y + Math.min(20, box.height / 2));
+  await page.mouse.down();
+  await page.waitForTimeout(700);
+  await page.mouse.up();
+}

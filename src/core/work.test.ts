@@ -23,4 +23,27 @@ describe('WorkInProgress', () => {
     endImage();
     expect(await settled(idle)).toBe(true);
   });
+
+  it('knows the reply rows being produced, and tells once when the work on one ends', async () => {
+    const work = new WorkInProgress();
+    const heard: [string, boolean][] = [];
+    const stop = work.onRowEnded((id) => heard.push([id, work.produces(id)]));
+    const endImage = work.begin();
+    const endReply = work.begin('reply-1');
+    expect([work.produces('reply-1'), work.produces('reply-2')]).toEqual([true, false]);
+
+    endReply();
+    endReply();
+    endImage();
+    // The listener hears the row once, when it is no longer produced; work without a row is silent.
+    expect(heard).toEqual([['reply-1', false]]);
+    // A row's work holds a reload back like any other.
+    const endAgain = work.begin('reply-2');
+    const idle = work.idle();
+    expect(await settled(idle)).toBe(false);
+    stop();
+    endAgain();
+    expect(await settled(idle)).toBe(true);
+    expect(heard).toHaveLength(1);
+  });
 });

@@ -1,6 +1,7 @@
 // The database engine in-process under Node (unit tests, benchmarks): the same wasm build and the
 // same engine as the browser's worker, over the package's in-memory file system. The bytes of
-// each file there are exactly what the browser would write to OPFS.
+// each file there are exactly what the browser would write to OPFS. A test may limit the room the
+// files have: a write past it is refused as the browser's storage refuses one past the quota.
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import ModuleFactory from '@journeyapps/wa-sqlite/dist/mc-wa-sqlite.mjs';
@@ -10,10 +11,18 @@ import type { SqliteModule, SqliteVfs } from './db_engine';
 import { SqliteError } from './db_protocol';
 import type { DbRequest, DbRequestBody, DbResultOf } from './db_protocol';
 import type { DbHost } from './db_sqlite';
+import { reportFullDisk } from './vfs_quota';
 
 interface _MemoryFile {
   size: number;
   data: ArrayBuffer;
+}
+
+/** The parts of the package's in-memory file system the room limit works with. */
+interface _MemoryVfs {
+  mapNameToFile: Map<string, _MemoryFile>;
+  mapIdToFile: Map<number, _MemoryFile>;
+  jWrite(fileId: number, data: Uint8Array, offset: number): number;
 }
 
 interface _NodeEngine {
@@ -25,6 +34,31 @@ interface _NodeEngine {
 type _Listener = (request: DbRequestBody) => void;
 const _listeners = new Set<_Listener>();
 let _started: Promise<_NodeEngine> | undefined;
+/** The most bytes all files together may hold; undefined for no limit. */
+let _roomBytes: number | undefined;
+
+function _usedBytes(files: Map<string, _MemoryFile>): number {
+  let used = 0;
+  for (const file of files.values()) used += file.size;
+  return used;
+}
+
+/** Makes a write that would take the files past `_roomBytes` throw the browser's quota error. */
+function _limitRoom(vfs: _MemoryVfs): void {
+  const write = vfs.jWrite.bind(vfs);
+  vfs.jWrite = (fileId, data, offset) => {
+    const file = vfs.mapIdToFile.get(fileId);
+    const growth = file === undefined ? 0 : offset + data.byteLength - file.size;
+    if (
+      _roomBytes !== undefined &&
+      growth > 0 &&
+      _usedBytes(vfs.mapNameToFile) + growth > _roomBytes
+    ) {
+      throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
+    }
+    return write(fileId, data, offset);
+  };
+}
 
 function _start(): Promise<_NodeEngine> {
   _started ??= (async () => {
@@ -33,7 +67,8 @@ function _start(): Promise<_NodeEngine> {
     );
     const module = (await ModuleFactory({ wasmBinary: await readFile(wasmPath) })) as SqliteModule;
     const vfs = new MemoryVFS('memory', module);
-    const engine = DbEngine.start(module, vfs as unknown as SqliteVfs);
+    _limitRoom(vfs as unknown as _MemoryVfs);
+    const engine = DbEngine.start(module, reportFullDisk(vfs) as unknown as SqliteVfs);
     const serve = createDbServer(Promise.resolve(engine));
     let seq = 0;
     const host: DbHost = {
@@ -69,6 +104,8 @@ export async function memoryStore(): Promise<{
   paths(): string[];
   openConnections(): number;
   memoryBytes(): number;
+  /** From now on the files may grow by at most `bytes` in all; undefined lifts the limit. */
+  limitRoom(bytes: number | undefined): void;
 }> {
   const { engine, files } = await _start();
   return {
@@ -82,5 +119,8 @@ export async function memoryStore(): Promise<{
     paths: () => [...files.keys()],
     openConnections: () => engine.openConnections,
     memoryBytes: () => engine.memoryBytes,
+    limitRoom(bytes) {
+      _roomBytes = bytes === undefined ? undefined : _usedBytes(files) + bytes;
+    },
   };
 }

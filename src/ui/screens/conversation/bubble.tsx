@@ -1,8 +1,9 @@
-// One message row as a bubble: reasoning, tool line, body, thumbnails and, once long-pressed, its
-// action row. A reply's text and reasoning are drawn as Markdown, a user's message as typed. A
-// bubble is drawn again only when something it shows has changed; the bubble of a streaming reply
-// also on every frame its texts grow, and it stays the same element when the reply is stored, so
-// nothing it shows is made anew (an open reasoning section stays open).
+// One message row as a bubble: reasoning, tool line, body, the line of a cut-off reply, thumbnails
+// and, once long-pressed, its action row. A reply's text and reasoning are drawn as Markdown, a
+// user's message as typed. A bubble is drawn again only when something it shows has changed; the
+// bubble of a streaming reply also on every frame its texts grow, and it stays the same element
+// when the reply is stored, so nothing it shows is made anew (an open reasoning section stays
+// open).
 import { memo, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { KeyboardEvent, MouseEvent, PointerEvent } from 'react';
 import { Button, CircularProgress } from '@mui/material';
@@ -55,6 +56,8 @@ interface BubbleProps {
   imageData: ReadonlyMap<string, string>;
   /** An image is being generated for this row. */
   generating: boolean;
+  /** The reply was cut off: stored as streaming, produced by nothing any more. */
+  interrupted: boolean;
   selected: boolean;
   /** Drawn as Markdown from the start, not only once near the visible part of the list. */
   eager: boolean;
@@ -83,6 +86,7 @@ function _sameProps(a: BubbleProps, b: BubbleProps): boolean {
     a.attachments === b.attachments &&
     _sameImages(b.attachments ?? _none, a.imageData, b.imageData) &&
     a.generating === b.generating &&
+    a.interrupted === b.interrupted &&
     a.selected === b.selected &&
     a.eager === b.eager &&
     a.actions === b.actions
@@ -105,6 +109,7 @@ export const Bubble = memo(function Bubble({
   attachments,
   imageData,
   generating,
+  interrupted,
   selected,
   eager,
   actions,
@@ -194,6 +199,11 @@ export const Bubble = memo(function Bubble({
           </div>
         )}
         {body}
+        {interrupted && (
+          <div className="vc-interrupted" data-testid="reply-interrupted">
+            Odpoveď bola prerušená.
+          </div>
+        )}
         {atts.some((att) => imageData.get(att.id) !== '') && (
           <div className="vc-thumbs">
             {atts.map((att) => (

@@ -12,10 +12,12 @@ import { AppConfig } from '../../../core/config';
 import { DictationRunMode } from '../../../core/dictation';
 import type { DictationCallbacks, DictationService } from '../../../core/dictation';
 import { newUuidV4 } from '../../../core/ids';
+import { WorkInProgress } from '../../../core/work';
 import { createSettingsStore } from '../../../core/settings';
 import type { PrefsStorage } from '../../../core/settings';
-import { watchDbRequests } from '../../../data/db_node';
-import { SqliteDb, initSchema } from '../../../data/db_sqlite';
+import { memoryStore, watchDbRequests } from '../../../data/db_node';
+import { SqliteDb, SqliteError, initSchema } from '../../../data/db_sqlite';
+import { storageFullNote } from '../../../data/storage_full';
 import { AttachmentKind, MessageRole, MessageStatus, createRepo } from '../../../data/repo';
 import type { ChatMessageRow, ConversationRepo, MessageStatus as Status } from '../../../data/repo';
 import type { PickedPhoto } from '../../../features/camera';
@@ -81,8 +83,11 @@ class MemoryFiles implements AttachmentFiles {
   readonly removed: string[] = [];
   /** When set, the next load waits for it. */
   holdNextLoad: Promise<void> | undefined;
+  /** When set, every save fails with what this gives. */
+  refuseSaves: (() => unknown) | undefined;
 
   async save(id: string, base64: string, mime: string): Promise<string> {
+    if (this.refuseSaves) throw this.refuseSaves();
     const path = `attachments/${id}.${mime === 'image/png' ? 'png' : 'jpg'}`;
     this.files.set(path, base64);
     return path;
@@ -185,6 +190,10 @@ interface HarnessOptions {
   awaitLoad?: boolean;
   /** What another app shared, handed to the screen; `sharedTaken` counts its takings. */
   shared?: SharedItems;
+  /** The page's work in progress; the screen keeps its own when none is given. */
+  work?: WorkInProgress;
+  /** Opens the conversation of that harness again, as the app does after an unlock. */
+  again?: Harness;
 }
 
 interface AttachmentSeed {
@@ -200,9 +209,11 @@ afterEach(() => {
 });
 
 async function openScreen(options: HarnessOptions = {}): Promise<Harness> {
-  const realRepo = await openRepo();
-  const files = new MemoryFiles();
-  const created = await realRepo.createConversation('conv-model');
+  const realRepo = options.again?.repo ?? (await openRepo());
+  const files = options.again?.files ?? new MemoryFiles();
+  const created = options.again
+    ? (await realRepo.getConversation(options.again.conversationId))!
+    : await realRepo.createConversation('conv-model');
   if (options.title !== undefined) await realRepo.renameConversation(created.id, options.title);
   for (const seed of options.rows ?? []) {
     const row = await realRepo.addMessage({
@@ -283,6 +294,7 @@ async function openScreen(options: HarnessOptions = {}): Promise<Harness> {
     frames,
     shared: options.shared,
     onSharedTaken: () => sharedTaken.count++,
+    work: options.work,
   });
   const updates: StoredUpdate[] = [];
   const stopWatching = watchDbRequests((request) => {
@@ -871,6 +883,65 @@ describe('delete', () => {
   });
 });
 
+describe('a reply cut off', () => {
+  it('a reply a closed page left streaming is drawn as cut off, stays as stored, and regenerates like a finished one', async () => {
+    const h = await openScreen({
+      rows: [
+        { role: MessageRole.user, content: 'otázka' },
+        { role: MessageRole.assistant, content: 'Začiatok', status: MessageStatus.streaming },
+      ],
+    });
+    const before = await h.rows();
+    const cut = before[1]!;
+    expect([...h.snap().interrupted]).toEqual([cut.id]);
+    expect(await h.rows()).toEqual(before);
+
+    server.enqueue('chat', sseReply(chatStream({ content: ['Celá odpoveď.'] })));
+    await h.screen._regenerate(cut.id);
+    expect(lastRequestMessages()).toEqual([{ role: 'user', content: 'otázka' }]);
+    expect((await h.rows()).map((r) => [r.content, r.status])).toEqual([
+      ['otázka', 'ok'],
+      ['Celá odpoveď.', 'ok'],
+    ]);
+    expect(h.snap().interrupted.size).toBe(0);
+  });
+
+  it('a run that outlives its screen: the next screen does not take its row for cut off, and shows it finished once stored', async () => {
+    const work = new WorkInProgress();
+    const first = await openScreen({ work, msPerPiece: 1000 });
+    const hold = gate();
+    server.enqueue(
+      'chat',
+      sseReply([contentEvents('Prvá časť'), hold.until, contentEvents(' a koniec.')]),
+    );
+    first.screen.setComposerText('otázka');
+    const turn = first.screen._send();
+    await vi.waitFor(async () => expect((await first.rows())[1]?.content).toBe('Prvá časť'));
+    expect(first.snap().interrupted.size).toBe(0);
+
+    // The app locks: the screen goes while its run goes on; after the unlock a new one opens.
+    first.unmount();
+    const second = await openScreen({ work, again: first });
+    const reply = (await first.rows())[1]!;
+    expect(second.snap().messages.map((r) => [r.content, r.status])).toEqual([
+      ['otázka', 'ok'],
+      ['Prvá časť', 'streaming'],
+    ]);
+    expect(second.snap().interrupted.size).toBe(0);
+
+    hold.open();
+    await turn;
+    await vi.waitFor(() =>
+      expect(second.snap().messages[1]).toMatchObject({
+        id: reply.id,
+        content: 'Prvá časť a koniec.',
+        status: 'ok',
+      }),
+    );
+    expect(second.snap().interrupted.size).toBe(0);
+  });
+});
+
 describe('leaving', () => {
   it('back while streaming stops the run; the final store still happens', async () => {
     const h = await openScreen();
@@ -1113,10 +1184,13 @@ describe('generation sheet', () => {
 // ---------------------------------------------------------------------------------------------
 // Failures of the store
 
-/** The repository with `method` failing whenever `when` holds for its arguments. */
+const ioError = () => new Error('disk I/O error');
+
+/** The repository with `method` failing with `error()` whenever `when` holds for its arguments. */
 function failing<K extends keyof ConversationRepo>(
   method: K,
   when: (...args: Parameters<ConversationRepo[K]>) => boolean = () => true,
+  error: () => unknown = ioError,
 ) {
   return (repo: ConversationRepo): ConversationRepo =>
     new Proxy(repo, {
@@ -1127,7 +1201,7 @@ function failing<K extends keyof ConversationRepo>(
         if (name !== method) return value.bind(target);
         return (...args: Parameters<ConversationRepo[K]>) =>
           when(...args)
-            ? Promise.reject(new Error('disk I/O error'))
+            ? Promise.reject(error())
             : (value as (...a: unknown[]) => unknown).apply(target, args);
       },
     });
@@ -1160,57 +1234,118 @@ describe('store failures', () => {
     expect(h.backs.count).toBe(0);
   });
 
-  it.each([
+  // Each step fails once with an I/O error and once for lack of space: the outcome is the same
+  // but for the note.
+  describe.each([
+    { kind: 'an I/O error', db: ioError, file: () => new Error('I/O error'), full: false },
     {
-      name: 'the user row cannot be stored: the text goes back to the composer',
-      wrap: failing('addMessage', (f) => f.role === MessageRole.user),
-      note: conversationNotes.sendFailed,
-      rows: [],
-      composer: 'otázka',
-      pending: 0,
+      kind: 'a full storage',
+      db: () => new SqliteError({ message: 'database or disk is full', code: 13 }),
+      file: () => new DOMException('The quota has been exceeded.', 'QuotaExceededError'),
+      full: true,
     },
-    {
-      name: 'a photo cannot be stored: the message stays, the photo stays pending',
-      wrap: failing('addAttachment'),
-      note: conversationNotes.photoFailed,
-      rows: [['user', 'otázka', 'ok']],
-      composer: '',
-      pending: 1,
-    },
-    {
-      name: 'the placeholder cannot be stored: the user row stays',
-      wrap: failing('addMessage', (f) => f.role === MessageRole.assistant),
-      note: conversationNotes.replyFailed,
-      rows: [['user', 'otázka', 'ok']],
-      composer: '',
-      pending: 0,
-    },
-    {
-      name: 'the final store fails: what the intermediate store wrote stays',
-      wrap: failing('updateMessage', (_id, patch) => patch.status !== undefined),
-      note: conversationNotes.replyFailed,
+  ])('with $kind', ({ db, file, full }) => {
+    it.each([
+      {
+        name: 'the user row cannot be stored: the text goes back to the composer',
+        wrap: failing('addMessage', (f) => f.role === MessageRole.user, db),
+        note: conversationNotes.sendFailed,
+        rows: [],
+        composer: 'otázka',
+        pending: 1,
+      },
+      {
+        name: 'a photo cannot be stored: the message stays, the photo stays pending',
+        wrap: failing('addAttachment', () => true, db),
+        note: conversationNotes.photoFailed,
+        rows: [['user', 'otázka', 'ok']],
+        composer: '',
+        pending: 1,
+      },
+      {
+        name: "a photo's file cannot be written: the message stays, the photo stays pending",
+        refuseSaves: file,
+        note: conversationNotes.photoFailed,
+        rows: [['user', 'otázka', 'ok']],
+        composer: '',
+        pending: 1,
+      },
+      {
+        name: 'the placeholder cannot be stored: the user row stays',
+        wrap: failing('addMessage', (f) => f.role === MessageRole.assistant, db),
+        note: conversationNotes.replyFailed,
+        rows: [['user', 'otázka', 'ok']],
+        composer: '',
+        pending: 0,
+      },
+      {
+        name: 'the final store fails: what the intermediate store wrote stays',
+        wrap: failing('updateMessage', (_id, patch) => patch.status !== undefined, db),
+        note: conversationNotes.replyFailed,
+        rows: [
+          ['user', 'otázka', 'ok'],
+          ['assistant', 'Odpoveď', 'streaming'],
+        ],
+        composer: '',
+        pending: 0,
+      },
+    ])('$name', async ({ wrap, refuseSaves, note, rows, composer, pending }) => {
+      const h = await openScreen({ wrapRepo: wrap, photos: pending > 0 ? [photo('AQID')] : [] });
+      h.files.refuseSaves = refuseSaves;
+      server.enqueue('chat', sseReply(chatStream({ content: ['Odpoveď'] })));
+      await send(h, 'otázka');
+      expect((await h.rows()).map((r) => [r.role, r.content, r.status])).toEqual(rows);
+      const s = h.snap();
+      expect([s.note, s.composerText, s.pending.length, s.busy]).toEqual([
+        full ? storageFullNote : note,
+        composer,
+        pending,
+        false,
+      ]);
+      // The screen still works: the note can be closed and the next send goes through.
+      h.screen.setNote('');
+      expect(h.snap().note).toBe('');
+    });
+  });
+
+  it('a database out of room: the note says so, text and photo wait in the composer, nothing stored is lost, and with room again the send goes through', async () => {
+    const h = await openScreen({
       rows: [
-        ['user', 'otázka', 'ok'],
-        ['assistant', 'Odpoveď', 'streaming'],
+        { role: MessageRole.user, content: 'prvá' },
+        { role: MessageRole.assistant, content: 'odpoveď' },
       ],
-      composer: '',
-      pending: 0,
-    },
-  ])('$name', async ({ wrap, note, rows, composer, pending }) => {
-    const h = await openScreen({ wrapRepo: wrap, photos: pending > 0 ? [photo('AQID')] : [] });
-    server.enqueue('chat', sseReply(chatStream({ content: ['Odpoveď'] })));
-    await send(h, 'otázka');
-    expect((await h.rows()).map((r) => [r.role, r.content, r.status])).toEqual(rows);
-    const s = h.snap();
-    expect([s.note, s.composerText, s.pending.length, s.busy]).toEqual([
-      note,
-      composer,
-      pending,
-      false,
-    ]);
-    // The screen still works: the note can be closed and the next send goes through.
+      photos: [photo('AQID')],
+    });
+    const before = await h.rows();
+    const store = await memoryStore();
+    store.limitRoom(0);
+    try {
+      await send(h, 'druhá');
+      const s = h.snap();
+      expect([s.note, s.composerText, s.pending.length, s.busy]).toEqual([
+        storageFullNote,
+        'druhá',
+        1,
+        false,
+      ]);
+      expect(s.messages).toEqual(before);
+      expect(await h.rows()).toEqual(before);
+      expect(h.files.files.size).toBe(0);
+      expect(server.requestsTo('chat')).toHaveLength(0);
+    } finally {
+      store.limitRoom(undefined);
+    }
+    server.enqueue('chat', sseReply(chatStream({ content: ['Už je miesto.'] })));
     h.screen.setNote('');
-    expect(h.snap().note).toBe('');
+    await h.screen._send();
+    expect((await h.rows()).map((r) => [r.content, r.status])).toEqual([
+      ['prvá', 'ok'],
+      ['odpoveď', 'ok'],
+      ['druhá', 'ok'],
+      ['Už je miesto.', 'ok'],
+    ]);
+    expect(h.snap().pending).toHaveLength(0);
+    expect(h.files.files.size).toBe(1);
   });
 
   it('a failed delete shows a note and keeps the message', async () => {
@@ -1222,6 +1357,17 @@ describe('store failures', () => {
     await h.screen._deleteMessageWithFiles(row!.id);
     expect(h.snap().note).toBe(conversationNotes.deleteFailed);
     expect(h.snap().messages.map((r) => r.content)).toEqual(['drž ma']);
+  });
+
+  it('an image file the storage has no room for: the reply and the note say so', async () => {
+    const h = await openScreen();
+    server.enqueue('images', jsonReply({ data: [{ b64_json: 'AAAA' }] }));
+    h.files.refuseSaves = () => new DOMException('No room.', 'QuotaExceededError');
+    h.screen.setComposerText('hora');
+    await h.screen._generate();
+    const reply = (await h.rows())[1]!;
+    expect([reply.content, reply.status]).toEqual([storageFullNote, 'error']);
+    expect([h.snap().note, h.snap().busy]).toEqual([storageFullNote, false]);
   });
 
   it('an image generation whose files cannot be written ends as an error reply', async () => {

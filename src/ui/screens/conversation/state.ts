@@ -32,9 +32,16 @@
 // The screen is *shown* between `mount()` and the function it gives back; answers that arrive
 // while it is not shown change nothing on screen, while writes already started still complete.
 //
+// Cut-off replies: a reply row still stored as streaming that no run of the page produces (the
+// page was closed while it streamed, or its final store failed) is listed in
+// `snapshot.interrupted`; the row itself is left as it is. Which rows are produced is known
+// page-wide (`inputs.work`), since a run goes on after its screen is gone and another screen
+// shows the conversation meanwhile.
+//
 // Failures of the repository or of the attachment files end the operation at the failing step,
 // keep what was already stored, clear the busy flags, and put a short note into `note`
-// (`conversationNotes`).
+// (`conversationNotes`); a write the storage refused for lack of space says so instead
+// (`storageFullNote`).
 //
 // The class below owns the screen's state (`state_core`: the shared fields and steps, with
 // `state_publish` for snapshots and frames, `state_attachments` and `state_dictation`) and hands
@@ -51,7 +58,7 @@ import { ScreenCore } from './state_core';
 import { ImageGeneration } from './state_images';
 import { ReplyTurns } from './state_reply';
 import type { ConversationScreenInputs, ConversationSnapshot, LiveTurnView } from './state_types';
-import { conversationNotes } from './state_types';
+import { conversationNotes, storeFailureNote } from './state_types';
 
 export type { AttachmentFiles } from '../../../data/attachments';
 export type {
@@ -105,13 +112,17 @@ export class ConversationScreenState {
   mount(): () => void {
     const publisher = this.#screen.publisher;
     publisher.show();
+    const stopWatching = this.#screen.watchWork();
     if (!this.#initStarted) {
       this.#initStarted = true;
       if (this.#inputs.shared !== undefined) this.#inputs.onSharedTaken?.();
       void this._init();
     }
     publisher.publish();
-    return () => publisher.hide();
+    return () => {
+      stopWatching();
+      publisher.hide();
+    };
   }
 
   /** The stop flag, as handed to the streaming client and the agent loop. */
@@ -211,8 +222,11 @@ export class ConversationScreenState {
     const attachments = screen.attachments.of(messageId);
     try {
       await this.#inputs.repo.deleteMessage(messageId);
-    } catch {
-      await screen.reloadAfterFailure(conversationNotes.deleteFailed, true);
+    } catch (error) {
+      await screen.reloadAfterFailure(
+        storeFailureNote(error, conversationNotes.deleteFailed),
+        true,
+      );
       return;
     }
     await screen.attachments.removeFiles(attachments);

@@ -103,9 +103,13 @@ export class MessageAttachments {
 
   /**
    * Stores `photos` as the attachments of a user's message, in order. Gives how many were stored:
-   * fewer than all when a file or a row could not be written, which ends the storing.
+   * fewer than all when a file or a row could not be written, which ends the storing; `failure` is
+   * then what that write failed with.
    */
-  async storePhotos(messageId: string, photos: readonly PickedPhoto[]): Promise<number> {
+  async storePhotos(
+    messageId: string,
+    photos: readonly PickedPhoto[],
+  ): Promise<{ saved: number; failure?: unknown }> {
     const { repo, attachmentFiles } = this.#inputs;
     let saved = 0;
     try {
@@ -119,10 +123,11 @@ export class MessageAttachments {
         });
         saved++;
       }
-    } catch {
+    } catch (failure) {
       // The caller keeps the photos not stored.
+      return { saved, failure };
     }
-    return saved;
+    return { saved };
   }
 
   /** Removes the files of attachments whose message has been deleted. */

@@ -1,10 +1,13 @@
 // The conversation screen's state, shared by the parts that change it: the fields its snapshot is
 // made of, the attachments and the dictation, the publisher that turns changes into redraws, and
 // the steps that several operations take (storing the user's message, renaming a new
-// conversation, reading the rows back, reporting a failure, announcing a finished reply).
+// conversation, reading the rows back, reporting a failure, announcing a finished reply). It also
+// tells the replies that were cut off (stored as streaming, produced by no run of the page) and
+// reads the rows again when a run of another screen finishes one of the rows it shows.
 // `ConversationScreenState` owns the one instance and keeps it to itself; an operation module
 // picks out the members it uses, so what each part may touch is written down in its own type.
 import type { AppConfig } from '../../../core/config';
+import { WorkInProgress } from '../../../core/work';
 import { MessageRole, MessageStatus } from '../../../data/repo';
 import type { ChatMessageRow, Conversation } from '../../../data/repo';
 import type { PickedPhoto } from '../../../features/camera';
@@ -12,7 +15,15 @@ import { MessageAttachments } from './state_attachments';
 import { ComposerDictation } from './state_dictation';
 import { SnapshotPublisher, browserFrames } from './state_publish';
 import type { ConversationScreenInputs, ConversationSnapshot, LiveTurnView } from './state_types';
-import { conversationNotes, emptyList, newConversationTitle, titleFromText } from './state_types';
+import {
+  conversationNotes,
+  emptyList,
+  newConversationTitle,
+  storeFailureNote,
+  titleFromText,
+} from './state_types';
+
+const _noIds: ReadonlySet<string> = new Set<string>();
 
 /** The reply being streamed, as its pieces arrive. */
 export interface LiveTurn {
@@ -42,6 +53,7 @@ export type ScreenCoreInputs = Pick<
   | 'dictation'
   | 'frames'
   | 'shared'
+  | 'work'
 >;
 
 /**
@@ -58,6 +70,7 @@ export type TurnScreen = Pick<
   | 'cfg'
   | 'attachments'
   | 'dictation'
+  | 'work'
   | 'shown'
   | 'publish'
   | 'requestRedraw'
@@ -79,6 +92,8 @@ export class ScreenCore {
   finishing: LiveTurnView | undefined;
   /** The reply row whose image is being generated. */
   generatingId: string | undefined;
+  /** The rows of `messages` that were cut off; found anew whenever the rows are read. */
+  interrupted: ReadonlySet<string> = _noIds;
   /** A send, regeneration or generation is between its first check and `live`/`generatingId`. */
   starting = false;
   /** The stop flag of the running turn or generation. */
@@ -91,6 +106,8 @@ export class ScreenCore {
   readonly attachments: MessageAttachments;
   readonly dictation: ComposerDictation;
   readonly publisher: SnapshotPublisher;
+  /** The page's work in progress, or this screen's own when the page gave none. */
+  readonly work: WorkInProgress;
 
   readonly #inputs: ScreenCoreInputs;
   /** Numbers of the last reload of the messages started and of the one whose rows are held. */
@@ -100,6 +117,7 @@ export class ScreenCore {
   constructor(inputs: ScreenCoreInputs) {
     this.#inputs = inputs;
     this.cfg = inputs.config;
+    this.work = inputs.work ?? new WorkInProgress();
     const shared = inputs.shared;
     if (shared !== undefined) {
       this.composerText = shared.text;
@@ -145,6 +163,34 @@ export class ScreenCore {
     if (load < this.#messagesShown) return;
     this.#messagesShown = load;
     this.messages = Object.freeze(rows);
+    this.#findInterrupted();
+  }
+
+  /**
+   * Reads the rows again whenever a run of the page (most likely of a screen shown before this
+   * one) has finished a row shown as streaming. Gives the function that stops it.
+   */
+  watchWork(): () => void {
+    return this.work.onRowEnded((messageId) => {
+      if (!this.shown) return;
+      const row = this.messages.find((message) => message.id === messageId);
+      if (row?.status !== MessageStatus.streaming) return;
+      this.reloadMessages().then(
+        () => this.requestRedraw(),
+        // The screen keeps showing the rows it has.
+        () => undefined,
+      );
+    });
+  }
+
+  #findInterrupted(): void {
+    const ids = this.messages
+      .filter((row) => row.status === MessageStatus.streaming && !this.work.produces(row.id))
+      .map((row) => row.id);
+    const known = this.interrupted;
+    // The same set stays the same object, so that nothing is drawn again for it.
+    if (ids.length === known.size && ids.every((id) => known.has(id))) return;
+    this.interrupted = ids.length === 0 ? _noIds : new Set(ids);
   }
 
   /** After a failed step: shows `note` and what the store holds now, as far as it can be read. */
@@ -172,10 +218,10 @@ export class ScreenCore {
         content,
         status: MessageStatus.ok,
       });
-    } catch {
+    } catch (error) {
       if (this.composerText === '') this.composerText = typed;
       this.starting = false;
-      this.showNote(conversationNotes.sendFailed);
+      this.showNote(storeFailureNote(error, conversationNotes.sendFailed));
       return undefined;
     }
   }
@@ -208,6 +254,7 @@ export class ScreenCore {
       messages: this.messages,
       live: live === undefined ? this.finishing : liveView(live),
       generatingId: this.generatingId,
+      interrupted: this.interrupted,
       busy: live !== undefined || this.generatingId !== undefined,
       selectedId: this.selectedId,
       note: this.note,

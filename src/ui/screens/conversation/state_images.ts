@@ -2,9 +2,12 @@
 // message and sent to the image server as the prompt, while a placeholder reply marks the row
 // being generated. The images come back already written through the attachment files and become
 // the reply's attachments; a failure becomes the reply's text, and a generation stopped meanwhile
-// takes its placeholder away again.
+// takes its placeholder away again. From its placeholder to its final store the generation tells
+// the page's work in progress that it produces that row.
+import type { AttachmentFiles } from '../../../data/attachments';
 import { AttachmentKind, MessageRole, MessageStatus } from '../../../data/repo';
 import type { ChatMessageRow } from '../../../data/repo';
+import { isStorageFull, storageFullNote } from '../../../data/storage_full';
 import { generateImages } from '../../../features/imagegen';
 import type { ScreenCore, TurnScreen } from './state_core';
 import type {
@@ -13,14 +16,14 @@ import type {
   GenerateImagesFn,
   GenerateImagesOutcome,
 } from './state_types';
-import { conversationNotes, emptyList } from './state_types';
+import { conversationNotes, emptyList, storeFailureNote } from './state_types';
 
 /** What an image generation reads and changes of the screen's state. */
 export type ImageScreen = TurnScreen & Pick<ScreenCore, 'generatingId'>;
 
 export type ImageInputs = Pick<
   ConversationScreenInputs,
-  'repo' | 'conversationId' | 'imageToken' | 'attachmentFiles' | 'generateImages' | 'work'
+  'repo' | 'conversationId' | 'imageToken' | 'attachmentFiles' | 'generateImages'
 >;
 
 export class ImageGeneration {
@@ -35,11 +38,11 @@ export class ImageGeneration {
   }
 
   async generate(): Promise<void> {
-    const ended = this.#inputs.work?.begin();
+    const ended = this.#screen.work.begin();
     try {
       await this.#generate();
     } finally {
-      ended?.();
+      ended();
     }
   }
 
@@ -52,7 +55,7 @@ export class ImageGeneration {
       screen.publish();
       return;
     }
-    const { repo, conversationId, imageToken, attachmentFiles } = this.#inputs;
+    const { repo, conversationId } = this.#inputs;
     screen.starting = true;
     const typed = screen.composerText;
     screen.composerText = '';
@@ -69,11 +72,35 @@ export class ImageGeneration {
         content: '',
         status: MessageStatus.streaming,
       });
+    } catch (error) {
+      screen.starting = false;
+      await screen.reloadAfterFailure(
+        storeFailureNote(error, conversationNotes.imageFailed),
+        false,
+      );
+      return;
+    }
+    const rowEnded = screen.work.begin(placeholder.id);
+    try {
+      await this.#produce(placeholder, prompt);
+    } finally {
+      rowEnded();
+    }
+  }
+
+  /** Generates the images for `placeholder`, already stored, and stores the result. */
+  async #produce(placeholder: ChatMessageRow, prompt: string): Promise<void> {
+    const screen = this.#screen;
+    const { repo, imageToken, attachmentFiles } = this.#inputs;
+    try {
       await screen.retitle(prompt);
       await screen.reloadMessages();
-    } catch {
+    } catch (error) {
       screen.starting = false;
-      await screen.reloadAfterFailure(conversationNotes.imageFailed, false);
+      await screen.reloadAfterFailure(
+        storeFailureNote(error, conversationNotes.imageFailed),
+        false,
+      );
       return;
     }
     screen.generatingId = placeholder.id;
@@ -85,12 +112,19 @@ export class ImageGeneration {
     }
     screen.requestRedraw();
 
+    const files = _watchingForFullStorage(attachmentFiles);
     let outcome: GenerateImagesOutcome;
     try {
-      outcome = await this.#generateImages(screen.cfg, imageToken, prompt, attachmentFiles);
-    } catch {
-      outcome = { ok: false, message: conversationNotes.imageFailed, images: emptyList };
+      outcome = await this.#generateImages(screen.cfg, imageToken, prompt, files);
+    } catch (error) {
+      outcome = {
+        ok: false,
+        message: storeFailureNote(error, conversationNotes.imageFailed),
+        images: emptyList,
+      };
     }
+    // The image client tells a file it could not write in words of its own.
+    if (!outcome.ok && files.refusedForSpace) outcome = { ...outcome, message: storageFullNote };
     screen.generatingId = undefined;
 
     try {
@@ -106,8 +140,8 @@ export class ImageGeneration {
           status: MessageStatus.error,
         });
       }
-    } catch {
-      screen.note = conversationNotes.imageFailed;
+    } catch (error) {
+      screen.note = storeFailureNote(error, conversationNotes.imageFailed);
     }
     try {
       await screen.reloadMessages();
@@ -134,11 +168,31 @@ export class ImageGeneration {
         });
       }
       return true;
-    } catch {
+    } catch (error) {
       const rows = await repo.listMessages(conversationId);
       if (rows.some((row) => row.id === messageId))
-        this.#screen.note = conversationNotes.imageFailed;
+        this.#screen.note = storeFailureNote(error, conversationNotes.imageFailed);
       return false;
     }
   }
+}
+
+/** Attachment files that remember whether a save was refused for lack of space. */
+function _watchingForFullStorage(
+  files: AttachmentFiles,
+): AttachmentFiles & { readonly refusedForSpace: boolean } {
+  let refused = false;
+  return {
+    get refusedForSpace() {
+      return refused;
+    },
+    save: (id, data, mime) =>
+      files.save(id, data, mime).catch((error: unknown) => {
+        if (isStorageFull(error)) refused = true;
+        throw error;
+      }),
+    load: (path) => files.load(path),
+    remove: (path) => files.remove(path),
+    clearAll: () => files.clearAll(),
+  };
 }

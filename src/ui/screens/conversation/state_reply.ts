@@ -3,7 +3,8 @@
 // whole texts so far are kept in `live` and drawn at most once per frame; the row is stored again
 // at most every `persistEveryMs`, and once the run ends the whole reply is stored with its status
 // and read back. The run's last view stays on screen until then, so the finished text never
-// leaves it.
+// leaves it. From its placeholder to its final store the run tells the page's work in progress
+// that it produces that row.
 import { runAgentTurn } from '../../../core/agent';
 import type { AgentHandlers } from '../../../core/agent';
 import type { ChatMessage, MessagePart } from '../../../core/chat';
@@ -18,7 +19,7 @@ import type {
   RunOutcome,
   StreamChatFn,
 } from './state_types';
-import { conversationNotes, emptyList } from './state_types';
+import { conversationNotes, emptyList, storeFailureNote } from './state_types';
 
 /** What a reply turn reads and changes of the screen's state. */
 export type ReplyScreen = TurnScreen &
@@ -34,7 +35,6 @@ export type ReplyInputs = Pick<
   | 'nowMs'
   | 'streamChat'
   | 'runAgentTurn'
-  | 'work'
 >;
 
 export class ReplyTurns {
@@ -71,14 +71,17 @@ export class ReplyTurns {
     if (userRow === undefined) return;
 
     const photos = screen.pending;
-    const saved = await screen.attachments.storePhotos(userRow.id, photos);
+    const { saved, failure } = await screen.attachments.storePhotos(userRow.id, photos);
     if (saved < photos.length) {
       // The photos not stored stay pending, so none is lost; the message goes without them.
       const unsaved = photos.slice(saved);
       const later = screen.pending.filter((photo) => !photos.includes(photo));
       screen.pending = Object.freeze([...unsaved, ...later]);
       screen.starting = false;
-      await screen.reloadAfterFailure(conversationNotes.photoFailed, true);
+      await screen.reloadAfterFailure(
+        storeFailureNote(failure, conversationNotes.photoFailed),
+        true,
+      );
       return;
     }
     const hadPhotos = photos.length > 0;
@@ -89,9 +92,12 @@ export class ReplyTurns {
       await screen.retitle(text);
       await screen.reloadMessages();
       if (hadPhotos) await screen.attachments.reload();
-    } catch {
+    } catch (error) {
       screen.starting = false;
-      await screen.reloadAfterFailure(conversationNotes.sendFailed, hadPhotos);
+      await screen.reloadAfterFailure(
+        storeFailureNote(error, conversationNotes.sendFailed),
+        hadPhotos,
+      );
       return;
     }
     if (!screen.shown) {
@@ -115,9 +121,12 @@ export class ReplyTurns {
     screen.selectedId = undefined;
     try {
       await this.#inputs.repo.deleteMessage(messageId);
-    } catch {
+    } catch (error) {
       screen.starting = false;
-      await screen.reloadAfterFailure(conversationNotes.deleteFailed, false);
+      await screen.reloadAfterFailure(
+        storeFailureNote(error, conversationNotes.deleteFailed),
+        false,
+      );
       return;
     }
     await this.stream(history);
@@ -160,17 +169,17 @@ export class ReplyTurns {
    * `starting` to be set by the caller; clears it.
    */
   async stream(history: readonly ChatMessage[]): Promise<void> {
-    const ended = this.#inputs.work?.begin();
+    const ended = this.#screen.work.begin();
     try {
       await this.#stream(history);
     } finally {
-      ended?.();
+      ended();
     }
   }
 
   async #stream(history: readonly ChatMessage[]): Promise<void> {
     const screen = this.#screen;
-    const { repo, conversationId, persistEveryMs, agentTools, token } = this.#inputs;
+    const { repo, conversationId } = this.#inputs;
     screen.starting = true;
     let placeholder: ChatMessageRow;
     try {
@@ -180,6 +189,27 @@ export class ReplyTurns {
         content: '',
         status: MessageStatus.streaming,
       });
+    } catch (error) {
+      screen.starting = false;
+      await screen.reloadAfterFailure(
+        storeFailureNote(error, conversationNotes.replyFailed),
+        false,
+      );
+      return;
+    }
+    const rowEnded = screen.work.begin(placeholder.id);
+    try {
+      await this.#produce(placeholder, history);
+    } finally {
+      rowEnded();
+    }
+  }
+
+  /** Streams the reply into `placeholder`, already stored, and stores the result. */
+  async #produce(placeholder: ChatMessageRow, history: readonly ChatMessage[]): Promise<void> {
+    const screen = this.#screen;
+    const { repo, persistEveryMs, agentTools, token } = this.#inputs;
+    try {
       await screen.reloadMessages();
     } catch {
       screen.starting = false;
@@ -266,8 +296,8 @@ export class ReplyTurns {
         reasoning: live.reasoning,
         tools: live.tools,
       });
-    } catch {
-      screen.note = conversationNotes.replyFailed;
+    } catch (error) {
+      screen.note = storeFailureNote(error, conversationNotes.replyFailed);
     }
     screen.selectedId = undefined;
     try {

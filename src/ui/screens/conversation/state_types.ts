@@ -1,8 +1,8 @@
 // What the conversation screen shows to the rest of the app: the contracts of the modules it
 // drives (the chat client, the agent loop, the image client, the frame scheduler), its inputs, the
-// snapshot a view draws, the notes it shows of its own and the rule that names a new conversation.
-// `state.ts` re-exports all of it but `emptyList`; the other parts of the screen take their types
-// from here.
+// snapshot a view draws, the notes it shows of its own (and the one that replaces them when the
+// storage is full) and the rule that names a new conversation. `state.ts` re-exports all of it but
+// `emptyList` and `storeFailureNote`; the other parts of the screen take their types from here.
 import type { WorkInProgress } from '../../../core/work';
 import type { AgentHandlers, ToolDefinition } from '../../../core/agent';
 import type {
@@ -21,6 +21,7 @@ import type {
   ConversationRepo,
 } from '../../../data/repo';
 import type { AttachmentFiles } from '../../../data/attachments';
+import { isStorageFull, storageFullNote } from '../../../data/storage_full';
 import type { CameraService, PickedPhoto } from '../../../features/camera';
 import type { DownloadService } from '../../../features/download';
 import type { ChatNotifier } from '../../../features/notifications';
@@ -102,7 +103,11 @@ export interface ConversationScreenInputs {
   agentTools: readonly ToolDefinition[];
   /** The least time between two intermediate stores of a streaming reply (the root gives 300). */
   persistEveryMs: number;
-  /** Where a streaming reply and an image generation tell that they run (a reload waits). */
+  /**
+   * Where a streaming reply and an image generation tell that they run and which reply row they
+   * produce (a reload waits for them; any screen of the page tells a cut-off reply by them). The
+   * screen keeps one of its own when none is given.
+   */
   work?: WorkInProgress;
   /** What another app shared: its text fills the composer and its photos wait to be sent. */
   shared?: SharedItems | undefined;
@@ -138,6 +143,11 @@ export const conversationNotes = {
   shareRefused: 'Zdieľať sa dajú len obrázky a text.',
 } as const;
 
+/** The note for a store step that failed with `error`: `usual`, unless the storage was full. */
+export function storeFailureNote(error: unknown, usual: string): string {
+  return isStorageFull(error) ? storageFullNote : usual;
+}
+
 /** The reply being streamed, as drawn instead of its stored row. */
 export interface LiveTurnView {
   /** Id of the reply's placeholder row. */
@@ -168,6 +178,12 @@ export interface ConversationSnapshot {
   readonly live: LiveTurnView | undefined;
   /** The reply row whose image is being generated. */
   readonly generatingId: string | undefined;
+  /**
+   * Ids of the reply rows still stored as streaming that no run of this page produces: nothing
+   * will finish them (the page was closed while they streamed, say). They are drawn as cut off;
+   * their rows stay as they are.
+   */
+  readonly interrupted: ReadonlySet<string>;
   /** A reply streams or an image is generated. */
   readonly busy: boolean;
   /** The message whose action row is shown. */

@@ -96,6 +96,7 @@ function _styles(theme: Theme) {
     '.vc-run': { minHeight: 0 },
     '.vc-progress': { display: 'flex', alignItems: 'center', gap: 8, ...body },
     '.vc-thinking': { ...small, color: p.text.secondary, fontStyle: 'italic' },
+    '.vc-interrupted': { ...small, color: p.text.secondary },
     '.vc-tools': {
       display: 'flex',
       alignItems: 'center',

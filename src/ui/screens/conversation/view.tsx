@@ -130,6 +130,7 @@ export function ConversationScreen(props: ConversationScreenProps) {
                 attachmentsByMessage={s.attachmentsByMessage}
                 imageData={s.imageData}
                 generatingId={s.generatingId}
+                interrupted={s.interrupted}
                 selectedId={s.selectedId}
                 actions={bubbleActions}
               />
@@ -261,6 +262,7 @@ const MessageList = memo(function MessageList({
   attachmentsByMessage,
   imageData,
   generatingId,
+  interrupted,
   selectedId,
   actions,
 }: {
@@ -271,6 +273,7 @@ const MessageList = memo(function MessageList({
   attachmentsByMessage: ReadonlyMap<string, readonly AttachmentRow[]>;
   imageData: ReadonlyMap<string, string>;
   generatingId: string | undefined;
+  interrupted: ReadonlySet<string>;
   selectedId: string | undefined;
   actions: BubbleActions;
 }) {
@@ -287,6 +290,7 @@ const MessageList = memo(function MessageList({
           attachments={attachmentsByMessage.get(row.id)}
           imageData={imageData}
           generating={generatingId === row.id}
+          interrupted={interrupted.has(row.id)}
           selected={selectedId === row.id}
           actions={actions}
         />

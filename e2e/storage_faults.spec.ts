@@ -1,0 +1,100 @@
+import { expect, test } from '@playwright/test';
+import { sseReply, startMockServer } from '../tests/fixtures/mock_server.ts';
+import type { MockServer } from '../tests/fixtures/mock_server.ts';
+import { demoPng } from '../tests/fixtures/mock_server_media.ts';
+import { chatStream } from '../tests/fixtures/mock_server_streams.ts';
+import {
+  enterDbPin,
+  messageBubbles,
+  openFirstConversation,
+  openNewConversation,
+  pressComposerButton,
+  send,
+  unlockWithPin,
+} from './app';
+
+const fullNote = 'Úložisko je plné. Uvoľni miesto alebo zmaž staré konverzácie.';
+
+let server: MockServer;
+
+test.beforeAll(async () => {
+  server = await startMockServer();
+});
+
+test.afterAll(async () => {
+  await server.close();
+});
+
+test.beforeEach(() => {
+  server.reset();
+});
+
+test('a message sent while the storage is full comes back to the composer with its photo; what was stored before stays, and the store works again once there is room', async ({
+  page,
+}) => {
+  server.enqueue(
+    'chat',
+    sseReply(chatStream({ content: ['Prvá ', 'odpoveď.'] })),
+    sseReply(chatStream({ content: ['Zase ', 'je miesto.'] })),
+  );
+  await openNewConversation(page, {
+    baseUrl: server.baseUrl,
+    extra: (settings) => settings.getByTestId('toggle-agent').click(),
+  });
+  await send(page, 'Prvá otázka');
+  await expect(messageBubbles(page).nth(1)).toHaveText('Prvá odpoveď.');
+  // The list is read after the reply's final store: it has landed once the list shows.
+  await page.getByRole('button', { name: 'Späť' }).click();
+  await expect(page.getByTestId('conv-list').getByRole('listitem')).toHaveCount(1);
+
+  // The origin may keep less than it already holds: every write that needs more room is refused.
+  const origin = new URL(page.url()).origin;
+  const used = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: Math.floor(used / 2) });
+
+  await openFirstConversation(page);
+  await expect(messageBubbles(page)).toHaveCount(2);
+  const chooser = page.waitForEvent('filechooser');
+  await pressComposerButton(page, 'Galéria');
+  await (
+    await chooser
+  ).setFiles({ name: 'a.png', mimeType: 'image/png', buffer: Buffer.from(demoPng(8)) });
+  await send(page, 'Druhá otázka');
+  await expect(page.getByTestId('gen-note')).toHaveText(fullNote);
+  await expect(page.getByTestId('composer-input')).toHaveValue('Druhá otázka');
+  await expect(page.getByTestId('rm-chip-0')).toBeVisible();
+  await expect(messageBubbles(page)).toHaveText(['Prvá otázka', 'Prvá odpoveď.']);
+  expect(server.requestsTo('chat')).toHaveLength(1);
+
+  // With the limit lifted, a fresh start finds exactly what was stored before, nothing of the
+  // refused message, and sends again.
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+  await page.reload();
+  await enterDbPin(page);
+  await unlockWithPin(page);
+  await openFirstConversation(page);
+  await expect(messageBubbles(page)).toHaveText(['Prvá otázka', 'Prvá odpoveď.']);
+  await expect(page.getByTestId('reply-interrupted')).toHaveCount(0);
+  const photoFiles = await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const names: string[] = [];
+    try {
+      const folder = await root.getDirectoryHandle('attachments');
+      for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) {
+        names.push(name);
+      }
+    } catch {
+      // No folder: no file was ever written.
+    }
+    return names;
+  });
+  expect(photoFiles).toEqual([]);
+  await send(page, 'Tretia otázka');
+  await expect(messageBubbles(page)).toHaveText([
+    'Prvá otázka',
+    'Prvá odpoveď.',
+    'Tretia otázka',
+    'Zase je miesto.',
+  ]);
+});
