@@ -1,7 +1,22 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
+import type * as DbKeyModule from '../src/core/db_key';
+import type * as SecretsModule from '../src/core/secrets';
+import type * as SealingModule from '../src/data/attachment_sealing';
+import type * as AttachmentsModule from '../src/data/attachments';
 import type * as DbModule from '../src/data/db_sqlite';
 import type { ConversationRepo } from '../src/data/repo';
+import { startMockServer } from '../tests/fixtures/mock_server.ts';
+import { demoPng } from '../tests/fixtures/mock_server_media.ts';
+import { firstVersionSchema } from '../tests/fixtures/store_first_version.ts';
+import {
+  openFirstConversation,
+  openNewConversation,
+  pressComposerButton,
+  reopenApp,
+  send,
+  unlockWithPin,
+} from './app';
 
 const harness = `http://127.0.0.1:${Number(process.env.E2E_PORT ?? 4183) + 1}/e2e/harness/index.html`;
 const secretText = 'Moja tajná správa o kľúči 4711';
@@ -155,4 +170,190 @@ test('a second tab gets the clear message and touches nothing', async ({ context
       }),
     )
     .toBe('opened');
+});
+
+/** A piece of a photo's own bytes (past the headers every PNG shares), to look for in files. */
+function photoPiece(photo: Uint8Array): Uint8Array {
+  return photo.subarray(41, 73);
+}
+
+/** The paths of the files that hold one of `needles` in the clear. */
+async function filesHolding(page: Page, needles: Uint8Array[]): Promise<string[]> {
+  const files = await opfsFiles(page);
+  expect(files.some((f) => f.path.startsWith('velto-db/'))).toBe(true);
+  return files
+    .filter((file) => needles.some((needle) => contains(file.bytes, needle)))
+    .map((file) => file.path);
+}
+
+test('an update seals the photos an earlier version left in the clear, and they still show', async ({
+  page,
+}) => {
+  const photos = [demoPng(12), demoPng(20), demoPng(28)];
+  const names = ['p1.png', 'p2.png', 'orphan.png'];
+  await openHarness(page);
+  // The store as the earlier version left it: its schema, a message with two photos, a third
+  // photo no row points to, the photos in the clear.
+  await page.evaluate(
+    async ({ schema, photos, names, text }) => {
+      const { createDbKeyVault } = (await window.harness.load('core/db_key')) as typeof DbKeyModule;
+      const { createSecretStore } = (await window.harness.load(
+        'core/secrets',
+      )) as typeof SecretsModule;
+      const { SqliteDb } = (await window.harness.load('data/db_sqlite')) as typeof DbModule;
+      const key = await createDbKeyVault(createSecretStore()).create('2580');
+      const db = await SqliteDb.encrypted('/velto.db', key);
+      for (const statement of schema) await db.run(statement);
+      await db.run("INSERT INTO conversation VALUES ('c', 'Výlet', 'm', 1, 1)");
+      await db.run(
+        "INSERT INTO message (id, conversation_id, role, content, created_at) VALUES ('m', 'c', 'user', ?, 1)",
+        [text],
+      );
+      for (const [i, name] of names.slice(0, 2).entries()) {
+        await db.run(
+          "INSERT INTO attachment VALUES (?, 'm', 'image_in', ?, 'image/png', NULL, NULL)",
+          [`a${i}`, `attachments/${name}`],
+        );
+      }
+      await db.close();
+      const root = await navigator.storage.getDirectory();
+      const folder = await root.getDirectoryHandle('attachments', { create: true });
+      for (const [i, name] of names.entries()) {
+        const writable = await (
+          await folder.getFileHandle(name, { create: true })
+        ).createWritable();
+        await writable.write(new Uint8Array(photos[i]));
+        await writable.close();
+      }
+    },
+    { schema: firstVersionSchema, photos: photos.map((p) => [...p]), names, text: secretText },
+  );
+  await page.reload();
+  await page.waitForFunction(() => 'harness' in window);
+  const needles = photos.map(photoPiece);
+  // The sweep finds photos where they are in the clear.
+  expect((await filesHolding(page, needles)).sort()).toEqual(
+    names.map((name) => `attachments/${name}`).sort(),
+  );
+
+  // The updated app opens the store and seals the files in the background.
+  const update = () =>
+    page.evaluate(
+      async (paths) => {
+        const { openSqliteRepo } = (await window.harness.load('data/db_sqlite')) as typeof DbModule;
+        const { selectAttachmentFiles } = (await window.harness.load(
+          'data/attachments',
+        )) as typeof AttachmentsModule;
+        const { sealAttachmentFiles } = (await window.harness.load(
+          'data/attachment_sealing',
+        )) as typeof SealingModule;
+        const repo = await openSqliteRepo(async () => '2580');
+        const files = selectAttachmentFiles(() => repo.attachmentKey());
+        await sealAttachmentFiles(files.sealingFolder(), repo);
+        const rows = await repo.listAttachmentsForConversation('c');
+        const messages = await repo.listMessages('c');
+        return {
+          rows: rows.map((row) => row.path),
+          loaded: await Promise.all(paths.map((path) => files.load(path))),
+          text: messages.map((m) => m.content),
+          sealed: await repo.attachmentFilesSealed(),
+        };
+      },
+      names.map((name) => `attachments/${name}`),
+    );
+  const expected = {
+    rows: ['attachments/p1.png', 'attachments/p2.png'],
+    loaded: photos.map((p) => Buffer.from(p).toString('base64')),
+    text: [secretText],
+    sealed: true,
+  };
+  expect(await update()).toEqual(expected);
+
+  await page.reload();
+  await page.waitForFunction(() => 'harness' in window);
+  expect(await filesHolding(page, [...needles, new TextEncoder().encode(secretText)])).toEqual([]);
+  const attachments = (await opfsFiles(page)).filter((f) => f.path.startsWith('attachments/'));
+  expect(attachments.map((f) => f.path).sort()).toEqual(
+    names.map((n) => `attachments/${n}`).sort(),
+  );
+  for (const file of attachments)
+    expect(file.bytes.slice(0, 4), file.path).toEqual([...Buffer.from('VLTA')]);
+  // A later start opens the same store and the same sealed files.
+  expect(await update()).toEqual(expected);
+});
+
+test('the app seals the photos it is given and one left by an earlier version, and shows them', async ({
+  page,
+}) => {
+  const server = await startMockServer();
+  try {
+    const left = demoPng(20);
+    const sent = demoPng(24);
+    // Before the first start: a photo in the clear that an earlier version left without a row.
+    await page.goto('/icons/icon-192.png');
+    await page.evaluate(
+      async (bytes) => {
+        const root = await navigator.storage.getDirectory();
+        const folder = await root.getDirectoryHandle('attachments', { create: true });
+        const writable = await (
+          await folder.getFileHandle('left.png', { create: true })
+        ).createWritable();
+        await writable.write(new Uint8Array(bytes));
+        await writable.close();
+      },
+      [...left],
+    );
+
+    await openNewConversation(page, {
+      baseUrl: server.baseUrl,
+      extra: async (settings) => settings.getByTestId('toggle-agent').click(),
+    });
+    const chooser = page.waitForEvent('filechooser');
+    await pressComposerButton(page, 'Galéria');
+    await (
+      await chooser
+    ).setFiles({ name: 'a.png', mimeType: 'image/png', buffer: Buffer.from(sent) });
+    await send(page, secretText);
+    // The history sent to the model carries the photo as it was picked.
+    const [request] = await server.waitForRequests('chat');
+    expect(JSON.stringify(request!.json)).toContain(
+      `data:image/png;base64,${Buffer.from(sent).toString('base64')}`,
+    );
+    // The photo left behind is sealed in the background.
+    await expect
+      .poll(() =>
+        page.evaluate(async () => {
+          const root = await navigator.storage.getDirectory();
+          const folder = await root.getDirectoryHandle('attachments');
+          const file = await (await folder.getFileHandle('left.png')).getFile();
+          return new TextDecoder().decode(await file.slice(0, 4).arrayBuffer());
+        }),
+      )
+      .toBe('VLTA');
+
+    // After a restart the thumbnail and the full-size view show the photo as it was.
+    const again = await reopenApp(page);
+    await unlockWithPin(again);
+    await openFirstConversation(again);
+    const thumb = again.getByRole('button', { name: 'Obrázok' });
+    await expect(thumb).toHaveCount(1);
+    await thumb.click();
+    const full = again.getByTestId('lightbox-image');
+    await expect(full).toBeVisible();
+    await expect.poll(() => full.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBe(24);
+
+    // With the app gone, no file of the origin holds a photo or the message in the clear.
+    await again.goto('/icons/icon-192.png');
+    await expect
+      .poll(() =>
+        filesHolding(again, [
+          photoPiece(left),
+          photoPiece(sent),
+          new TextEncoder().encode(secretText),
+        ]),
+      )
+      .toEqual([]);
+  } finally {
+    await server.close();
+  }
 });

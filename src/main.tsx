@@ -10,6 +10,7 @@ import { createSettingsStore } from './core/settings';
 import { createUiStore, storedUiStateNow } from './core/theme';
 import { WorkInProgress } from './core/work';
 import { createAppUpdate } from './features/app_update';
+import { sealAttachmentFiles } from './data/attachment_sealing';
 import { selectAttachmentFiles } from './data/attachments';
 import {
   DbInUseException,
@@ -40,8 +41,19 @@ async function _promptPin(): Promise<string> {
   return pin ?? '';
 }
 
+/** The photos and generated images, sealed under the key the store keeps. */
+const _attachmentFiles = selectAttachmentFiles(() =>
+  getRepo().then((repo) => repo.attachmentKey()),
+);
+
 const _repoOpener = createRepoOpener<ConversationRepo>({
-  open: (promptPin) => openSqliteRepo(promptPin),
+  open: async (promptPin) => {
+    const repo = await openSqliteRepo(promptPin);
+    // Files that earlier versions wrote in the clear are sealed in the background, one by one.
+    // A run that stops (the page closed, no room for a copy) is taken up at the next start.
+    sealAttachmentFiles(_attachmentFiles.sealingFolder(), repo).catch(() => {});
+    return repo;
+  },
   promptPin: _promptPin,
   afterFrame: afterCurrentFrame,
   // No PIN mends these: asking again would only repeat the same answer.
@@ -70,7 +82,6 @@ export function createApp(): ReactElement {
   const shareService = createShareService();
   const downloadService = createDownloadService();
   const uiStore = createUiStore();
-  const attachmentFiles = selectAttachmentFiles();
   const backgroundProbe = new BackgroundProbe(false);
   const chatNotifier = createChatNotifier(() => backgroundProbe.inBackground);
   const adapters = selectDictationAdapters();
@@ -83,7 +94,7 @@ export function createApp(): ReactElement {
       pinService={pinService}
       biometricService={biometricService}
       cameraService={cameraService}
-      attachmentFiles={attachmentFiles}
+      attachmentFiles={_attachmentFiles}
       shareService={shareService}
       downloadService={downloadService}
       chatNotifier={chatNotifier}

@@ -31,7 +31,8 @@ const memoryFiles: AttachmentFiles = {
   remove: async (path) => void memory.delete(path),
   clearAll: async () => memory.clear(),
 };
-const files = { opfs: selectAttachmentFiles(), memory: memoryFiles };
+const opfsFiles = selectAttachmentFiles(() => openRepo().then((store) => store.attachmentKey()));
+const files = { opfs: opfsFiles, memory: memoryFiles };
 type FilesKind = keyof typeof files;
 
 const noDictation: DictationService = {

@@ -1,7 +1,23 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { InvalidArgumentError } from '../core/db_key';
+import { AttachmentKeyError, sealedMagic } from './attachment_crypto';
 import { DirectoryAttachmentFiles, FormatError, extensionForMime } from './attachments';
-import { MemoryDirectory } from '../../tests/fixtures/store_memory_directory';
+import { MemoryDirectory, testAttachmentKey } from '../../tests/fixtures/store_memory_directory';
+
+/**
+ * The plain bytes of a sealed file, opened by WebCrypto itself from the layout: magic, nonce,
+ * ciphertext and tag, the path as associated data.
+ */
+async function unseal(stored: Uint8Array, path: string, raw = testAttachmentKey) {
+  const key = await crypto.subtle.importKey('raw', raw, 'AES-GCM', false, ['decrypt']);
+  const nonce = stored.slice(sealedMagic.length, sealedMagic.length + 12);
+  const plain = await crypto.subtle.decrypt(
+    { name: 'AES-GCM', iv: nonce, additionalData: new TextEncoder().encode(path) },
+    key,
+    stored.slice(sealedMagic.length + 12),
+  );
+  return new Uint8Array(plain);
+}
 
 describe('extensionForMime', () => {
   it.each([
@@ -27,11 +43,16 @@ describe('DirectoryAttachmentFiles', () => {
   beforeEach(() => {
     documents = new MemoryDirectory();
     asked = 0;
-    files = new DirectoryAttachmentFiles(async () => {
-      asked += 1;
-      return documents;
-    });
+    files = new DirectoryAttachmentFiles(
+      async () => {
+        asked += 1;
+        return documents;
+      },
+      async () => testAttachmentKey,
+    );
   });
+
+  const stored = (path: string) => documents.files().get(path) ?? new Uint8Array(0);
 
   // 0xfb 0xff 0xfe: standard "+//+", URL-safe "-__-"; two bytes leave padding behind.
   const bytes = new Uint8Array([0xfb, 0xff, 0xfe, 0x00, 0x3e]);
@@ -40,7 +61,7 @@ describe('DirectoryAttachmentFiles', () => {
   it('stores the decoded bytes and gives them back as standard Base64', async () => {
     const path = await files.save('3f2a', standard, 'image/PNG');
     expect(path).toBe('attachments/3f2a.png');
-    expect(documents.files().get('attachments/3f2a.png')).toEqual(bytes);
+    expect(await unseal(stored(path), path)).toEqual(bytes);
     expect(await files.load(path)).toBe(standard);
     expect(asked).toBe(2);
   });
@@ -51,7 +72,7 @@ describe('DirectoryAttachmentFiles', () => {
     ['URL-safe with padding', '-__-AD4='],
   ])('reads %s Base64 as the same bytes', async (_case, data) => {
     await files.save('a', data, 'image/jpeg');
-    expect(documents.files().get('attachments/a.jpg')).toEqual(bytes);
+    expect(await unseal(stored('attachments/a.jpg'), 'attachments/a.jpg')).toEqual(bytes);
   });
 
   it.each([['not base64!'], ['abcde'], ['ab=c'], ['abc=='], ['%41%2']])(
@@ -111,9 +132,12 @@ describe('DirectoryAttachmentFiles', () => {
   });
 
   it('passes on errors that are not the file system’s', async () => {
-    const broken = new DirectoryAttachmentFiles(async () => {
-      throw new TypeError('no documents directory');
-    });
+    const broken = new DirectoryAttachmentFiles(
+      async () => {
+        throw new TypeError('no documents directory');
+      },
+      async () => testAttachmentKey,
+    );
     await expect(broken.load('attachments/x.png')).rejects.toBeInstanceOf(TypeError);
     await expect(broken.clearAll()).rejects.toBeInstanceOf(TypeError);
   });
@@ -125,3 +149,151 @@ describe('DirectoryAttachmentFiles', () => {
     expect(await files.load(path)).toBe(data);
   });
 });
+
+describe('sealed files', () => {
+  let documents: MemoryDirectory;
+  let files: DirectoryAttachmentFiles;
+
+  beforeEach(() => {
+    documents = new MemoryDirectory();
+    files = new DirectoryAttachmentFiles(
+      async () => documents,
+      async () => testAttachmentKey,
+    );
+  });
+
+  // A recognisable run of bytes, to look for in what is stored.
+  const photo = Uint8Array.from({ length: 600 }, (_, i) => (i * 31 + 7) % 251);
+  const photoB64 = Buffer.from(photo).toString('base64');
+  const stored = (path: string) => documents.files().get(path) ?? new Uint8Array(0);
+
+  function contains(haystack: Uint8Array, needle: Uint8Array): boolean {
+    outer: for (let i = 0; i + needle.length <= haystack.length; i++) {
+      for (let j = 0; j < needle.length; j++) if (haystack[i + j] !== needle[j]) continue outer;
+      return true;
+    }
+    return false;
+  }
+
+  it('hold the magic, a fresh nonce, then the ciphertext and its tag, never the photo', async () => {
+    const first = await files.save('one', photoB64, 'image/png');
+    const second = await files.save('two', photoB64, 'image/png');
+    for (const path of [first, second]) {
+      const bytes = stored(path);
+      expect(bytes.slice(0, 5)).toEqual(Uint8Array.from(Buffer.from('VLTA\x01', 'latin1')));
+      expect(bytes.length).toBe(5 + 12 + photo.length + 16);
+      expect(contains(bytes, photo.subarray(0, 16))).toBe(false);
+      expect(await unseal(bytes, path)).toEqual(photo);
+    }
+    expect(stored(first).slice(5, 17)).not.toEqual(stored(second).slice(5, 17));
+    expect(await files.load(first)).toBe(photoB64);
+  });
+
+  it.each([
+    ['a PNG', '89504e470d0a1a0a0000000d49484452'],
+    ['a JPEG', 'ffd8ffe000104a464946'],
+    ['a GIF', '474946383961'],
+    ['a WebP', '52494646240000005745425056503820'],
+    ['bytes of no format', '00010203'],
+  ])('open %s that an earlier version wrote in the clear as it is', async (_kind, hex) => {
+    const plain = Buffer.from(hex, 'hex');
+    documents.put('attachments/old.png', plain);
+    expect(await files.load('attachments/old.png')).toBe(plain.toString('base64'));
+  });
+
+  it.each<[string, (sealed: Uint8Array) => Uint8Array]>([
+    ['a changed nonce', (b) => flip(b, 6)],
+    ['a changed ciphertext', (b) => flip(b, 17 + 100)],
+    ['a changed tag', (b) => flip(b, b.length - 1)],
+    ['an added byte', (b) => Uint8Array.from([...b, 0])],
+    ['nothing left of it', () => new Uint8Array(0)],
+  ])('give nothing for a file with %s', async (_case, damage) => {
+    const path = await files.save('x', photoB64, 'image/png');
+    documents.put(path, damage(stored(path)));
+    expect(await files.load(path)).toBeUndefined();
+  });
+
+  it('give nothing for a file cut short at any length', async () => {
+    const path = await files.save('x', 'AAEC', 'image/png');
+    const whole = stored(path);
+    for (let length = 0; length < whole.length; length++) {
+      documents.put(path, whole.subarray(0, length));
+      expect(await files.load(path), `cut to ${length} bytes`).toBeUndefined();
+    }
+    documents.put(path, whole);
+    expect(await files.load(path)).toBe('AAEC');
+  });
+
+  it('give nothing for a file moved, swapped, or sealed under another key', async () => {
+    const a = await files.save('a', photoB64, 'image/png');
+    const b = await files.save('b', 'AAEC', 'image/png');
+    const [sealedA, sealedB] = [stored(a), stored(b)];
+
+    documents.put('attachments/moved.png', sealedA);
+    expect(await files.load('attachments/moved.png')).toBeUndefined();
+    documents.put(a, sealedB);
+    documents.put(b, sealedA);
+    expect(await files.load(a)).toBeUndefined();
+    expect(await files.load(b)).toBeUndefined();
+
+    const otherKey = new DirectoryAttachmentFiles(
+      async () => documents,
+      async () => new Uint8Array(32).fill(9),
+    );
+    await otherKey.save('c', photoB64, 'image/png');
+    expect(await files.load('attachments/c.png')).toBeUndefined();
+  });
+
+  it.each<[string, DOMException]>([
+    ['no room', new DOMException('the quota is used up', 'QuotaExceededError')],
+    ['no access', new DOMException('in use', 'NoModificationAllowedError')],
+  ])('pass the file system’s refusal for %s on from save unchanged', async (_case, refusal) => {
+    for (const change of ['create', 'write'] as const) {
+      documents.beforeChange = (made) => {
+        if (made === change) throw refusal;
+      };
+      await expect(files.save(`at-${change}`, photoB64, 'image/png')).rejects.toBe(refusal);
+    }
+    documents.beforeChange = undefined;
+    expect(await files.save('later', photoB64, 'image/png')).toBe('attachments/later.png');
+  });
+
+  it('ask for the key once, again only after a failure, and refuse one of the wrong length', async () => {
+    const answers: (Uint8Array | Error)[] = [new Error('store closed'), testAttachmentKey];
+    let asked = 0;
+    const keyed = new DirectoryAttachmentFiles(
+      async () => documents,
+      async () => {
+        const answer = answers[asked++] ?? testAttachmentKey;
+        if (answer instanceof Error) throw answer;
+        return answer;
+      },
+    );
+    await expect(keyed.save('a', photoB64, 'image/png')).rejects.toThrow('store closed');
+    expect(documents.entries.size).toBe(0);
+    const path = await keyed.save('a', photoB64, 'image/png');
+    await keyed.save('b', photoB64, 'image/png');
+    expect(await keyed.load(path)).toBe(photoB64);
+    expect(asked).toBe(2);
+
+    const short = new DirectoryAttachmentFiles(
+      async () => documents,
+      async () => new Uint8Array(16),
+    );
+    await expect(short.save('c', photoB64, 'image/png')).rejects.toBeInstanceOf(AttachmentKeyError);
+    await expect(short.load(path)).rejects.toBeInstanceOf(AttachmentKeyError);
+  });
+
+  it('are removed together with a copy an interrupted sealing left beside them', async () => {
+    const path = await files.save('a', photoB64, 'image/png');
+    documents.put('attachments/a.png.sealing', stored(path));
+    await files.remove(path);
+    expect([...documents.files().keys()]).toEqual([]);
+  });
+});
+
+function flip(bytes: Uint8Array, at: number): Uint8Array {
+  const out = bytes.slice();
+  out[at] ^= 0x01;
+  return out;
+}

@@ -56,6 +56,7 @@ describe('the encrypted connection', () => {
     expect(await schema()).toEqual(before);
     expect(before.map((row) => row.name)).toEqual([
       'attachment',
+      'attachment_key',
       'conversation',
       'message',
       'message_by_conversation',

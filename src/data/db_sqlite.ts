@@ -18,9 +18,11 @@ import { createFileWrapCopy } from './key_copy';
 import type { CopyDirectory } from './key_copy';
 import { createRepo } from './repo';
 import type { ConversationRepo } from './repo';
+import { initSchema } from './schema';
 
 export { SqliteError } from './db_protocol';
 export type { SqlRow, SqlValue } from './db_protocol';
+export { initSchema } from './schema';
 
 /** Where requests go: something that serves them one after another, in the order sent. */
 export interface DbHost {
@@ -221,39 +223,6 @@ function _claimDatabase(): Promise<void> {
     if (_claim === attempt) _claim = undefined;
   });
   return attempt;
-}
-
-const _schema = [
-  'PRAGMA foreign_keys = ON',
-  'CREATE TABLE IF NOT EXISTS conversation (' +
-    'id TEXT PRIMARY KEY, ' +
-    'title TEXT NOT NULL, ' +
-    'model TEXT, ' +
-    'created_at INTEGER NOT NULL, ' +
-    'updated_at INTEGER NOT NULL)',
-  'CREATE TABLE IF NOT EXISTS message (' +
-    'id TEXT PRIMARY KEY, ' +
-    'conversation_id TEXT NOT NULL REFERENCES conversation(id) ON DELETE CASCADE, ' +
-    "role TEXT NOT NULL CHECK (role IN ('user','assistant','system')), " +
-    "content TEXT NOT NULL DEFAULT '', " +
-    "reasoning TEXT NOT NULL DEFAULT '', " +
-    "tools TEXT NOT NULL DEFAULT '[]', " +
-    "status TEXT NOT NULL CHECK (status IN ('ok','streaming','error')) DEFAULT 'ok', " +
-    'created_at INTEGER NOT NULL)',
-  'CREATE INDEX IF NOT EXISTS message_by_conversation ON message(conversation_id, created_at)',
-  'CREATE TABLE IF NOT EXISTS attachment (' +
-    'id TEXT PRIMARY KEY, ' +
-    'message_id TEXT NOT NULL REFERENCES message(id) ON DELETE CASCADE, ' +
-    "kind TEXT NOT NULL CHECK (kind IN ('image_in','image_gen')), " +
-    'path TEXT NOT NULL, ' +
-    'mime TEXT NOT NULL, ' +
-    'width INTEGER, ' +
-    'height INTEGER)',
-];
-
-/** Switches foreign keys on and creates whatever part of the schema is missing. */
-export async function initSchema(db: SqliteDb): Promise<void> {
-  for (const statement of _schema) await db.run(statement);
 }
 
 export interface OpenSqliteRepoOptions {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { SqliteDb } from './db_sqlite';
 import { watchDbRequests } from './db_node';
 import type { DbRequestBody } from './db_protocol';
+import { AttachmentKeyError } from './attachment_crypto';
 import {
   MessageSearchCandidate,
   MessageSearchHit,
@@ -387,5 +388,35 @@ describe('search records', () => {
         }),
       ),
     ).toBe(true);
+  });
+});
+
+describe('the attachment key', () => {
+  it('is the same 32 bytes on every reading, kept by clearAll, and another store has its own', async () => {
+    const key = await repo.attachmentKey();
+    expect(key).toBeInstanceOf(Uint8Array);
+    expect(key.length).toBe(32);
+    await repo.clearAll();
+    expect(await repo.attachmentKey()).toEqual(key);
+    const { db: other } = await createTestDb();
+    try {
+      expect(await createRepo(other).attachmentKey()).not.toEqual(key);
+    } finally {
+      await other.close();
+    }
+  });
+
+  it('fails with a typed error when the store lost it', async () => {
+    await db.run('DELETE FROM attachment_key');
+    await expect(repo.attachmentKey()).rejects.toBeInstanceOf(AttachmentKeyError);
+    expect(await repo.attachmentFilesSealed()).toBe(false);
+  });
+
+  it('records once that the plain files are sealed, for good', async () => {
+    expect(await repo.attachmentFilesSealed()).toBe(false);
+    await repo.markAttachmentFilesSealed();
+    expect(await repo.attachmentFilesSealed()).toBe(true);
+    await repo.clearAll();
+    expect(await repo.attachmentFilesSealed()).toBe(true);
   });
 });

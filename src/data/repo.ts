@@ -1,6 +1,7 @@
 // The conversation store: row types, every repository statement, the tolerant row readers and the
 // message search. Nothing here touches SQLite except through the `SqliteDb` it was made with.
 import { newUuidV4 } from '../core/ids';
+import { AttachmentKeyError } from './attachment_crypto';
 import type { SqliteDb } from './db_sqlite';
 import type { SearchHitData, SqlRow, SqlValue } from './db_protocol';
 import { Utf8TermFilter } from './search_prefilter';
@@ -177,6 +178,15 @@ export interface ConversationRepo {
   searchMessages(query: string): Promise<MessageSearchHit[]>;
   /** Deletes every row (attachment files are not touched). */
   clearAll(): Promise<void>;
+  /**
+   * The 32 bytes of the key that seals the attachment files: made with the store, the same for
+   * its whole life (`clearAll` keeps it).
+   */
+  attachmentKey(): Promise<Uint8Array>;
+  /** Whether the plain attachment files of earlier versions are known to be all sealed. */
+  attachmentFilesSealed(): Promise<boolean>;
+  /** Records that no plain attachment file is left. */
+  markAttachmentFilesSealed(): Promise<void>;
 }
 
 export function createRepo(db: SqliteDb): ConversationRepo {
@@ -361,6 +371,22 @@ class _SqlRepo implements ConversationRepo {
     await this.#db.run('DELETE FROM attachment');
     await this.#db.run('DELETE FROM message');
     await this.#db.run('DELETE FROM conversation');
+  }
+
+  async attachmentKey(): Promise<Uint8Array> {
+    const rows = await this.#db.all('SELECT key FROM attachment_key WHERE id = 1');
+    const key = rows[0]?.key;
+    if (key instanceof Uint8Array) return key;
+    throw new AttachmentKeyError('the store holds no attachment key');
+  }
+
+  async attachmentFilesSealed(): Promise<boolean> {
+    const rows = await this.#db.all('SELECT files_sealed FROM attachment_key WHERE id = 1');
+    return _intOr(rows[0]?.files_sealed) === 1;
+  }
+
+  async markAttachmentFilesSealed(): Promise<void> {
+    await this.#db.run('UPDATE attachment_key SET files_sealed = 1 WHERE id = 1');
   }
 }
 

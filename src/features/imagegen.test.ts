@@ -6,7 +6,7 @@ import {
   startMockServer,
 } from '../../tests/fixtures/mock_server.ts';
 import { demoPng } from '../../tests/fixtures/mock_server_media.ts';
-import { MemoryDirectory } from '../../tests/fixtures/store_memory_directory.ts';
+import { MemoryDirectory, testAttachmentKey } from '../../tests/fixtures/store_memory_directory.ts';
 import { decodeBase64, encodeBase64 } from '../core/base64.ts';
 import { AppConfig } from '../core/config.ts';
 import { DirectoryAttachmentFiles } from '../data/attachments.ts';
@@ -27,7 +27,10 @@ describe('generateImages', () => {
   beforeEach(() => {
     server.reset();
     documents = new MemoryDirectory();
-    files = new DirectoryAttachmentFiles(async () => documents);
+    files = new DirectoryAttachmentFiles(
+      async () => documents,
+      async () => testAttachmentKey,
+    );
   });
 
   const generate = (prompt = 'mačka na streche', token = 'img-1') =>
