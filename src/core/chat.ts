@@ -218,7 +218,8 @@ export interface StreamChatOptions {
 }
 
 const _msgMissingConfig = 'Chýba URL servera alebo model. Otvor nastavenia.';
-const _msgNoConnection = 'Nedá sa spojiť so serverom. Skontroluj URL a sieť.';
+/** A completion that never reached the server ends with this message. */
+export const noConnectionMessage = 'Nedá sa spojiť so serverom. Skontroluj URL a sieť.';
 const _msgEmptyReply = 'Server poslal prázdnu odpoveď.';
 const _msgBroken = 'Stream prerušený. Skús to znova.';
 
@@ -280,7 +281,7 @@ export async function streamChat(
         signal: controller.signal,
       });
     } catch {
-      return _isCancelled(isCancelled) ? _cancelledOutcome : _failed(_msgNoConnection);
+      return _isCancelled(isCancelled) ? _cancelledOutcome : _failed(noConnectionMessage);
     }
     if (response.status >= 200 && response.status <= 299) {
       if (response.status === 204) {

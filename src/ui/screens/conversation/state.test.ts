@@ -194,6 +194,7 @@ interface HarnessOptions {
   work?: WorkInProgress;
   /** Opens the conversation of that harness again, as the app does after an unlock. */
   again?: Harness;
+  diagnose?: ConversationScreenInputs['diagnose'];
 }
 
 interface AttachmentSeed {
@@ -293,6 +294,8 @@ async function openScreen(options: HarnessOptions = {}): Promise<Harness> {
     generateImages: options.generateImages,
     frames,
     shared: options.shared,
+    diagnose: options.diagnose,
+    pageOrigin: 'http://127.0.0.1:4173',
     onSharedTaken: () => sharedTaken.count++,
     work: options.work,
   });
@@ -445,6 +448,42 @@ describe('a turn', () => {
     expect([stored.content, stored.status]).toEqual([content, 'error']);
     expect(h.notified).toEqual([]);
     expect(h.snap().busy).toBe(false);
+  });
+
+  it("a turn that never reached the server adds the doctor's cause to the note; the stored error stays", async () => {
+    const asked: unknown[] = [];
+    const h = await openScreen({
+      config: { baseUrl: 'http://127.0.0.1:1/v1', model: 'qwen3' },
+      diagnose: async (input) => {
+        asked.push(input);
+        return { short: 'Server neodpovedá. Skontroluj adresu, port a či server beží.', text: '' };
+      },
+    });
+    await send(h, 'otázka');
+    await vi.waitFor(() =>
+      expect(h.snap().note).toBe(
+        'Server neodpovedá. Skontroluj adresu, port a či server beží. Podrobnosti v nastaveniach.',
+      ),
+    );
+    expect(asked).toEqual([
+      {
+        baseUrl: 'http://127.0.0.1:1/v1',
+        token: 'chat-token',
+        model: 'qwen3',
+        pageOrigin: 'http://127.0.0.1:4173',
+      },
+    ]);
+    const stored = (await h.rows())[1]!;
+    expect([stored.content, stored.status]).toEqual([
+      'Nedá sa spojiť so serverom. Skontroluj URL a sieť.',
+      'error',
+    ]);
+
+    // Other failures ask nothing.
+    server.enqueue('chat', jsonReply({ error: { message: 'model not found' } }, 404));
+    const other = await openScreen({ diagnose: async (input) => void asked.push(input) });
+    await send(other, 'otázka');
+    expect(asked).toHaveLength(1);
   });
 
   it('a run stopped before any content stores an empty ok reply and posts no notification', async () => {

@@ -8,7 +8,15 @@
 import { runAgentTurn } from '../../../core/agent';
 import type { AgentHandlers } from '../../../core/agent';
 import type { ChatMessage, MessagePart } from '../../../core/chat';
-import { ChatRole, ImageUrlPart, TextPart, streamChat } from '../../../core/chat';
+import {
+  ChatRole,
+  ImageUrlPart,
+  TextPart,
+  noConnectionMessage,
+  streamChat,
+} from '../../../core/chat';
+import type { AppConfig } from '../../../core/config';
+import { diagnoseConnection } from '../../../core/connection_doctor';
 import { AttachmentKind, MessageRole, MessageStatus } from '../../../data/repo';
 import type { ChatMessageRow } from '../../../data/repo';
 import { liveView } from './state_core';
@@ -23,7 +31,7 @@ import { conversationNotes, emptyList, storeFailureNote } from './state_types';
 
 /** What a reply turn reads and changes of the screen's state. */
 export type ReplyScreen = TurnScreen &
-  Pick<ScreenCore, 'pending' | 'messages' | 'finishing' | 'selectedId' | 'drawnLive'>;
+  Pick<ScreenCore, 'pending' | 'messages' | 'finishing' | 'selectedId' | 'drawnLive' | 'showNote'>;
 
 export type ReplyInputs = Pick<
   ConversationScreenInputs,
@@ -35,6 +43,8 @@ export type ReplyInputs = Pick<
   | 'nowMs'
   | 'streamChat'
   | 'runAgentTurn'
+  | 'diagnose'
+  | 'pageOrigin'
 >;
 
 export class ReplyTurns {
@@ -309,6 +319,24 @@ export class ReplyTurns {
     if (!screen.shown) return;
     screen.requestRedraw();
     if (outcome.ok && !outcome.cancelled) screen.notify();
+    if (!outcome.ok && outcome.message === noConnectionMessage) void this.#explain(cfg, token);
+  }
+
+  /**
+   * After a turn that never reached the server: the connection doctor's cause, in the note, with
+   * where to read more. The stored reply keeps its own error text.
+   */
+  async #explain(cfg: AppConfig, token: string): Promise<void> {
+    const diagnose = this.#inputs.diagnose ?? diagnoseConnection;
+    const found = await diagnose({
+      baseUrl: cfg.baseUrl,
+      token,
+      model: cfg.model,
+      pageOrigin: this.#inputs.pageOrigin ?? globalThis.location?.origin ?? '',
+    });
+    const screen = this.#screen;
+    if (found === undefined || !screen.shown || screen.note !== '') return;
+    screen.showNote(`${found.short} ${conversationNotes.detailsInSettings}`);
   }
 }
 

@@ -12,6 +12,7 @@ import type {
   StreamOutcome,
 } from '../../../core/chat';
 import type { AppConfig } from '../../../core/config';
+import type { Diagnosis, DoctorInput } from '../../../core/connection_doctor';
 import type { DictationService } from '../../../core/dictation';
 import type { SettingsStore } from '../../../core/settings';
 import type {
@@ -121,6 +122,10 @@ export interface ConversationScreenInputs {
   runAgentTurn?: RunAgentTurnFn;
   /** One image generation; the image client unless given. */
   generateImages?: GenerateImagesFn;
+  /** Finds why the chat server can't be reached; the connection doctor unless given. */
+  diagnose?: (input: DoctorInput) => Promise<Diagnosis | undefined>;
+  /** The page's origin, as the doctor names it in its advice; the page's own unless given. */
+  pageOrigin?: string;
   /** When redraws are published; the browser's animation frames unless given. */
   frames?: FrameScheduler;
 }
@@ -141,6 +146,7 @@ export const conversationNotes = {
   deleteFailed: 'Správu sa nepodarilo zmazať.',
   imageFailed: 'Obrázok sa nepodarilo uložiť.',
   shareRefused: 'Zdieľať sa dajú len obrázky a text.',
+  detailsInSettings: 'Podrobnosti v nastaveniach.',
 } as const;
 
 /** The note for a store step that failed with `error`: `usual`, unless the storage was full. */
