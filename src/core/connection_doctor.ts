@@ -158,12 +158,14 @@ async function _examine(
   }
   const models = await _modelList(response);
   if (models === undefined) return _diagnosis(_texts.notOpenAi);
-  if (input.model !== '' && !models.includes(input.model)) {
-    return _diagnosis(`Model ${input.model} server neponúka.`, {
-      models: models.slice(0, _modelChoices),
-    });
-  }
+  if (input.model !== '' && !models.includes(input.model))
+    return modelNotOffered(input.model, models);
   return undefined;
+}
+
+/** The model typed is not among the `listed` ones: the first few of those are the choices. */
+export function modelNotOffered(model: string, listed: readonly string[]): Diagnosis {
+  return _diagnosis(`Model ${model} server neponúka.`, { models: listed.slice(0, _modelChoices) });
 }
 
 function _getModels(

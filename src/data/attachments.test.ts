@@ -258,7 +258,7 @@ describe('sealed files', () => {
     expect(await files.save('later', photoB64, 'image/png')).toBe('attachments/later.png');
   });
 
-  it('ask for the key once, again only after a failure, and refuse one of the wrong length', async () => {
+  it('ask for the key once, again only after a failure or a clearing, and refuse one of the wrong length', async () => {
     const answers: (Uint8Array | Error)[] = [new Error('store closed'), testAttachmentKey];
     let asked = 0;
     const keyed = new DirectoryAttachmentFiles(
@@ -282,6 +282,11 @@ describe('sealed files', () => {
     );
     await expect(short.save('c', photoB64, 'image/png')).rejects.toBeInstanceOf(AttachmentKeyError);
     await expect(short.load(path)).rejects.toBeInstanceOf(AttachmentKeyError);
+
+    // Everything cleared (a fresh start makes a new store with a new key): asked again.
+    await keyed.clearAll();
+    await keyed.save('c', photoB64, 'image/png');
+    expect(asked).toBe(3);
   });
 
   it('are removed together with a copy an interrupted sealing left beside them', async () => {

@@ -172,6 +172,8 @@ export class DirectoryAttachmentFiles implements AttachmentFiles {
   }
 
   async clearAll(): Promise<void> {
+    // After a fresh start the store has a new key: it is asked for again.
+    this.#key = undefined;
     await this.#exclusive(async () => {
       try {
         await (await this.#documents()).removeEntry(_folder, { recursive: true });

@@ -585,6 +585,37 @@ describe('the connection test', () => {
     expect(screen.state.fields.model).toBe('');
   });
 
+  it('says under the status why a test failed and offers the mends the doctor found', async () => {
+    const { screen } = await openScreen();
+    server.handle('models', jsonReply({ error: 'no token' }, 401));
+    screen.setField('baseUrl', serverUrl);
+    await screen._testConnection();
+    // The status stays as it was; the cause comes below it.
+    expect(screen.state).toMatchObject({
+      connLabel: 'Chyba',
+      formNote: 'Server odpovedal HTTP 401.',
+    });
+    expect(screen.state.diagnosis?.short).toBe('Server vyžaduje token.');
+
+    // A URL without its /v1: offered with /v1, and taken with one tap.
+    answerModels('gemma3', 'qwen3');
+    screen.setField('baseUrl', serverUrl.replace(/\/v1$/, ''));
+    await screen._testConnection();
+    expect(screen.state.diagnosis?.fixUrl).toBe(serverUrl);
+    screen.useDiagnosedUrl();
+    expect([screen.state.fields.baseUrl, screen.state.diagnosis]).toEqual([serverUrl, undefined]);
+
+    // A model the server does not offer: the status says connected, the line offers the listed.
+    screen.setField('model', 'llama9');
+    await screen._testConnection();
+    expect(screen.state).toMatchObject({
+      connLabel: 'Pripojene, 2 modelov',
+      diagnosis: { short: 'Model llama9 server neponúka.', models: ['gemma3', 'qwen3'] },
+    });
+    screen.chooseModel('qwen3');
+    expect([screen.state.fields.model, screen.state.diagnosis]).toEqual(['qwen3', undefined]);
+  });
+
   it('names a missing base URL', async () => {
     const { screen } = await openScreen();
     await screen._testConnection();

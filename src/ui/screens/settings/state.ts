@@ -4,6 +4,8 @@
 import { listModels } from '../../../core/api';
 import type { BiometricService } from '../../../core/biometric';
 import { DictMode, isComplete, parseConfig } from '../../../core/config';
+import { diagnoseConnection, modelNotOffered } from '../../../core/connection_doctor';
+import type { Diagnosis, DoctorInput } from '../../../core/connection_doctor';
 import type { AppConfig } from '../../../core/config';
 import { isValidPin } from '../../../core/pin';
 import type { PinService } from '../../../core/pin';
@@ -73,6 +75,8 @@ export interface SettingsFormState {
   readonly testing: boolean;
   /** The wipe confirmation dialog is open and waits for `_answerWipe`. */
   readonly wipeDialogOpen: boolean;
+  /** Why the last connection test failed and how to mend it; undefined when nothing was found. */
+  readonly diagnosis: Diagnosis | undefined;
   /** The lines of "Úložisko": space used and persistence; undefined until the browser told. */
   readonly storage: { readonly usage: string; readonly persistence: string } | undefined;
 }
@@ -88,6 +92,10 @@ export interface SettingsScreenInputs {
   onWipe: () => void;
   /** What the browser tells of the storage; the section is left out without it. */
   storageInfo?: StorageInfo;
+  /** Finds why a failed connection test failed; the connection doctor unless given. */
+  diagnose?: (input: DoctorInput) => Promise<Diagnosis | undefined>;
+  /** The page's origin, as the doctor names it in its advice; the page's own unless given. */
+  pageOrigin?: string;
 }
 
 const _emptyFields: Readonly<Record<SettingsField, string>> = Object.freeze({
@@ -118,6 +126,7 @@ const _initialState: SettingsFormState = Object.freeze({
   modelCount: 0,
   testing: false,
   wipeDialogOpen: false,
+  diagnosis: undefined,
   storage: undefined,
 });
 
@@ -439,23 +448,34 @@ export class SettingsScreenState {
   /** "Skúsiť pripojenie": asks the unsaved form's server for its models. */
   async _testConnection(): Promise<void> {
     this._setStatus(undefined, _texts.testing);
-    this.#update({ formNote: '', testing: true });
+    this.#update({ formNote: '', testing: true, diagnosis: undefined });
     // The typed token, or else the stored one; the extra parameters don't matter for this.
-    const result = await listModels(this._formConfig(this._currentToken()));
+    const config = this._formConfig(this._currentToken());
+    const result = await listModels(config);
     if (!this.#shown) return;
     if (!result.ok) {
+      const doctor = this.#inputs.diagnose ?? diagnoseConnection;
+      const diagnosis = await doctor({
+        baseUrl: config.baseUrl,
+        token: config.token,
+        model: config.model,
+        pageOrigin: this.#inputs.pageOrigin ?? globalThis.location?.origin ?? '',
+      });
+      if (!this.#shown) return;
       this.#update({
         testing: false,
         connected: false,
         connLabel: _texts.error,
         formNote: result.message,
+        diagnosis,
       });
       return;
     }
     const count = result.models.length;
     const first = result.models[0];
     // A model already typed is left alone; an empty field takes the server's first model.
-    const fillModel = this.#state.fields.model.trim() === '' && first !== undefined;
+    const typed = this.#state.fields.model.trim();
+    const fillModel = typed === '' && first !== undefined;
     this.#update({
       testing: false,
       connected: true,
@@ -464,7 +484,25 @@ export class SettingsScreenState {
       fields: fillModel
         ? Object.freeze({ ...this.#state.fields, model: first })
         : this.#state.fields,
+      diagnosis:
+        typed !== '' && !result.models.includes(typed)
+          ? modelNotOffered(typed, result.models)
+          : undefined,
     });
+  }
+
+  /** The doctor's offered URL ("Použiť …") goes into the base URL field. */
+  useDiagnosedUrl(): void {
+    const url = this.#state.diagnosis?.fixUrl;
+    if (url === undefined) return;
+    this.#updateFields({ baseUrl: url });
+    this.#update({ diagnosis: undefined });
+  }
+
+  /** A model the server offers, chosen instead of the one typed. */
+  chooseModel(model: string): void {
+    this.#updateFields({ model });
+    this.#update({ diagnosis: undefined });
   }
 
   /**

@@ -28,6 +28,7 @@ import FingerprintIcon from '@mui/icons-material/Fingerprint';
 import TravelExploreIcon from '@mui/icons-material/TravelExplore';
 import { useBackBlocked, useBackCloses } from '../../back';
 import { DictMode } from '../../../core/config';
+import type { Diagnosis } from '../../../core/connection_doctor';
 import {
   SettingsField,
   SettingsScreenState,
@@ -120,6 +121,13 @@ export function SettingsScreen(props: SettingsScreenProps) {
             Pripoj sa k modelu
           </Typography>
           <ConnStatusRow connected={s.connected} label={s.connLabel} testing={s.testing} />
+          {s.diagnosis !== undefined && (
+            <DiagnosisRow
+              diagnosis={s.diagnosis}
+              onUseUrl={() => model.useDiagnosedUrl()}
+              onChooseModel={(id) => model.chooseModel(id)}
+            />
+          )}
 
           <SectionTitle>Chat</SectionTitle>
           <Field
@@ -425,6 +433,54 @@ function ConnStatusRow(props: { connected: boolean | undefined; label: string; t
         {label}
       </Typography>
       {testing && <CircularProgress size={14} aria-label="Testujem…" />}
+    </Stack>
+  );
+}
+
+/** What the connection doctor found: the cause and the fix, and the one-tap mends it offers. */
+function DiagnosisRow(props: {
+  diagnosis: Diagnosis;
+  onUseUrl: () => void;
+  onChooseModel: (model: string) => void;
+}) {
+  const { diagnosis, onUseUrl, onChooseModel } = props;
+  return (
+    <Stack spacing={1} data-testid="conn-diagnosis" role="status">
+      <Typography variant="body2" sx={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>
+        {diagnosis.text}
+      </Typography>
+      {diagnosis.fixUrl !== undefined && (
+        <Button
+          variant="outlined"
+          size="small"
+          data-testid="btn-fix-url"
+          onClick={onUseUrl}
+          sx={{ alignSelf: 'flex-start', minHeight: 44, textTransform: 'none' }}
+        >
+          {`Použiť ${diagnosis.fixUrl}`}
+        </Button>
+      )}
+      {diagnosis.models !== undefined && diagnosis.models.length > 0 && (
+        <Stack
+          direction="row"
+          sx={{ flexWrap: 'wrap', gap: 1 }}
+          role="group"
+          aria-label="Ponúkané modely"
+        >
+          {diagnosis.models.map((id) => (
+            <Button
+              key={id}
+              variant="outlined"
+              size="small"
+              data-testid="btn-model-choice"
+              onClick={() => onChooseModel(id)}
+              sx={{ minHeight: 44, textTransform: 'none' }}
+            >
+              {id}
+            </Button>
+          ))}
+        </Stack>
+      )}
     </Stack>
   );
 }
