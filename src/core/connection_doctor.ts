@@ -100,7 +100,7 @@ export async function diagnoseConnection(
       deadline,
     ]);
   } catch (error) {
-    return error instanceof _TimedOut ? _diagnosis(_texts.timeout) : undefined;
+    return error instanceof _TimedOut ? timedOutDiagnosis() : undefined;
   } finally {
     clearTimeout(timer);
     controller.abort();
@@ -161,6 +161,11 @@ async function _examine(
   if (input.model !== '' && !models.includes(input.model))
     return modelNotOffered(input.model, models);
   return undefined;
+}
+
+/** No answer within the doctor's time limit. */
+export function timedOutDiagnosis(): Diagnosis {
+  return _diagnosis(_texts.timeout);
 }
 
 /** The model typed is not among the `listed` ones: the first few of those are the choices. */

@@ -4,7 +4,12 @@
 import { listModels } from '../../../core/api';
 import type { BiometricService } from '../../../core/biometric';
 import { DictMode, isComplete, parseConfig } from '../../../core/config';
-import { diagnoseConnection, modelNotOffered } from '../../../core/connection_doctor';
+import {
+  diagnoseConnection,
+  doctorTimeLimitMs,
+  modelNotOffered,
+  timedOutDiagnosis,
+} from '../../../core/connection_doctor';
 import type { Diagnosis, DoctorInput } from '../../../core/connection_doctor';
 import type { AppConfig } from '../../../core/config';
 import { isValidPin } from '../../../core/pin';
@@ -185,6 +190,8 @@ export class SettingsScreenState {
   #storedToken = '';
   #storedImageToken = '';
   #wipeAnswer: ((yes: boolean) => void) | undefined;
+  /** Counts the connection tests started: a slow one says so only while it is the latest. */
+  #tests = 0;
 
   constructor(inputs: SettingsScreenInputs) {
     this.#inputs = inputs;
@@ -451,16 +458,24 @@ export class SettingsScreenState {
     this.#update({ formNote: '', testing: true, diagnosis: undefined });
     // The typed token, or else the stored one; the extra parameters don't matter for this.
     const config = this._formConfig(this._currentToken());
-    const result = await listModels(config);
-    if (!this.#shown) return;
-    if (!result.ok) {
-      const doctor = this.#inputs.diagnose ?? diagnoseConnection;
-      const diagnosis = await doctor({
+    const doctor = () =>
+      (this.#inputs.diagnose ?? diagnoseConnection)({
         baseUrl: config.baseUrl,
         token: config.token,
         model: config.model,
         pageOrigin: this.#inputs.pageOrigin ?? globalThis.location?.origin ?? '',
       });
+    const test = ++this.#tests;
+    // The model list waits as long as the server keeps it waiting: after the doctor's time limit
+    // the line says so, while the status still shows the test running.
+    const slow = setTimeout(() => {
+      if (this.#tests === test && this.#state.testing)
+        this.#update({ diagnosis: timedOutDiagnosis() });
+    }, doctorTimeLimitMs);
+    const result = await listModels(config).finally(() => clearTimeout(slow));
+    if (!this.#shown) return;
+    if (!result.ok) {
+      const diagnosis = await doctor();
       if (!this.#shown) return;
       this.#update({
         testing: false,
@@ -476,6 +491,14 @@ export class SettingsScreenState {
     // A model already typed is left alone; an empty field takes the server's first model.
     const typed = this.#state.fields.model.trim();
     const fillModel = typed === '' && first !== undefined;
+    // An empty list may be no model list at all (JSON without "data"): the doctor looks closer.
+    const diagnosis =
+      count === 0
+        ? await doctor()
+        : typed !== '' && !result.models.includes(typed)
+          ? modelNotOffered(typed, result.models)
+          : undefined;
+    if (!this.#shown) return;
     this.#update({
       testing: false,
       connected: true,
@@ -484,10 +507,7 @@ export class SettingsScreenState {
       fields: fillModel
         ? Object.freeze({ ...this.#state.fields, model: first })
         : this.#state.fields,
-      diagnosis:
-        typed !== '' && !result.models.includes(typed)
-          ? modelNotOffered(typed, result.models)
-          : undefined,
+      diagnosis,
     });
   }
 

@@ -1,0 +1,155 @@
+import { createServer } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { expect, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { enterDbPin, openNewConversation, send } from './app';
+
+/**
+ * One local server with a path prefix per kind of trouble. Every prefix but "no-cors" and "hang"
+ * answers as a browser-friendly server would (CORS headers, preflights).
+ */
+function troubleServer(): Promise<{ url: string; close: () => Promise<void> }> {
+  const hanging: ServerResponse[] = [];
+  const server: Server = createServer((request: IncomingMessage, response: ServerResponse) => {
+    const path = request.url ?? '';
+    const kind = path.split('/')[1] ?? '';
+    if (kind === 'hang') {
+      hanging.push(response);
+      return;
+    }
+    if (kind !== 'no-cors') {
+      response.setHeader('Access-Control-Allow-Origin', request.headers.origin ?? '*');
+      response.setHeader('Access-Control-Allow-Headers', 'authorization, content-type');
+    }
+    if (request.method === 'OPTIONS') {
+      response.writeHead(204).end();
+      return;
+    }
+    const json = (status: number, value: unknown) =>
+      response.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(value));
+    const list = { object: 'list', data: [{ id: 'gemma3' }, { id: 'qwen3' }] };
+    if (kind === 'no-cors') return json(200, list);
+    if (kind === 'auth') return json(401, { error: 'unauthorized' });
+    if (kind === 'html') {
+      response.writeHead(200, { 'content-type': 'text/html' }).end('<!doctype html><p>Vitaj</p>');
+      return;
+    }
+    if (kind === 'no-data') return json(200, { models: ['gemma3'] });
+    if (kind === 'root' && path === '/root/v1/models') return json(200, list);
+    if (kind === 'ok' && path === '/ok/v1/models') return json(200, list);
+    json(404, { error: 'not found' });
+  });
+  return new Promise((resolve) => {
+    server.listen(0, '127.0.0.1', () => {
+      const { port } = server.address() as AddressInfo;
+      resolve({
+        url: `http://127.0.0.1:${port}`,
+        close: () =>
+          new Promise((done) => {
+            for (const response of hanging) response.destroy();
+            server.close(() => done());
+          }),
+      });
+    });
+  });
+}
+
+/** A port nothing listens on. */
+function closedPort(): Promise<number> {
+  return new Promise((resolve) => {
+    const probe = createServer().listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as AddressInfo;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+let trouble: Awaited<ReturnType<typeof troubleServer>>;
+
+test.beforeAll(async () => {
+  trouble = await troubleServer();
+});
+
+test.afterAll(async () => {
+  await trouble.close();
+});
+
+async function testConnection(page: Page, baseUrl: string, model = 'gemma3'): Promise<void> {
+  await page.getByTestId('field-baseUrl').fill(baseUrl);
+  await page.getByTestId('field-model').fill(model);
+  await page.getByTestId('btn-test').click();
+  await expect(page.getByTestId('conn-label')).not.toHaveText('Testujem…');
+}
+
+test('a failed connection test says why, under the status that stays as it was', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await enterDbPin(page);
+  const origin = new URL(page.url()).origin;
+  const diagnosis = page.getByTestId('conn-diagnosis');
+  const nothing = `http://127.0.0.1:${await closedPort()}/v1`;
+
+  for (const [url, label, line] of [
+    [
+      `${trouble.url}/no-cors/v1`,
+      'Chyba',
+      'Server odpovedá, ale nepovolil prístup z prehliadača (CORS).',
+    ],
+    [`${trouble.url}/auth/v1`, 'Chyba', 'Server vyžaduje token.'],
+    [`${trouble.url}/html/v1`, 'Chyba', 'Na tejto adrese nie je OpenAI-kompatibilné API.'],
+    // JSON without "data" reads as an empty model list, as before; the doctor looks closer.
+    [
+      `${trouble.url}/no-data/v1`,
+      'Pripojene, 0 modelov',
+      'Na tejto adrese nie je OpenAI-kompatibilné API.',
+    ],
+    [nothing, 'Chyba', 'Server neodpovedá. Skontroluj adresu, port a či server beží.'],
+  ] as const) {
+    await testConnection(page, url);
+    await expect(page.getByTestId('conn-label')).toHaveText(label);
+    await expect(diagnosis).toContainText(line);
+  }
+  // The CORS advice names the usual servers and the origin to allow.
+  await testConnection(page, `${trouble.url}/no-cors/v1`);
+  await expect(diagnosis).toContainText(`OLLAMA_ORIGINS=${origin}`);
+  await expect(diagnosis).toContainText('--allowed-origins');
+  await expect(diagnosis).toContainText('LM Studio');
+
+  // A URL without /v1: the button puts it right, and the next test passes.
+  await testConnection(page, `${trouble.url}/root`);
+  await page.getByTestId('btn-fix-url').click();
+  await expect(page.getByTestId('field-baseUrl')).toHaveValue(`${trouble.url}/root/v1`);
+  await page.getByTestId('btn-test').click();
+  await expect(page.getByTestId('conn-label')).toHaveText('Pripojene, 2 modelov');
+  await expect(diagnosis).toHaveCount(0);
+
+  // A model the server doesn't offer: connected, and the offered ones fill the field.
+  await testConnection(page, `${trouble.url}/ok/v1`, 'llama9');
+  await expect(page.getByTestId('conn-label')).toHaveText('Pripojene, 2 modelov');
+  await expect(diagnosis).toContainText('Model llama9 server neponúka.');
+  await page.getByTestId('btn-model-choice').filter({ hasText: 'qwen3' }).click();
+  await expect(page.getByTestId('field-model')).toHaveValue('qwen3');
+});
+
+test('a server that never answers is named after 10 s', async ({ page }) => {
+  await page.goto('/');
+  await enterDbPin(page);
+  await page.getByTestId('field-baseUrl').fill(`${trouble.url}/hang/v1`);
+  await page.getByTestId('btn-test').click();
+  await expect(page.getByTestId('conn-diagnosis')).toHaveText('Server neodpovedá do 10 s.', {
+    timeout: 15_000,
+  });
+  // The test itself still runs, as the status shows.
+  await expect(page.getByTestId('conn-label')).toHaveText('Testujem…');
+});
+
+test('a chat that cannot reach the server names the cause in the note', async ({ page }) => {
+  await openNewConversation(page, { baseUrl: `${trouble.url}/no-cors/v1` });
+  await send(page, 'Ahoj');
+  await expect(page.getByTestId('gen-note')).toHaveText(
+    'Server odpovedá, ale nepovolil prístup z prehliadača (CORS). Podrobnosti v nastaveniach.',
+  );
+  await expect(page.getByText('Nedá sa spojiť so serverom. Skontroluj URL a sieť.')).toBeVisible();
+});
