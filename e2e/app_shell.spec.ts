@@ -2,20 +2,11 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { startMockServer } from '../tests/fixtures/mock_server.ts';
-import type { MockServer } from '../tests/fixtures/mock_server.ts';
 import { appPin, enterDbPin, reopenApp, setPageHidden, setUpApp, unlockWithPin } from './app';
 import { addAuthenticator } from './webauthn';
+import { mockServerOfThisFile } from './mock_server';
 
-let server: MockServer;
-
-test.beforeAll(async () => {
-  server = await startMockServer();
-});
-
-test.afterAll(async () => {
-  await server.close();
-});
+const server = mockServerOfThisFile();
 
 /** Collects every policy violation the page reports. */
 async function watchPolicy(page: Page): Promise<string[]> {

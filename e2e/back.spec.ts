@@ -1,19 +1,10 @@
 // The browser's Back (Android's back gesture) on the screens that guard what lies behind them.
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { startMockServer } from '../tests/fixtures/mock_server.ts';
-import type { MockServer } from '../tests/fixtures/mock_server.ts';
 import { enterDbPin, reopenApp, setPageHidden, setUpApp, unlockWithPin } from './app';
+import { mockServerOfThisFile } from './mock_server';
 
-let server: MockServer;
-
-test.beforeAll(async () => {
-  server = await startMockServer();
-});
-
-test.afterAll(async () => {
-  await server.close();
-});
+const server = mockServerOfThisFile();
 
 /** The system's Back, as the page receives it; then a moment for whatever it leads to. */
 async function pressBack(page: Page): Promise<void> {

@@ -1,30 +1,20 @@
 import { expect, test } from '@playwright/test';
-import type { Locator, Page } from '@playwright/test';
-import { jsonReply, sseReply, startMockServer } from '../tests/fixtures/mock_server.ts';
-import type { MockServer } from '../tests/fixtures/mock_server.ts';
+import type { Page } from '@playwright/test';
+import { jsonReply, sseReply } from '../tests/fixtures/mock_server.ts';
 import { demoPng } from '../tests/fixtures/mock_server_media.ts';
 import { chatStream, splitText } from '../tests/fixtures/mock_server_streams.ts';
 import {
   composerButton,
+  longPressBubble,
+  messageBubbles,
   openFirstConversation,
   openNewConversation,
   pressComposerButton,
   send,
 } from './app';
+import { mockServerOfThisFile } from './mock_server';
 
-let server: MockServer;
-
-test.beforeAll(async () => {
-  server = await startMockServer();
-});
-
-test.afterAll(async () => {
-  await server.close();
-});
-
-test.beforeEach(() => {
-  server.reset();
-});
+const server = mockServerOfThisFile();
 
 /** A gate that holds a scripted stream at one point until the test opens it. */
 function gate(): { piece: { until: Promise<void> }; open: () => void } {
@@ -61,26 +51,12 @@ async function openConversation(
   });
 }
 
-/** The bubbles of the message list, in order. */
-function bubbles(page: Page): Locator {
-  return page.getByRole('list').first().getByRole('listitem');
-}
-
 /** The chat request bodies the server received, in order. */
 function chatBodies(): {
   messages: { role: string; content: unknown }[];
   [key: string]: unknown;
 }[] {
   return server.requestsTo('chat').map((r) => r.json as never);
-}
-
-/** Opens the action row of a message the way a finger does: its bubble pressed and held. */
-async function longPress(page: Page, row: Locator): Promise<void> {
-  const box = (await row.locator('> *').first().boundingBox())!;
-  await page.mouse.move(box.x + box.width / 2, box.y + Math.min(20, box.height / 2));
-  await page.mouse.down();
-  await page.waitForTimeout(700);
-  await page.mouse.up();
 }
 
 test('a reply appears piece by piece, the composer offering stop until it is stored', async ({
@@ -91,17 +67,17 @@ test('a reply appears piece by piece, the composer offering stop until it is sto
   await openConversation(page, { agent: false });
   await send(page, 'Pozdrav ma');
 
-  await expect(bubbles(page)).toHaveCount(2);
-  await expect(bubbles(page).nth(0)).toHaveText('Pozdrav ma');
+  await expect(messageBubbles(page)).toHaveCount(2);
+  await expect(messageBubbles(page).nth(0)).toHaveText('Pozdrav ma');
   // Text that has arrived is on screen while the stream is still open.
-  await expect(bubbles(page).nth(1)).toHaveText('Ahoj, toto je ');
+  await expect(messageBubbles(page).nth(1)).toHaveText('Ahoj, toto je ');
   await expect(page.getByTestId('btn-stop')).toBeVisible();
   await expect(page.getByTestId('btn-send')).toHaveCount(0);
   await expect(await composerButton(page, 'Fotoaparát')).toBeDisabled();
   await expect(page.getByTestId('composer-input')).toBeDisabled();
 
   held.open();
-  await expect(bubbles(page).nth(1)).toHaveText('Ahoj, toto je koniec.');
+  await expect(messageBubbles(page).nth(1)).toHaveText('Ahoj, toto je koniec.');
   await expect(page.getByTestId('btn-send')).toBeVisible();
   await expect(page.getByTestId('composer-input')).toBeEnabled();
   // The conversation took its title from the first message.
@@ -119,7 +95,7 @@ test('reasoning streams into a collapsed "Úvaha" section while "Premýšľam…
   await openConversation(page, { agent: false });
   await send(page, 'Otázka');
 
-  const reply = bubbles(page).nth(1);
+  const reply = messageBubbles(page).nth(1);
   await expect(reply.getByTestId('thinking-note')).toHaveText('Premýšľam…');
   await expect(reply.getByTestId('typing-indicator')).toHaveText('…');
   await expect(reply.getByRole('status', { name: 'Píše' })).toBeVisible();
@@ -143,7 +119,7 @@ test('agent mode shows the tool that was called and hands its result to the mode
   await openConversation(page);
   await send(page, 'Koľko je hodín?');
 
-  const reply = bubbles(page).nth(1);
+  const reply = messageBubbles(page).nth(1);
   await expect(reply).toContainText('Nástroje: get_time');
   await expect(reply).toContainText('Podľa nástroja je teraz');
   await expect(page.getByTestId('btn-send')).toBeVisible();
@@ -160,15 +136,15 @@ test('stop keeps what has arrived as a finished reply', async ({ page }) => {
   server.enqueue('chat', heldReply(held.piece, { content: ['Prvá ', 'časť'] }, ['nikdy']));
   await openConversation(page, { agent: false });
   await send(page, 'Píš dlho');
-  await expect(bubbles(page).nth(1)).toHaveText('Prvá časť');
+  await expect(messageBubbles(page).nth(1)).toHaveText('Prvá časť');
 
   await page.getByTestId('btn-stop').click();
   await expect(page.getByTestId('btn-send')).toBeVisible();
-  await expect(bubbles(page).nth(1)).toHaveText('Prvá časť');
+  await expect(messageBubbles(page).nth(1)).toHaveText('Prvá časť');
   held.open();
   // Gone for good: the rest of the stream never shows, and no error is drawn.
   await page.waitForTimeout(300);
-  await expect(bubbles(page).nth(1)).toHaveText('Prvá časť');
+  await expect(messageBubbles(page).nth(1)).toHaveText('Prvá časť');
   await expect(page.getByTestId('gen-note')).toHaveCount(0);
 });
 
@@ -180,12 +156,12 @@ test('a failed request gives a reply with the error text and an error border', a
   await openConversation(page, { agent: false });
   await send(page, 'Ahoj');
 
-  const reply = bubbles(page).nth(1);
+  const reply = messageBubbles(page).nth(1);
   await expect(reply).toContainText('Model je preťažený');
   const bubble = reply.locator('> *').first();
   const [errorBorder, userBorder] = await Promise.all([
     bubble.evaluate((e) => getComputedStyle(e).borderTopColor),
-    bubbles(page)
+    messageBubbles(page)
       .nth(0)
       .locator('> *')
       .first()
@@ -202,11 +178,13 @@ test("the user's message sits on the right, a reply on the left, neither wider t
   server.enqueue('chat', sseReply(chatStream({ content: splitText(long, 12) })));
   await openConversation(page, { agent: false });
   await send(page, 'Krátka otázka, ktorá je predsa len dosť dlhá na dva riadky textu');
-  await expect(bubbles(page).nth(1)).toHaveText(long);
+  await expect(messageBubbles(page).nth(1)).toHaveText(long);
 
   const screen = page.viewportSize()!.width;
   const [mine, reply] = await Promise.all(
-    [0, 1].map(async (i) => (await bubbles(page).nth(i).locator('> *').first().boundingBox())!),
+    [0, 1].map(
+      async (i) => (await messageBubbles(page).nth(i).locator('> *').first().boundingBox())!,
+    ),
   );
   // Both reach the same distance from their own side of the screen.
   expect(screen - (mine!.x + mine!.width)).toBeCloseTo(reply!.x, 0);
@@ -226,38 +204,38 @@ test('the action row copies the stored text, regenerates a reply from its histor
   );
   await openConversation(page, { agent: false });
   await send(page, 'Otázka');
-  await expect(bubbles(page).nth(1)).toHaveText('Prvá odpoveď.');
+  await expect(messageBubbles(page).nth(1)).toHaveText('Prvá odpoveď.');
 
-  await longPress(page, bubbles(page).nth(1));
-  const actions = bubbles(page).nth(1).getByRole('button');
+  await longPressBubble(page, messageBubbles(page).nth(1));
+  const actions = messageBubbles(page).nth(1).getByRole('button');
   await expect(actions).toHaveText(['Kopírovať', 'Zdieľať', 'Znovu', 'Zmazať']);
   await page.getByRole('button', { name: 'Kopírovať' }).click();
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('Prvá odpoveď.');
   await expect(page.getByRole('button', { name: 'Kopírovať' })).toHaveCount(0);
 
   // A user message offers no sharing and no regenerating.
-  await longPress(page, bubbles(page).nth(0));
-  await expect(bubbles(page).nth(0).getByRole('button')).toHaveText(['Kopírovať', 'Zmazať']);
+  await longPressBubble(page, messageBubbles(page).nth(0));
+  await expect(messageBubbles(page).nth(0).getByRole('button')).toHaveText(['Kopírovať', 'Zmazať']);
   // A tap in the message area closes the row again.
-  await bubbles(page).nth(1).click();
+  await messageBubbles(page).nth(1).click();
   await expect(page.getByRole('button', { name: 'Zmazať' })).toHaveCount(0);
   // The keyboard reaches the same row: Enter on a focused bubble.
-  await bubbles(page).nth(0).locator('> *').first().focus();
+  await messageBubbles(page).nth(0).locator('> *').first().focus();
   await page.keyboard.press('Enter');
-  await expect(bubbles(page).nth(0).getByRole('button')).toHaveText(['Kopírovať', 'Zmazať']);
-  await bubbles(page).nth(1).click();
+  await expect(messageBubbles(page).nth(0).getByRole('button')).toHaveText(['Kopírovať', 'Zmazať']);
+  await messageBubbles(page).nth(1).click();
 
-  await longPress(page, bubbles(page).nth(1));
+  await longPressBubble(page, messageBubbles(page).nth(1));
   await page.getByRole('button', { name: 'Znovu' }).click();
-  await expect(bubbles(page)).toHaveCount(2);
-  await expect(bubbles(page).nth(1)).toHaveText('Druhá odpoveď.');
+  await expect(messageBubbles(page)).toHaveCount(2);
+  await expect(messageBubbles(page).nth(1)).toHaveText('Druhá odpoveď.');
   const regenerated = chatBodies()[1]!;
   expect(regenerated.messages.map((m) => [m.role, m.content])).toEqual([['user', 'Otázka']]);
 
-  await longPress(page, bubbles(page).nth(1));
+  await longPressBubble(page, messageBubbles(page).nth(1));
   await page.getByRole('button', { name: 'Zmazať' }).click();
-  await expect(bubbles(page)).toHaveCount(1);
-  await expect(bubbles(page).nth(0)).toHaveText('Otázka');
+  await expect(messageBubbles(page)).toHaveCount(1);
+  await expect(messageBubbles(page).nth(0)).toHaveText('Otázka');
 });
 
 test('photos from the gallery are shown, can be taken out, and reach the server as data: URLs', async ({
@@ -281,7 +259,7 @@ test('photos from the gallery are shown, can be taken out, and reach the server 
   await send(page, 'Čo je na fotke?');
   await server.waitForRequests('chat');
   await expect(page.getByTestId('rm-chip-0')).toHaveCount(0);
-  await expect(bubbles(page).nth(0).getByRole('button', { name: 'Obrázok' })).toHaveCount(1);
+  await expect(messageBubbles(page).nth(0).getByRole('button', { name: 'Obrázok' })).toHaveCount(1);
 
   const content = chatBodies()[0]!.messages[0]!.content;
   expect(content).toEqual([
@@ -308,7 +286,7 @@ test('an image generation with two images shows two thumbnails that open full si
 
   await page.getByTestId('composer-input').fill('Mačka na streche');
   await pressComposerButton(page, 'Vygenerovať obrázok');
-  const reply = bubbles(page).nth(1);
+  const reply = messageBubbles(page).nth(1);
   await expect(reply).toHaveText('Generujem obrázok…');
   await expect(page.getByTestId('btn-stop')).toBeVisible();
 
@@ -366,7 +344,7 @@ test('an image the browser cannot show says so in its thumbnail and in the full-
   await page.getByTestId('composer-input').fill('Pokazený obrázok');
   await pressComposerButton(page, 'Vygenerovať obrázok');
 
-  const thumb = bubbles(page)
+  const thumb = messageBubbles(page)
     .nth(1)
     .getByRole('button', { name: 'Príloha sa nepodarilo zobrazit.' });
   await expect(thumb).toBeVisible();
@@ -405,7 +383,7 @@ test('Back closes the full-size image and the generation sheet; closed otherwise
   await openConversation(page, { imageServer: true, agent: false });
   await page.getByTestId('composer-input').fill('Strom');
   await pressComposerButton(page, 'Vygenerovať obrázok');
-  const thumb = bubbles(page).nth(1).getByRole('button', { name: 'Obrázok' });
+  const thumb = messageBubbles(page).nth(1).getByRole('button', { name: 'Obrázok' });
   await expect(thumb).toBeVisible();
   const entry = () => page.evaluate(() => navigation.currentEntry!.index);
   const start = await entry();
@@ -502,7 +480,7 @@ test('without speech recognition or a granted microphone there is no microphone 
   await openConversation(page, { agent: false });
   // By the time a turn is over, the screen has long known what dictation can do.
   await send(page, 'Počuješ ma?');
-  await expect(bubbles(page).nth(1)).toHaveText('Áno.');
+  await expect(messageBubbles(page).nth(1)).toHaveText('Áno.');
   await expect(await composerButton(page, 'Galéria')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Diktovať' })).toHaveCount(0);
 });
@@ -515,20 +493,20 @@ test('a long reply never moves the view by itself; the newest message is a tap a
   server.enqueue('chat', heldReply(held.piece, { content: long.slice(0, 60) }, long.slice(60)));
   await openConversation(page, { agent: false });
   await send(page, 'Dlhý text');
-  await expect(bubbles(page).nth(1)).toContainText('Riadok 60.');
+  await expect(messageBubbles(page).nth(1)).toContainText('Riadok 60.');
 
   const area = page.locator('.vc-area');
   const latest = page.getByRole('button', { name: 'Na najnovšiu správu' });
   await expect(latest).toBeVisible();
   const before = await area.evaluate((e) => e.scrollTop);
   held.open();
-  await expect(bubbles(page).nth(1)).toContainText('Riadok 120.');
+  await expect(messageBubbles(page).nth(1)).toContainText('Riadok 120.');
   await expect(page.getByTestId('btn-send')).toBeVisible();
   expect(await area.evaluate((e) => e.scrollTop)).toBe(before);
 
   await latest.click();
   await expect(latest).toHaveCount(0);
-  await expect(bubbles(page).nth(1).getByText('Riadok 120.')).toBeInViewport();
+  await expect(messageBubbles(page).nth(1).getByText('Riadok 120.')).toBeInViewport();
 });
 
 test('at phone width the attachment and image buttons fold behind "+", leaving the field most of the row; at 800 px all is one row', async ({
@@ -595,7 +573,7 @@ test('when the on-screen keyboard takes part of the screen, the composer stays a
   server.enqueue('chat', sseReply(chatStream({ content: [long] })));
   await openConversation(page, { agent: false });
   await send(page, 'Dlhá odpoveď');
-  await expect(bubbles(page).nth(1)).toContainText('Riadok 40.');
+  await expect(messageBubbles(page).nth(1)).toContainText('Riadok 40.');
   await page.getByRole('button', { name: 'Na najnovšiu správu' }).click();
   await expect(page.getByText('Riadok 40.')).toBeInViewport();
 
@@ -625,7 +603,7 @@ test("the system's Back leaves a conversation as its back button does, stopping 
   await expect(page.getByText('Napíš prvú správu.')).toBeVisible();
 
   await send(page, 'Otázka');
-  await expect(bubbles(page).nth(1)).toHaveText('Začiatok ');
+  await expect(messageBubbles(page).nth(1)).toHaveText('Začiatok ');
 
   await page.goBack();
   const list = page.getByRole('heading', { name: 'Konverzácie' });
@@ -637,10 +615,10 @@ test("the system's Back leaves a conversation as its back button does, stopping 
 
   // The reply was stopped with what had arrived, as a finished reply.
   await openFirstConversation(page);
-  await expect(bubbles(page).nth(1)).toHaveText('Začiatok');
+  await expect(messageBubbles(page).nth(1)).toHaveText('Začiatok');
   await expect(page.getByTestId('btn-send')).toBeVisible();
   // A message's action row closes first.
-  await longPress(page, bubbles(page).nth(1));
+  await longPressBubble(page, messageBubbles(page).nth(1));
   await expect(page.getByRole('button', { name: 'Zmazať' })).toBeVisible();
   await page.goBack();
   await expect(page.getByRole('button', { name: 'Zmazať' })).toHaveCount(0);

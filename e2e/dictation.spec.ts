@@ -4,10 +4,10 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import config from '../playwright.config';
-import { jsonReply, startMockServer } from '../tests/fixtures/mock_server.ts';
-import type { MockServer } from '../tests/fixtures/mock_server.ts';
+import { jsonReply } from '../tests/fixtures/mock_server.ts';
 import { composerButton, setUpApp } from './app';
 import { findChromium } from './chromium';
+import { mockServerOfThisFile } from './mock_server';
 
 // A fake microphone, and permission prompts answered "allow". Whether the permission counts as
 // already granted (what the app checks before it offers the button) is up to each test.
@@ -22,19 +22,7 @@ test.use({
   },
 });
 
-let server: MockServer;
-
-test.beforeAll(async () => {
-  server = await startMockServer();
-});
-
-test.afterAll(async () => {
-  await server.close();
-});
-
-test.beforeEach(() => {
-  server.reset();
-});
+const server = mockServerOfThisFile();
 
 /** Settings for recorded dictation, then a new conversation. */
 async function openConversation(

@@ -1,6 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { sseReply, startMockServer } from '../tests/fixtures/mock_server.ts';
-import type { MockServer } from '../tests/fixtures/mock_server.ts';
+import { sseReply } from '../tests/fixtures/mock_server.ts';
 import { chatStream } from '../tests/fixtures/mock_server_streams.ts';
 import {
   longPressBubble,
@@ -11,20 +10,9 @@ import {
   send,
   unlockWithPin,
 } from './app';
+import { mockServerOfThisFile } from './mock_server';
 
-let server: MockServer;
-
-test.beforeAll(async () => {
-  server = await startMockServer();
-});
-
-test.afterAll(async () => {
-  await server.close();
-});
-
-test.beforeEach(() => {
-  server.reset();
-});
+const server = mockServerOfThisFile();
 
 test('a reply whose page was closed while it streamed shows what was stored and that it was cut off; regenerating it gives a whole reply', async ({
   page,

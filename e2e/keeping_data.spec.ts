@@ -1,18 +1,9 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { enterDbPin, send, setUpApp } from './app';
-import { startMockServer } from '../tests/fixtures/mock_server.ts';
-import type { MockServer } from '../tests/fixtures/mock_server.ts';
+import { mockServerOfThisFile } from './mock_server';
 
-let server: MockServer;
-
-test.beforeAll(async () => {
-  server = await startMockServer();
-});
-
-test.afterAll(async () => {
-  await server.close();
-});
+const server = mockServerOfThisFile();
 
 /**
  * Opens a document of the app's origin that runs none of the app (one of its icons), so the

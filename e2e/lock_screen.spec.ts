@@ -1,17 +1,8 @@
 import { expect, test } from '@playwright/test';
-import { startMockServer } from '../tests/fixtures/mock_server.ts';
-import type { MockServer } from '../tests/fixtures/mock_server.ts';
 import { appPin, reopenApp, setUpApp } from './app';
+import { mockServerOfThisFile } from './mock_server';
 
-let server: MockServer;
-
-test.beforeAll(async () => {
-  server = await startMockServer();
-});
-
-test.afterAll(async () => {
-  await server.close();
-});
+const server = mockServerOfThisFile();
 
 test('the lock screen works from a keyboard and tells a screen reader about the lockout', async ({
   page,

@@ -2,23 +2,14 @@
 // replies written to do harm.
 import { expect, test } from '@playwright/test';
 import type { Locator, Page } from '@playwright/test';
-import { sseReply, startMockServer } from '../tests/fixtures/mock_server.ts';
-import type { MockServer } from '../tests/fixtures/mock_server.ts';
+import { sseReply } from '../tests/fixtures/mock_server.ts';
 import { chatStream, splitText } from '../tests/fixtures/mock_server_streams.ts';
 import { openFirstConversation, openNewConversation, send } from './app';
+import { mockServerOfThisFile } from './mock_server';
 
-let server: MockServer;
-
-test.beforeAll(async () => {
-  server = await startMockServer();
-});
-
-test.afterAll(async () => {
-  await server.close();
-});
+const server = mockServerOfThisFile();
 
 test.beforeEach(async ({ page }) => {
-  server.reset();
   // Every policy violation of the page, to be read by the tests.
   await page.addInitScript(() => {
     const seen: string[] = [];

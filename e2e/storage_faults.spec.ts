@@ -1,6 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { sseReply, startMockServer } from '../tests/fixtures/mock_server.ts';
-import type { MockServer } from '../tests/fixtures/mock_server.ts';
+import { sseReply } from '../tests/fixtures/mock_server.ts';
 import { demoPng } from '../tests/fixtures/mock_server_media.ts';
 import { chatStream } from '../tests/fixtures/mock_server_streams.ts';
 import {
@@ -12,22 +11,11 @@ import {
   send,
   unlockWithPin,
 } from './app';
+import { mockServerOfThisFile } from './mock_server';
 
 const fullNote = 'Úložisko je plné. Uvoľni miesto alebo zmaž staré konverzácie.';
 
-let server: MockServer;
-
-test.beforeAll(async () => {
-  server = await startMockServer();
-});
-
-test.afterAll(async () => {
-  await server.close();
-});
-
-test.beforeEach(() => {
-  server.reset();
-});
+const server = mockServerOfThisFile();
 
 test('a message sent while the storage is full comes back to the composer with its photo; what was stored before stays, and the store works again once there is room', async ({
   page,
