@@ -77,7 +77,8 @@ export type TurnScreen = Pick<
   | 'storeUserRow'
   | 'retitle'
   | 'reloadMessages'
-  | 'reloadAfterFailure'
+  | 'failStart'
+  | 'withReplyRow'
   | 'notify'
 >;
 
@@ -193,6 +194,15 @@ export class ScreenCore {
     this.interrupted = ids.length === 0 ? _noIds : new Set(ids);
   }
 
+  /**
+   * A step of a send, regeneration or generation failed with `error`: the start ends, and the note
+   * says `usual` or that the storage is full (see `reloadAfterFailure`).
+   */
+  failStart(error: unknown, usual: string, attachments: boolean): Promise<void> {
+    this.starting = false;
+    return this.reloadAfterFailure(storeFailureNote(error, usual), attachments);
+  }
+
   /** After a failed step: shows `note` and what the store holds now, as far as it can be read. */
   async reloadAfterFailure(note: string, attachments: boolean): Promise<void> {
     this.note = note;
@@ -203,6 +213,35 @@ export class ScreenCore {
       // The note already tells the user; the screen keeps what it showed before.
     }
     this.requestRedraw();
+  }
+
+  /**
+   * Stores the empty reply row that a run then fills, and runs `produce` on it while the page's
+   * work knows that row as being produced. A row that can't be stored ends the start.
+   */
+  async withReplyRow(
+    usual: string,
+    produce: (row: ChatMessageRow) => Promise<void>,
+  ): Promise<void> {
+    const { repo, conversationId } = this.#inputs;
+    let row: ChatMessageRow;
+    try {
+      row = await repo.addMessage({
+        conversationId,
+        role: MessageRole.assistant,
+        content: '',
+        status: MessageStatus.streaming,
+      });
+    } catch (error) {
+      await this.failStart(error, usual, false);
+      return;
+    }
+    const rowEnded = this.work.begin(row.id);
+    try {
+      await produce(row);
+    } finally {
+      rowEnded();
+    }
   }
 
   /**

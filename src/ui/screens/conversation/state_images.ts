@@ -5,7 +5,7 @@
 // takes its placeholder away again. From its placeholder to its final store the generation tells
 // the page's work in progress that it produces that row.
 import type { AttachmentFiles } from '../../../data/attachments';
-import { AttachmentKind, MessageRole, MessageStatus } from '../../../data/repo';
+import { AttachmentKind, MessageStatus } from '../../../data/repo';
 import type { ChatMessageRow } from '../../../data/repo';
 import { isStorageFull, storageFullNote } from '../../../data/storage_full';
 import { generateImages } from '../../../features/imagegen';
@@ -55,7 +55,6 @@ export class ImageGeneration {
       screen.publish();
       return;
     }
-    const { repo, conversationId } = this.#inputs;
     screen.starting = true;
     const typed = screen.composerText;
     screen.composerText = '';
@@ -64,28 +63,7 @@ export class ImageGeneration {
     screen.publish();
 
     if ((await screen.storeUserRow(prompt, typed)) === undefined) return;
-    let placeholder: ChatMessageRow;
-    try {
-      placeholder = await repo.addMessage({
-        conversationId,
-        role: MessageRole.assistant,
-        content: '',
-        status: MessageStatus.streaming,
-      });
-    } catch (error) {
-      screen.starting = false;
-      await screen.reloadAfterFailure(
-        storeFailureNote(error, conversationNotes.imageFailed),
-        false,
-      );
-      return;
-    }
-    const rowEnded = screen.work.begin(placeholder.id);
-    try {
-      await this.#produce(placeholder, prompt);
-    } finally {
-      rowEnded();
-    }
+    await screen.withReplyRow(conversationNotes.imageFailed, (row) => this.#produce(row, prompt));
   }
 
   /** Generates the images for `placeholder`, already stored, and stores the result. */
@@ -96,11 +74,7 @@ export class ImageGeneration {
       await screen.retitle(prompt);
       await screen.reloadMessages();
     } catch (error) {
-      screen.starting = false;
-      await screen.reloadAfterFailure(
-        storeFailureNote(error, conversationNotes.imageFailed),
-        false,
-      );
+      await screen.failStart(error, conversationNotes.imageFailed, false);
       return;
     }
     screen.generatingId = placeholder.id;

@@ -87,11 +87,7 @@ export class ReplyTurns {
       const unsaved = photos.slice(saved);
       const later = screen.pending.filter((photo) => !photos.includes(photo));
       screen.pending = Object.freeze([...unsaved, ...later]);
-      screen.starting = false;
-      await screen.reloadAfterFailure(
-        storeFailureNote(failure, conversationNotes.photoFailed),
-        true,
-      );
+      await screen.failStart(failure, conversationNotes.photoFailed, true);
       return;
     }
     const hadPhotos = photos.length > 0;
@@ -103,11 +99,7 @@ export class ReplyTurns {
       await screen.reloadMessages();
       if (hadPhotos) await screen.attachments.reload();
     } catch (error) {
-      screen.starting = false;
-      await screen.reloadAfterFailure(
-        storeFailureNote(error, conversationNotes.sendFailed),
-        hadPhotos,
-      );
+      await screen.failStart(error, conversationNotes.sendFailed, hadPhotos);
       return;
     }
     if (!screen.shown) {
@@ -132,11 +124,7 @@ export class ReplyTurns {
     try {
       await this.#inputs.repo.deleteMessage(messageId);
     } catch (error) {
-      screen.starting = false;
-      await screen.reloadAfterFailure(
-        storeFailureNote(error, conversationNotes.deleteFailed),
-        false,
-      );
+      await screen.failStart(error, conversationNotes.deleteFailed, false);
       return;
     }
     await this.stream(history);
@@ -189,30 +177,8 @@ export class ReplyTurns {
 
   async #stream(history: readonly ChatMessage[]): Promise<void> {
     const screen = this.#screen;
-    const { repo, conversationId } = this.#inputs;
     screen.starting = true;
-    let placeholder: ChatMessageRow;
-    try {
-      placeholder = await repo.addMessage({
-        conversationId,
-        role: MessageRole.assistant,
-        content: '',
-        status: MessageStatus.streaming,
-      });
-    } catch (error) {
-      screen.starting = false;
-      await screen.reloadAfterFailure(
-        storeFailureNote(error, conversationNotes.replyFailed),
-        false,
-      );
-      return;
-    }
-    const rowEnded = screen.work.begin(placeholder.id);
-    try {
-      await this.#produce(placeholder, history);
-    } finally {
-      rowEnded();
-    }
+    await screen.withReplyRow(conversationNotes.replyFailed, (row) => this.#produce(row, history));
   }
 
   /** Streams the reply into `placeholder`, already stored, and stores the result. */
@@ -221,9 +187,8 @@ export class ReplyTurns {
     const { repo, persistEveryMs, agentTools, token } = this.#inputs;
     try {
       await screen.reloadMessages();
-    } catch {
-      screen.starting = false;
-      await screen.reloadAfterFailure(conversationNotes.replyFailed, false);
+    } catch (error) {
+      await screen.failStart(error, conversationNotes.replyFailed, false);
       return;
     }
     const live: LiveTurn = {
