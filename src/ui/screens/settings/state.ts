@@ -11,6 +11,7 @@ import { SecretKind } from '../../../core/secrets';
 import type { SecretStore } from '../../../core/secrets';
 import type { SettingsStore } from '../../../core/settings';
 import { storageUsageText } from '../../../core/storage_size';
+import type { BackupService } from '../../../data/backup_service';
 import { isStorageFull, storageFullNote } from '../../../data/storage_full';
 import type { StorageInfo } from '../../../features/storage_info';
 
@@ -88,6 +89,8 @@ export interface SettingsScreenInputs {
   onWipe: () => void;
   /** What the browser tells of the storage; the section is left out without it. */
   storageInfo?: StorageInfo;
+  /** Gives the backup service, loading it on first use; "Záloha" is left out without it. */
+  backup?: () => Promise<BackupService>;
 }
 
 const _emptyFields: Readonly<Record<SettingsField, string>> = Object.freeze({
