@@ -10,6 +10,11 @@ import {
   ThemeProvider,
   Typography,
 } from '@mui/material';
+import type { AttachmentFiles } from '../data/attachments';
+import type { BackupService } from '../data/backup_service';
+import { repoConnection } from '../data/repo';
+import type { ConversationRepo } from '../data/repo';
+import { downloadFile } from '../features/download';
 import { buildAppTheme } from '../ui/theme';
 import { ChatListScreen } from '../ui/screens/chat_list/view';
 import { LockScreen } from '../ui/screens/lock/view';
@@ -106,6 +111,7 @@ function _Screen({ root, snapshot }: { root: RootState; snapshot: RootSnapshot }
           pinService={services.pinService}
           biometricService={services.biometricService}
           storageInfo={services.storageInfo}
+          backup={_backupLoader(snapshot.repo, services.attachmentFiles)}
           onDone={root.unlockedThenBoot}
           onWipe={root.startWipe}
           showBack={snapshot.settingsFromList}
@@ -169,6 +175,35 @@ function _Screen({ root, snapshot }: { root: RootState; snapshot: RootSnapshot }
       );
     }
   }
+}
+
+/**
+ * Gives the backup service of the open store, its code loaded on the first call; undefined while
+ * no store is open.
+ */
+function _backupLoader(
+  repo: ConversationRepo | undefined,
+  files: AttachmentFiles,
+): (() => Promise<BackupService>) | undefined {
+  const db = repo && repoConnection(repo);
+  if (!db) return undefined;
+  let service: Promise<BackupService> | undefined;
+  return () => {
+    service ??= Promise.all([import('../data/backup'), import('../data/backup_staging')]).then(
+      ([backup, staging]) =>
+        backup.createBackupService({
+          db,
+          files,
+          staging: staging.createOpfsStaging(),
+          deliver: (name, file) => downloadFile(name, file),
+        }),
+    );
+    // A load that failed (offline before the code was ever stored) is tried again next time.
+    service.catch(() => {
+      service = undefined;
+    });
+    return service;
+  };
 }
 
 /** Draws its children, and once they are on screen starts loading what comes next. */

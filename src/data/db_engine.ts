@@ -5,6 +5,7 @@
 import * as SQLite from '@journeyapps/wa-sqlite';
 import { SqliteCode } from './db_protocol';
 import type {
+  CopyStep,
   DbErrorData,
   DbReply,
   DbRequest,
@@ -32,6 +33,13 @@ export interface SqliteModule {
   _sqlite3_bind_text(stmt: number, i: number, at: number, bytes: number, free: number): number;
   _sqlite3_malloc(bytes: number): number;
   _getSqliteFree(): number;
+  _sqlite3_column_count(stmt: number): number;
+  _sqlite3_column_value(stmt: number, i: number): number;
+  _sqlite3_bind_value(stmt: number, i: number, value: number): number;
+  _sqlite3_bind_parameter_count(stmt: number): number;
+  _sqlite3_reset(stmt: number): number;
+  _sqlite3_changes(db: number): number;
+  _sqlite3_total_changes(db: number): number;
 }
 
 /** A file system as wa-sqlite registers it, with the facade's calls the engine makes itself. */
@@ -39,11 +47,21 @@ export type SqliteVfs = SQLiteVFS & {
   name: string;
   jAccess(name: string, flags: number, result: DataView): number | Promise<number>;
   jDelete(name: string, syncDir: number): number | Promise<number>;
+  jOpen(name: string, fileId: number, flags: number, outFlags: DataView): number | Promise<number>;
+  jClose(fileId: number): number | Promise<number>;
+  jRead(fileId: number, data: Uint8Array, offset: number): number | Promise<number>;
+  jWrite(fileId: number, data: Uint8Array, offset: number): number | Promise<number>;
+  jFileSize(fileId: number, size: DataView): number | Promise<number>;
 };
 
 // Open flag that makes every call report extended result codes (SQLITE_OPEN_EXRESCODE).
 const _openExtendedCodes = 0x02000000;
 const _keyPattern = /^[0-9a-f]{64}$/;
+// The file id under which the engine opens a file itself: SQLite's ids are addresses in the
+// module's memory, never negative, so this one can't collide with a file SQLite has open.
+const _rawFileId = -1;
+// Largest byte range one readFile request gives back.
+const _maxReadBytes = 16 * 2 ** 20;
 // A text that begins with U+FEFF keeps it: the decoder would otherwise drop it as a byte-order mark.
 const _utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
 
@@ -61,6 +79,22 @@ class _EngineError extends Error {
     super(message);
     this.code = code;
   }
+}
+
+/**
+ * The passphrase as the body of a SQL string literal: PRAGMA key can't take a bound parameter, so
+ * the text is spliced in with every quote doubled, SQL's one escape inside a literal. An empty
+ * text, a NUL (where the C string would end) and a lone surrogate (which has no UTF-8 form, so no
+ * other program could type the same key) are refused.
+ */
+function _passphraseLiteral(passphrase: string): string {
+  if (passphrase === '' || passphrase.includes('\0') || /\p{Cs}/u.test(passphrase)) {
+    throw new _EngineError(
+      'a passphrase must be a non-empty text without NUL characters or lone surrogates',
+      SqliteCode.misuse,
+    );
+  }
+  return passphrase.replaceAll("'", "''");
 }
 
 function _errorData(error: unknown): DbErrorData {
@@ -160,7 +194,16 @@ export class DbEngine {
   async #serve(request: DbRequest): Promise<DbResultOf[keyof DbResultOf]> {
     switch (request.type) {
       case 'open':
+        // PRAGMA key can't take a bound parameter, so the key text is checked before it is spliced in.
+        if (request.key !== null && !_keyPattern.test(request.key)) {
+          throw new _EngineError(
+            'the database key must be 64 lower-case hexadecimal digits',
+            SqliteCode.misuse,
+          );
+        }
         return this.#open(request.path, request.key);
+      case 'openPassphrase':
+        return this.#open(request.path, _passphraseLiteral(request.passphrase));
       case 'run':
         await this.#run(this.#db(request.conn), request.sql, request.args);
         return null;
@@ -175,6 +218,15 @@ export class DbEngine {
         return this.#exists(request.path);
       case 'delete':
         await this.#delete(request.path);
+        return null;
+      case 'copyRows':
+        return this.#copyRows(request.target, request.steps);
+      case 'fileSize':
+        return this.#withRawFile(request.path, false, (size) => size);
+      case 'readFile':
+        return this.#readFile(request.path, request.offset, request.length);
+      case 'writeFile':
+        await this.#writeFile(request.path, request.offset, request.bytes);
         return null;
       default: {
         const unknown: never = request;
@@ -191,14 +243,8 @@ export class DbEngine {
     return db;
   }
 
+  /** Opens `path`, keyed with `key` (the text between the quotes of PRAGMA key) unless null. */
   async #open(path: string, key: string | null): Promise<number> {
-    // PRAGMA key can't take a bound parameter, so the key text is checked before it is spliced in.
-    if (key !== null && !_keyPattern.test(key)) {
-      throw new _EngineError(
-        'the database key must be 64 lower-case hexadecimal digits',
-        SqliteCode.misuse,
-      );
-    }
     const sqlite3 = this.#sqlite3;
     const db = await sqlite3.open_v2(
       path,
@@ -341,6 +387,140 @@ export class DbEngine {
     if (!(await this.#exists(path))) return;
     const rc = await this.#vfs.jDelete(path, 1);
     if (rc !== SQLite.SQLITE_OK) throw new _EngineError(`cannot delete ${path}`, rc);
+  }
+
+  /**
+   * Runs the steps in one transaction of the connection `target` and gives what each changed; a
+   * failing step rolls all of them back. Copied rows go from statement to statement inside the
+   * module, so not one of them crosses to the caller.
+   */
+  async #copyRows(target: number, steps: readonly CopyStep[]): Promise<number[]> {
+    const db = this.#db(target);
+    const sqlite3 = this.#sqlite3;
+    // IMMEDIATE takes the write lock at once: the steps never start on a snapshot they can't commit.
+    await sqlite3.exec(db, 'BEGIN IMMEDIATE');
+    try {
+      const changes: number[] = [];
+      for (const step of steps) {
+        if ('select' in step) {
+          changes.push(
+            await this.#copy(this.#db(step.source), step.select, step.args, db, step.insert),
+          );
+        } else {
+          // Counted across the statement: one that changes no row (a CREATE) counts none.
+          const before = this.#module._sqlite3_total_changes(db);
+          await this.#eachRow(db, step.sql, step.args, () => {});
+          changes.push(this.#module._sqlite3_total_changes(db) - before);
+        }
+      }
+      await sqlite3.exec(db, 'COMMIT');
+      return changes;
+    } catch (error) {
+      // SQLite may have ended the transaction itself (a full disk does): then there is none to end.
+      await sqlite3.exec(db, 'ROLLBACK').catch(() => undefined);
+      throw error;
+    }
+  }
+
+  /** Inserts every row of `select` on `from` through `insert` on `to`; gives the rows inserted. */
+  async #copy(
+    from: number,
+    select: string,
+    args: readonly SqlValue[],
+    to: number,
+    insert: string,
+  ): Promise<number> {
+    const sqlite3 = this.#sqlite3;
+    const module = this.#module;
+    let inserted = 0;
+    for await (const source of sqlite3.statements(from, select)) {
+      _bind(module, sqlite3, from, source, args);
+      const columns = module._sqlite3_column_count(source);
+      for await (const sink of sqlite3.statements(to, insert)) {
+        if (module._sqlite3_bind_parameter_count(sink) !== columns) {
+          throw new _EngineError(
+            `the insert takes ${module._sqlite3_bind_parameter_count(sink)} values, the select gives ${columns}`,
+            SqliteCode.misuse,
+          );
+        }
+        for (;;) {
+          const rc = module._sqlite3_step(source);
+          if (rc === SQLite.SQLITE_DONE) break;
+          if (rc !== SQLite.SQLITE_ROW) throw new _EngineError(_errorMessage(module, from), rc);
+          // The value objects stay valid until the source steps again, and binding copies them.
+          for (let i = 0; i < columns; i++) {
+            const value = module._sqlite3_column_value(source, i);
+            const bound = module._sqlite3_bind_value(sink, i + 1, value);
+            if (bound !== SQLite.SQLITE_OK) {
+              throw new _EngineError(_errorMessage(module, to), bound);
+            }
+          }
+          const done = module._sqlite3_step(sink);
+          if (done !== SQLite.SQLITE_DONE) throw new _EngineError(_errorMessage(module, to), done);
+          inserted += module._sqlite3_changes(to);
+          module._sqlite3_reset(sink);
+        }
+        break;
+      }
+      break;
+    }
+    return inserted;
+  }
+
+  /**
+   * Opens the file at `path` directly in the file system (beneath the cipher), calls `withSize`
+   * with its size, and closes it again on every path. With `create` a missing file is made.
+   */
+  async #withRawFile<T>(
+    path: string,
+    create: boolean,
+    withSize: (size: number) => T | Promise<T>,
+  ): Promise<T> {
+    const vfs = this.#vfs;
+    const flags = SQLite.SQLITE_OPEN_READWRITE | (create ? SQLite.SQLITE_OPEN_CREATE : 0);
+    if (!create && !(await this.#exists(path))) {
+      throw new _EngineError(`no file at ${path}`, SQLite.SQLITE_CANTOPEN);
+    }
+    const rc = await vfs.jOpen(path, _rawFileId, flags, new DataView(new ArrayBuffer(4)));
+    if (rc !== SQLite.SQLITE_OK) throw new _EngineError(`cannot open ${path}`, rc);
+    try {
+      const size = new DataView(new ArrayBuffer(8));
+      const sized = await vfs.jFileSize(_rawFileId, size);
+      if (sized !== SQLite.SQLITE_OK) throw new _EngineError(`cannot size ${path}`, sized);
+      return await withSize(Number(size.getBigInt64(0, true)));
+    } finally {
+      await vfs.jClose(_rawFileId);
+    }
+  }
+
+  /** The bytes of `path` from `offset`, at most `length` of them (fewer at the file's end). */
+  async #readFile(path: string, offset: number, length: number): Promise<Uint8Array> {
+    if (
+      !Number.isSafeInteger(offset) ||
+      offset < 0 ||
+      !Number.isSafeInteger(length) ||
+      length < 0
+    ) {
+      throw new _EngineError('a byte range must be whole numbers from 0', SqliteCode.misuse);
+    }
+    return this.#withRawFile(path, false, async (size) => {
+      const bytes = new Uint8Array(Math.max(0, Math.min(length, _maxReadBytes, size - offset)));
+      if (bytes.length === 0) return bytes;
+      const rc = await this.#vfs.jRead(_rawFileId, bytes, offset);
+      if (rc !== SQLite.SQLITE_OK) throw new _EngineError(`cannot read ${path}`, rc);
+      return bytes;
+    });
+  }
+
+  /** Writes `bytes` into `path` at `offset`, making the file when it is missing. */
+  async #writeFile(path: string, offset: number, bytes: Uint8Array): Promise<void> {
+    if (!Number.isSafeInteger(offset) || offset < 0) {
+      throw new _EngineError('an offset must be a whole number from 0', SqliteCode.misuse);
+    }
+    await this.#withRawFile(path, true, async () => {
+      const rc = await this.#vfs.jWrite(_rawFileId, bytes, offset);
+      if (rc !== SQLite.SQLITE_OK) throw new _EngineError(`cannot write ${path}`, rc);
+    });
   }
 
   async #close(conn: number): Promise<void> {

@@ -29,6 +29,14 @@ export interface DbHost {
   request<T extends DbRequestBody>(body: T): Promise<DbResultOf[T['type']]>;
 }
 
+/**
+ * One step of `SqliteDb.copyRows`: every row of `select` on the connection `from` inserted through
+ * `insert`, or one statement `sql` of the connection the steps run on.
+ */
+export type CopyRowsStep =
+  | { from: SqliteDb; select: string; args?: readonly SqlValue[]; insert: string }
+  | { sql: string; args?: readonly SqlValue[] };
+
 /** One open database connection. */
 export class SqliteDb {
   readonly #host: DbHost;
@@ -46,6 +54,35 @@ export class SqliteDb {
   static async encrypted(path: string, key: string): Promise<SqliteDb> {
     const host = await _host();
     return new SqliteDb(host, await host.request({ type: 'open', path, key }));
+  }
+
+  /**
+   * Opens (creating it when missing) the database file at `path` keyed with a passphrase a person
+   * chose, through the same cipher scheme and the cipher's own key derivation, so that stock
+   * SQLCipher 4 opens the file with PRAGMA key and that passphrase. An empty passphrase, or one
+   * with a NUL character, is refused before anything is opened.
+   */
+  static async withPassphrase(path: string, passphrase: string): Promise<SqliteDb> {
+    const host = await _host();
+    return new SqliteDb(host, await host.request({ type: 'openPassphrase', path, passphrase }));
+  }
+
+  /** The size in bytes of the file at `path`, which no connection may have open. */
+  static async fileSize(path: string): Promise<number> {
+    return (await _host()).request({ type: 'fileSize', path });
+  }
+
+  /**
+   * The raw bytes of the file at `path` from `offset`: `length` of them, fewer at the file's end,
+   * at most 16 MiB at a time. No connection may have the file open.
+   */
+  static async readFile(path: string, offset: number, length: number): Promise<Uint8Array> {
+    return (await _host()).request({ type: 'readFile', path, offset, length });
+  }
+
+  /** Writes raw bytes into the file at `path` at `offset`, making the file when it is missing. */
+  static async writeFile(path: string, offset: number, bytes: Uint8Array): Promise<void> {
+    await (await _host()).request({ type: 'writeFile', path, offset, bytes });
   }
 
   /** Whether the database's file system holds a file at `path`. */
@@ -82,6 +119,28 @@ export class SqliteDb {
    */
   search(sql: string, query: string): Promise<SearchHitData[]> {
     return this.#host.request({ type: 'search', conn: this.#conn, sql, query });
+  }
+
+  /**
+   * Runs the steps in one transaction of this connection, as one request that no other statement
+   * of the page can come between: all of them take effect or, when one fails, none. Gives the
+   * rows each step inserted or changed. The copied rows never leave the engine.
+   */
+  copyRows(steps: readonly CopyRowsStep[]): Promise<number[]> {
+    return this.#host.request({
+      type: 'copyRows',
+      target: this.#conn,
+      steps: steps.map((step) =>
+        'select' in step
+          ? {
+              source: step.from.#conn,
+              select: step.select,
+              args: [...(step.args ?? [])],
+              insert: step.insert,
+            }
+          : { sql: step.sql, args: [...(step.args ?? [])] },
+      ),
+    });
   }
 
   close(): Promise<void> {

@@ -193,6 +193,11 @@ export function createRepo(db: SqliteDb): ConversationRepo {
   return new _SqlRepo(db);
 }
 
+/** The connection under a repository made by `createRepo`, for work on whole tables (backups). */
+export function repoConnection(repo: ConversationRepo): SqliteDb | undefined {
+  return _SqlRepo.connectionOf(repo);
+}
+
 const _newConversationTitle = 'Nová konverzácia';
 const _searchSql =
   'SELECT m.id AS message_id, m.conversation_id, c.title AS conversation_title, m.role, ' +
@@ -209,6 +214,10 @@ class _SqlRepo implements ConversationRepo {
 
   constructor(db: SqliteDb) {
     this.#db = db;
+  }
+
+  static connectionOf(repo: ConversationRepo): SqliteDb | undefined {
+    return repo instanceof _SqlRepo ? repo.#db : undefined;
   }
 
   async listConversations(): Promise<Conversation[]> {

@@ -11,6 +11,9 @@ function recordingBackend(fail?: Error) {
       if (fail) throw fail;
       saved.push(file);
     },
+    saveBlob: async () => {
+      throw new Error('an image is saved from its bytes');
+    },
   };
   return { service: createDownloadService({ backend }), saved };
 }

@@ -20,6 +20,8 @@ export interface DownloadFile {
 /** Where saved files go; rejects when the file could not be handed over. */
 export interface DownloadsBackend {
   save(file: DownloadFile): Promise<void>;
+  /** The same for a file that need not be in memory (a file of the disk is read from there). */
+  saveBlob(name: string, blob: Blob): Promise<void>;
 }
 
 /** The download service over `backend`, by default a download started by the page. */
@@ -27,6 +29,19 @@ export function createDownloadService(
   options: { backend?: DownloadsBackend } = {},
 ): DownloadService {
   return new _BackendDownloadService(options.backend ?? new _DownloadsBackend());
+}
+
+/**
+ * Hands `file` to the user's downloads under `name`, through `backend` (by default a download
+ * started by the page); a file backed by the disk is read from there, never into memory. Rejects
+ * when it could not be handed over.
+ */
+export function downloadFile(
+  name: string,
+  file: Blob,
+  backend: DownloadsBackend = new _DownloadsBackend(),
+): Promise<void> {
+  return backend.saveBlob(name, file);
 }
 
 /**
@@ -68,10 +83,14 @@ const _revokeDelayMs = 30_000;
 /** A browser download of the bytes, started through a link that carries the file's name. */
 class _DownloadsBackend implements DownloadsBackend {
   async save(file: DownloadFile): Promise<void> {
-    const url = URL.createObjectURL(new Blob([file.bytes], { type: file.mime }));
+    await this.saveBlob(file.name, new Blob([file.bytes], { type: file.mime }));
+  }
+
+  async saveBlob(name: string, blob: Blob): Promise<void> {
+    const url = URL.createObjectURL(blob);
     const link = document.createElement('a');
     link.href = url;
-    link.download = file.name;
+    link.download = name;
     link.rel = 'noopener';
     link.hidden = true;
     document.body.append(link);

@@ -18,6 +18,7 @@ import { SecretKind } from '../../../core/secrets';
 import type { SecretStore } from '../../../core/secrets';
 import type { SettingsStore } from '../../../core/settings';
 import { storageUsageText } from '../../../core/storage_size';
+import type { BackupService } from '../../../data/backup_service';
 import { isStorageFull, storageFullNote } from '../../../data/storage_full';
 import type { StorageInfo } from '../../../features/storage_info';
 
@@ -101,6 +102,8 @@ export interface SettingsScreenInputs {
   diagnose?: (input: DoctorInput) => Promise<Diagnosis | undefined>;
   /** The page's origin, as the doctor names it in its advice; the page's own unless given. */
   pageOrigin?: string;
+  /** Gives the backup service, loading it on first use; "Záloha" is left out without it. */
+  backup?: () => Promise<BackupService>;
 }
 
 const _emptyFields: Readonly<Record<SettingsField, string>> = Object.freeze({

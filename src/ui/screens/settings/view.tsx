@@ -36,6 +36,7 @@ import {
   temperatureSliderPosition,
 } from './state';
 import type { SettingsScreenInputs } from './state';
+import { BackupSection } from './backup_view';
 
 export interface SettingsScreenProps extends SettingsScreenInputs {
   /** Whether the title bar offers a way back (calling `onDone`). */
@@ -279,6 +280,13 @@ export function SettingsScreen(props: SettingsScreenProps) {
               <Typography variant="body2" color="text.secondary" data-testid="storage-persisted">
                 {s.storage.persistence}
               </Typography>
+            </>
+          )}
+
+          {props.backup && (
+            <>
+              <SectionTitle>Záloha</SectionTitle>
+              <BackupSection load={props.backup} />
             </>
           )}
 

@@ -1,0 +1,437 @@
+// Backups of the store: one SQLCipher 4 file keyed with a passphrase of the person's choosing,
+// holding the conversation, message and attachment tables as stored, every attachment's plain
+// bytes (backup_file) and a few marks (backup_meta). SQLite itself writes and reads the file, on a
+// second connection beside the store; rows go from one connection to the other inside the engine,
+// files pass through the page one at a time, and the finished file leaves through the staging
+// file in chunks, so no step holds the whole backup in memory. Loaded on first use.
+import { version as appVersion } from '../../package.json';
+import { decodeBase64, encodeBase64 } from '../core/base64';
+import { newUuidV4 } from '../core/ids';
+import type { AttachmentFiles } from './attachments';
+import { NotABackupError, WrongBackupPassphraseError, backupFileName } from './backup_service';
+import type { BackupService, RestoreCounts } from './backup_service';
+import type { BackupStaging, StagingSink } from './backup_staging';
+import { SqliteCode } from './db_protocol';
+import { SqliteDb, SqliteError } from './db_sqlite';
+import type { CopyRowsStep } from './db_sqlite';
+
+/** The mark in backup_meta that tells a backup of this app, in this layout. */
+export const backupFormat = 'velto-backup-1';
+
+/** The tables copied into a backup, parents before children, with the column of each parent. */
+const _tables = [
+  { name: 'conversation', parent: undefined },
+  { name: 'message', parent: { column: 'conversation_id', table: 'conversation' } },
+  { name: 'attachment', parent: { column: 'message_id', table: 'message' } },
+] as const;
+
+const _backupTables = [
+  'CREATE TABLE backup_file (path TEXT PRIMARY KEY, mime TEXT NOT NULL, data BLOB NOT NULL)',
+  'CREATE TABLE backup_meta (key TEXT PRIMARY KEY, value TEXT)',
+];
+
+// Pool files of the two operations, beside the store; each is removed as soon as it is done with.
+const _exportPath = '/velto-backup.db';
+const _restorePath = '/velto-restore.db';
+const _chunkBytes = 4 * 2 ** 20;
+// SQLCipher's page size: a whole backup is a whole number of pages.
+const _pageBytes = 4096;
+const _plainHeader = new TextEncoder().encode('SQLite format 3\0');
+/** How long the downloads get to read the staging file before it is removed. */
+const _defaultReleaseAfterMs = 5 * 60_000;
+
+export interface BackupOptions {
+  /** The store's connection. */
+  db: SqliteDb;
+  /** The attachment files, read for an export and written for a restore. */
+  files: AttachmentFiles;
+  /** Where the finished backup is put together. */
+  staging: BackupStaging;
+  /** Hands the finished file to the downloads under `name`; rejects when it could not. */
+  deliver: (name: string, file: Blob) => Promise<void>;
+  now?: () => number;
+  /** How long after the hand-over the staging file is removed (the next export removes it too). */
+  releaseAfterMs?: number;
+}
+
+export function createBackupService(options: BackupOptions): BackupService {
+  return new _Backups(options);
+}
+
+type _Progress = (fraction: number) => void;
+
+/** Reports a phase's own 0–1 as its share `from`–`to` of the whole. */
+function _phase(report: _Progress, from: number, to: number): _Progress {
+  return (fraction) => report(from + (to - from) * Math.min(1, Math.max(0, fraction)));
+}
+
+class _Backups implements BackupService {
+  readonly #options: BackupOptions;
+  readonly #now: () => number;
+  #queue: Promise<unknown> = Promise.resolve();
+  #release: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(options: BackupOptions) {
+    this.#options = options;
+    this.#now = options.now ?? Date.now;
+  }
+
+  exportBackup(passphrase: string, onProgress: _Progress = () => {}): Promise<string> {
+    return this.#serialised(() => this.#export(_normalised(passphrase), onProgress));
+  }
+
+  restoreBackup(
+    file: Blob,
+    passphrase: string,
+    onProgress: _Progress = () => {},
+  ): Promise<RestoreCounts> {
+    return this.#serialised(() => this.#restore(file, _normalised(passphrase), onProgress));
+  }
+
+  /** Runs `work` once every earlier operation has ended: the pool files are used by one at a time. */
+  #serialised<T>(work: () => Promise<T>): Promise<T> {
+    const run = this.#queue.then(work, work);
+    this.#queue = run.catch(() => undefined);
+    return run;
+  }
+
+  async #export(passphrase: string, report: _Progress): Promise<string> {
+    const { db, staging, deliver } = this.#options;
+    const createdAt = this.#now();
+    const name = backupFileName(new Date(createdAt));
+    clearTimeout(this.#release);
+    // Whatever an earlier export left behind (a closed tab, a failure) goes first.
+    await staging.clear();
+    await _removePoolFile(_exportPath);
+    try {
+      const out = await SqliteDb.withPassphrase(_exportPath, passphrase);
+      try {
+        // The tables, the marks and every row in one request: a snapshot no write comes between.
+        await out.copyRows(await _exportSteps(db, createdAt));
+        report(0.1);
+        await this.#copyFiles(out, _phase(report, 0.1, 0.7));
+      } finally {
+        await out.close();
+      }
+      const file = await _stage(staging, _exportPath, _phase(report, 0.7, 1));
+      await _removePoolFile(_exportPath);
+      await deliver(name, file);
+      this.#release = setTimeout(() => {
+        staging.clear().catch(() => undefined);
+      }, this.#options.releaseAfterMs ?? _defaultReleaseAfterMs);
+      return name;
+    } catch (error) {
+      await staging.clear().catch(() => undefined);
+      throw error;
+    } finally {
+      await _removePoolFile(_exportPath).catch(() => undefined);
+    }
+  }
+
+  /** Puts the plain bytes of every attachment the backup's rows name into backup_file. */
+  async #copyFiles(out: SqliteDb, report: _Progress): Promise<void> {
+    const { files } = this.#options;
+    // Read from the backup's own rows: the files match the rows copied, whatever the store did since.
+    const rows = await out.all(
+      'SELECT path, min(mime) AS mime FROM attachment GROUP BY path ORDER BY path',
+    );
+    await out.run('BEGIN');
+    try {
+      for (const [i, row] of rows.entries()) {
+        const path = String(row.path);
+        // One file at a time is in memory; a file that can't be read is left out.
+        const data = await files.load(path);
+        if (data !== undefined) {
+          await out.run('INSERT INTO backup_file (path, mime, data) VALUES (?, ?, ?)', [
+            path,
+            String(row.mime),
+            decodeBase64(data),
+          ]);
+        }
+        report((i + 1) / rows.length);
+      }
+      await out.run('COMMIT');
+    } catch (error) {
+      await out.run('ROLLBACK').catch(() => undefined);
+      throw error;
+    }
+  }
+
+  async #restore(file: Blob, passphrase: string, report: _Progress): Promise<RestoreCounts> {
+    await _removePoolFile(_restorePath);
+    await _checkShape(file);
+    try {
+      await _unstage(file, _restorePath, _phase(report, 0, 0.3));
+      const backup = await _openBackup(passphrase);
+      try {
+        const plan = await _readPlan(this.#options.db, backup);
+        report(0.4);
+        const written = await this.#restoreFiles(
+          backup,
+          plan.newAttachments,
+          _phase(report, 0.4, 0.9),
+        );
+        let added: number[];
+        try {
+          // One request, one transaction: the store ends up as before or as after, never between.
+          added = await this.#options.db.copyRows([
+            ...plan.merge(backup),
+            ...written.moved.map(({ id, path }) => ({
+              sql: 'UPDATE attachment SET path = ? WHERE id = ?',
+              args: [path, id],
+            })),
+          ]);
+        } catch (error) {
+          // No row names the files just written: they go again.
+          for (const path of written.paths) await this.#options.files.remove(path);
+          throw error;
+        }
+        report(1);
+        const [conversations = 0, messages = 0] = added;
+        return Object.freeze({ conversations, messages });
+      } finally {
+        await backup.close();
+      }
+    } finally {
+      await _removePoolFile(_restorePath).catch(() => undefined);
+    }
+  }
+
+  /**
+   * Writes the files of the attachment rows the store doesn't have yet, one at a time, through
+   * the attachment files (under the same id, so normally the same path). Gives the paths written
+   * and the rows whose file landed under another path than the one they name.
+   */
+  async #restoreFiles(
+    backup: SqliteDb,
+    attachments: readonly { id: string; path: string }[],
+    report: _Progress,
+  ): Promise<{ paths: string[]; moved: { id: string; path: string }[] }> {
+    const byPath = new Map<string, string[]>();
+    for (const { id, path } of attachments) {
+      const ids = byPath.get(path);
+      if (ids) ids.push(id);
+      else byPath.set(path, [id]);
+    }
+    const paths: string[] = [];
+    const moved: { id: string; path: string }[] = [];
+    let done = 0;
+    for (const [path, ids] of byPath) {
+      const [stored] = await backup.all('SELECT mime, data FROM backup_file WHERE path = ?', [
+        path,
+      ]);
+      if (stored !== undefined && stored.data instanceof Uint8Array) {
+        const saved = await this.#saveFile(path, encodeBase64(stored.data), String(stored.mime));
+        paths.push(saved);
+        if (saved !== path) moved.push(...ids.map((id) => ({ id, path: saved })));
+      }
+      report(++done / byPath.size);
+    }
+    return { paths, moved };
+  }
+
+  async #saveFile(path: string, data: string, mime: string): Promise<string> {
+    const { files } = this.#options;
+    const name = /^attachments\/([^/\\\0]+)$/.exec(path)?.[1];
+    const id = name?.replace(/\.[^.]*$/, '');
+    // A path that gives no usable file name gets a fresh one; its rows follow it.
+    const usable = id !== undefined && id !== '' && !id.includes('..');
+    return files.save(usable ? id : newUuidV4(), data, mime);
+  }
+}
+
+/** What a restore will do, read from the backup and the store before anything is written. */
+interface _Plan {
+  /** The attachment rows whose ids the store doesn't have. */
+  newAttachments: { id: string; path: string }[];
+  /** The copy steps that merge the three tables, parents first. */
+  merge(backup: SqliteDb): CopyRowsStep[];
+}
+
+/**
+ * Checks that the opened backup is one of this app's and whole, and plans the merge: each table
+ * by the columns both sides have, a row added only where its id is new and its parent exists.
+ */
+async function _readPlan(db: SqliteDb, backup: SqliteDb): Promise<_Plan> {
+  let columns: { table: string; names: string[] }[];
+  try {
+    const [check] = await backup.all('PRAGMA quick_check');
+    if (check?.quick_check !== 'ok') throw new NotABackupError();
+    columns = await Promise.all(
+      _tables.map(async ({ name, parent }) => {
+        const theirs = new Set(await _columns(backup, name));
+        const names = (await _columns(db, name)).filter((column) => theirs.has(column));
+        if (!names.includes('id') || (parent && !names.includes(parent.column))) {
+          throw new NotABackupError();
+        }
+        return { table: name, names };
+      }),
+    );
+    if ((await _columns(backup, 'backup_file')).length === 0) throw new NotABackupError();
+  } catch (error) {
+    // The first page opened with the passphrase: any failure from here on is a damaged file.
+    if (error instanceof SqliteError) throw new NotABackupError();
+    throw error;
+  }
+  const attachments = await backup.all('SELECT id, path FROM attachment');
+  const known = new Set(
+    (
+      await db.all('SELECT id FROM attachment WHERE id IN (SELECT value FROM json_each(?))', [
+        JSON.stringify(attachments.map((row) => row.id)),
+      ])
+    ).map((row) => row.id),
+  );
+  return {
+    newAttachments: attachments
+      .filter((row) => !known.has(row.id))
+      .map((row) => ({ id: String(row.id), path: String(row.path) })),
+    merge: (from) =>
+      columns.map(({ table, names }, i) => {
+        const parent = _tables[i]!.parent;
+        const values = names.map((_, n) => `?${n + 1}`).join(', ');
+        // A row whose parent is neither in the store nor in the backup is left out.
+        const where = parent
+          ? ` WHERE EXISTS (SELECT 1 FROM ${parent.table} WHERE id = ?${names.indexOf(parent.column) + 1})`
+          : '';
+        return {
+          from,
+          select: `SELECT ${names.join(', ')} FROM ${table}`,
+          insert: `INSERT OR IGNORE INTO ${table} (${names.join(', ')}) SELECT ${values}${where}`,
+        };
+      }),
+  };
+}
+
+/** The steps that fill a new backup from the store `db`, all but the files. */
+async function _exportSteps(db: SqliteDb, createdAt: number): Promise<CopyRowsStep[]> {
+  const marks = [
+    ['format', backupFormat],
+    ['app_version', appVersion],
+    ['created_at', String(createdAt)],
+  ];
+  const copies = await Promise.all(
+    _tables.map(async ({ name }) => ({
+      from: db,
+      select: `SELECT * FROM ${name}`,
+      insert: `INSERT INTO ${name} VALUES (${_placeholders((await _columns(db, name)).length)})`,
+    })),
+  );
+  return [
+    ...(await _schemaSteps(db)),
+    ..._backupTables.map((sql) => ({ sql })),
+    ...marks.map(([key, value]) => ({
+      sql: 'INSERT INTO backup_meta (key, value) VALUES (?, ?)',
+      args: [key!, value!],
+    })),
+    ...copies,
+  ];
+}
+
+/**
+ * The statements that make the three tables and their indexes exactly as the store has them.
+ * Triggers stay behind: they may name tables that a backup doesn't hold.
+ */
+async function _schemaSteps(db: SqliteDb): Promise<CopyRowsStep[]> {
+  const names = _tables.map(({ name }) => name);
+  const rows = await db.all(
+    'SELECT sql FROM sqlite_master WHERE tbl_name IN (SELECT value FROM json_each(?)) ' +
+      "AND type IN ('table', 'index') AND sql IS NOT NULL ORDER BY type = 'table' DESC, rowid",
+    [JSON.stringify(names)],
+  );
+  return rows.map((row) => ({ sql: String(row.sql) }));
+}
+
+/** The column names of `table`, in order; none when there is no such table. */
+async function _columns(db: SqliteDb, table: string): Promise<string[]> {
+  const rows = await db.all('SELECT name FROM pragma_table_info(?)', [table]);
+  return rows.map((row) => String(row.name));
+}
+
+function _placeholders(count: number): string {
+  return Array.from({ length: count }, () => '?').join(', ');
+}
+
+/** The passphrase in its composed form: the same letters typed elsewhere give the same key. */
+function _normalised(passphrase: string): string {
+  return passphrase.normalize('NFC');
+}
+
+/**
+ * Opens the restore file. A passphrase that doesn't open its first page is a wrong one; a file
+ * whose first page opens but that has no backup mark of this app is no backup.
+ */
+async function _openBackup(passphrase: string): Promise<SqliteDb> {
+  let backup: SqliteDb;
+  try {
+    backup = await SqliteDb.withPassphrase(_restorePath, passphrase);
+  } catch (error) {
+    throw _isNotADatabase(error) ? new WrongBackupPassphraseError() : error;
+  }
+  try {
+    try {
+      // Reads the first page, and nothing else: it decrypts only with the right passphrase.
+      await backup.all('SELECT count(*) AS n FROM sqlite_master');
+    } catch (error) {
+      throw _isNotADatabase(error) ? new WrongBackupPassphraseError() : error;
+    }
+    let format: unknown;
+    try {
+      format = (await backup.all("SELECT value FROM backup_meta WHERE key = 'format'"))[0]?.value;
+    } catch (error) {
+      // An encrypted database of another kind (no backup_meta), or a damaged one.
+      throw error instanceof SqliteError ? new NotABackupError() : error;
+    }
+    if (format !== backupFormat) throw new NotABackupError();
+    return backup;
+  } catch (error) {
+    await backup.close();
+    throw error;
+  }
+}
+
+function _isNotADatabase(error: unknown): boolean {
+  return error instanceof SqliteError && (error.code & 0xff) === SqliteCode.notADatabase;
+}
+
+/**
+ * Refuses, before anything is written, a file that can't be an encrypted backup: an empty one,
+ * one that is not a whole number of pages, and a plain SQLite database.
+ */
+async function _checkShape(file: Blob): Promise<void> {
+  if (file.size === 0 || file.size % _pageBytes !== 0) throw new NotABackupError();
+  const head = new Uint8Array(await file.slice(0, _plainHeader.length).arrayBuffer());
+  if (_plainHeader.every((byte, i) => head[i] === byte)) throw new NotABackupError();
+}
+
+/** Copies the pool file at `path` into a fresh staging file, chunk by chunk, and gives it. */
+async function _stage(staging: BackupStaging, path: string, report: _Progress): Promise<Blob> {
+  const size = await SqliteDb.fileSize(path);
+  const sink: StagingSink = await staging.create();
+  try {
+    for (let offset = 0; offset < size; offset += _chunkBytes) {
+      const chunk = await SqliteDb.readFile(path, offset, _chunkBytes);
+      // A fresh array from the engine, over a buffer of its own.
+      await sink.write(chunk as Uint8Array<ArrayBuffer>);
+      report((offset + chunk.length) / size);
+    }
+    return await sink.close();
+  } catch (error) {
+    await sink.abort().catch(() => undefined);
+    throw error;
+  }
+}
+
+/** Copies `file` into the pool file at `path`, chunk by chunk. */
+async function _unstage(file: Blob, path: string, report: _Progress): Promise<void> {
+  for (let offset = 0; offset < file.size; offset += _chunkBytes) {
+    const chunk = new Uint8Array(await file.slice(offset, offset + _chunkBytes).arrayBuffer());
+    await SqliteDb.writeFile(path, offset, chunk);
+    report((offset + chunk.length) / file.size);
+  }
+}
+
+/** Removes a pool file and its rollback journal. */
+async function _removePoolFile(path: string): Promise<void> {
+  await SqliteDb.deleteFile(path);
+  await SqliteDb.deleteFile(`${path}-journal`);
+}

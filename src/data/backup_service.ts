@@ -1,0 +1,63 @@
+// What the settings need of backups, without the code that makes and reads them: the service's
+// contract, its two failures a person can mend, the rules for a backup passphrase and the name a
+// backup is saved under. The work itself (backup.ts) is loaded only when a backup is made or read.
+
+/** Makes a backup of the store and merges one back into it; one operation at a time. */
+export interface BackupService {
+  /**
+   * Writes every conversation, message and attachment with its file into one SQLCipher 4 file
+   * keyed with `passphrase`, hands it to the downloads and gives the file's name. `onProgress`
+   * hears the share done, from 0 to 1.
+   */
+  exportBackup(passphrase: string, onProgress?: (fraction: number) => void): Promise<string>;
+  /**
+   * Merges the backup in `file` into the store: what it holds under ids the store doesn't have
+   * is added, the rest stays as it is. Fails with `WrongBackupPassphraseError` or
+   * `NotABackupError` having changed nothing.
+   */
+  restoreBackup(
+    file: Blob,
+    passphrase: string,
+    onProgress?: (fraction: number) => void,
+  ): Promise<RestoreCounts>;
+}
+
+/** What a restore added. */
+export interface RestoreCounts {
+  readonly conversations: number;
+  readonly messages: number;
+}
+
+/** The file is a backup, but the passphrase does not open it. */
+export class WrongBackupPassphraseError extends Error {
+  readonly code = 'backup_passphrase';
+
+  constructor() {
+    super('Nesprávne heslo zálohy.');
+    this.name = 'WrongBackupPassphraseError';
+  }
+}
+
+/** The file is no backup of this app (not a database, or a database without its marks). */
+export class NotABackupError extends Error {
+  readonly code = 'not_a_backup';
+
+  constructor() {
+    super('Súbor nie je záloha Velto.');
+    this.name = 'NotABackupError';
+  }
+}
+
+/** The fewest characters a backup passphrase has. */
+export const minBackupPassphraseLength = 10;
+
+/** Whether `passphrase` is long enough, counted in characters (not UTF-16 units). */
+export function isLongEnoughPassphrase(passphrase: string): boolean {
+  return [...passphrase].length >= minBackupPassphraseLength;
+}
+
+/** "velto-zaloha-YYYY-MM-DD.db" for the local date of `at`. */
+export function backupFileName(at: Date): string {
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `velto-zaloha-${at.getFullYear()}-${two(at.getMonth() + 1)}-${two(at.getDate())}.db`;
+}
