@@ -135,7 +135,8 @@ test('the settings tell how much storage is used and whether the browser keeps i
       ? 'Trvalé úložisko: áno'
       : 'Trvalé úložisko: nie — prehliadač môže údaje pri nedostatku miesta zmazať. Nainštaluj aplikáciu alebo si exportuj zálohu.',
   );
-  // The section comes before "Bezpečnosť".
+  // The section comes before "Záloha" and "Bezpečnosť".
   const headings = await page.getByRole('heading', { level: 2 }).allTextContents();
-  expect(headings.indexOf('Úložisko')).toBe(headings.indexOf('Bezpečnosť') - 1);
+  const at = headings.indexOf('Úložisko');
+  expect(headings.slice(at, at + 3)).toEqual(['Úložisko', 'Záloha', 'Bezpečnosť']);
 });
