@@ -1,6 +1,6 @@
 // The engine side of the database boundary: the SQLite connections of one wa-sqlite module over one
 // file system, and the request loop that serves them strictly one after another in arrival order.
-// Imports the SQLite build's JavaScript API, the protocol and the repository's pure search code;
+// Imports the SQLite build's JavaScript API, the protocol and the pure message search code;
 // nothing of the UI. The browser's worker and the Node host both run exactly this.
 import * as SQLite from '@journeyapps/wa-sqlite';
 import { SqliteCode } from './db_protocol';
@@ -14,8 +14,8 @@ import type {
   SqlRow,
   SqlValue,
 } from './db_protocol';
-import { MessageSearchScan, searchHitData } from './repo';
-import type { SearchRowReader } from './repo';
+import { MessageSearchScan, searchHitData } from './repo_search';
+import type { SearchRowReader } from './repo_search';
 
 /**
  * The parts of the Emscripten module the engine calls directly: the C functions of the row loop,
