@@ -5,7 +5,6 @@ import {
   AppBar,
   Box,
   Button,
-  CircularProgress,
   Dialog,
   DialogActions,
   DialogTitle,
@@ -28,7 +27,6 @@ import FingerprintIcon from '@mui/icons-material/Fingerprint';
 import TravelExploreIcon from '@mui/icons-material/TravelExplore';
 import { useBackBlocked, useBackCloses } from '../../back';
 import { DictMode } from '../../../core/config';
-import type { Diagnosis } from '../../../core/connection_doctor';
 import {
   SettingsField,
   SettingsScreenState,
@@ -36,6 +34,7 @@ import {
   temperatureSliderPosition,
 } from './state';
 import type { SettingsScreenInputs } from './state';
+import { ConnStatusRow, DiagnosisRow } from './connection_rows';
 import { BackupSection } from './backup_view';
 
 export interface SettingsScreenProps extends SettingsScreenInputs {
@@ -54,10 +53,6 @@ const _dictModeItems: ReadonlyArray<readonly [DictMode, string]> = [
 function _testIdAttr(id: string): Record<string, string> {
   return { 'data-testid': id };
 }
-
-// Fixed status colours of the connection dot; the neutral one comes from the theme.
-const _connectedColour = '#4CAF50';
-const _failedColour = '#F44336';
 
 export function SettingsScreen(props: SettingsScreenProps) {
   const { settingsStore, secretStore, pinService, biometricService, storageInfo, onDone, onWipe } =
@@ -418,78 +413,6 @@ function SectionTitle({ children }: { children: ReactNode }) {
     <Typography variant="subtitle1" component="h2" color="primary" sx={{ fontWeight: 600, pt: 1 }}>
       {children}
     </Typography>
-  );
-}
-
-/** The dot, the label and, while a test runs, a small spinner; announced to screen readers. */
-function ConnStatusRow(props: { connected: boolean | undefined; label: string; testing: boolean }) {
-  const { connected, label, testing } = props;
-  return (
-    <Stack direction="row" spacing={1} role="status" sx={{ alignItems: 'center', minHeight: 24 }}>
-      <Box
-        aria-hidden
-        sx={{
-          width: 12,
-          height: 12,
-          borderRadius: '50%',
-          flexShrink: 0,
-          bgcolor:
-            connected === true ? _connectedColour : connected === false ? _failedColour : 'outline',
-        }}
-      />
-      <Typography variant="body2" data-testid="conn-label">
-        {label}
-      </Typography>
-      {testing && <CircularProgress size={14} aria-label="Testujem…" />}
-    </Stack>
-  );
-}
-
-/** What the connection doctor found: the cause and the fix, and the one-tap mends it offers. */
-function DiagnosisRow(props: {
-  diagnosis: Diagnosis;
-  onUseUrl: () => void;
-  onChooseModel: (model: string) => void;
-}) {
-  const { diagnosis, onUseUrl, onChooseModel } = props;
-  return (
-    <Stack spacing={1} data-testid="conn-diagnosis" role="status">
-      <Typography variant="body2" sx={{ whiteSpace: 'pre-line', overflowWrap: 'anywhere' }}>
-        {diagnosis.text}
-      </Typography>
-      {diagnosis.fixUrl !== undefined && (
-        <Button
-          variant="outlined"
-          size="small"
-          data-testid="btn-fix-url"
-          onClick={onUseUrl}
-          sx={{ alignSelf: 'flex-start', minHeight: 44, textTransform: 'none' }}
-        >
-          {`Použiť ${diagnosis.fixUrl}`}
-        </Button>
-      )}
-      {diagnosis.models !== undefined && diagnosis.models.length > 0 && (
-        <Stack
-          direction="row"
-          sx={{ flexWrap: 'wrap', gap: 1 }}
-          role="group"
-          aria-label="Ponúkané modely"
-        >
-          {diagnosis.models.map((id) => (
-            <Button
-              key={id}
-              variant="outlined"
-              size="small"
-              data-testid="btn-model-choice"
-              onClick={() => onChooseModel(id)}
-              sx={{ minHeight: 44, textTransform: 'none' }}
-            >
-              {id}
-            </Button>
-          ))}
-        </Stack>
-      )}
-    </Stack>
   );
 }
 
