@@ -213,16 +213,24 @@ test('the action row copies the stored text, regenerates a reply from its histor
   expect(await page.evaluate(() => navigator.clipboard.readText())).toBe('Prvá odpoveď.');
   await expect(page.getByRole('button', { name: 'Kopírovať' })).toHaveCount(0);
 
-  // A user message offers no sharing and no regenerating.
+  // A user message offers no sharing and no regenerating, but editing.
   await longPressBubble(page, messageBubbles(page).nth(0));
-  await expect(messageBubbles(page).nth(0).getByRole('button')).toHaveText(['Kopírovať', 'Zmazať']);
+  await expect(messageBubbles(page).nth(0).getByRole('button')).toHaveText([
+    'Kopírovať',
+    'Upraviť',
+    'Zmazať',
+  ]);
   // A tap in the message area closes the row again.
   await messageBubbles(page).nth(1).click();
   await expect(page.getByRole('button', { name: 'Zmazať' })).toHaveCount(0);
   // The keyboard reaches the same row: Enter on a focused bubble.
   await messageBubbles(page).nth(0).locator('> *').first().focus();
   await page.keyboard.press('Enter');
-  await expect(messageBubbles(page).nth(0).getByRole('button')).toHaveText(['Kopírovať', 'Zmazať']);
+  await expect(messageBubbles(page).nth(0).getByRole('button')).toHaveText([
+    'Kopírovať',
+    'Upraviť',
+    'Zmazať',
+  ]);
   await messageBubbles(page).nth(1).click();
 
   await longPressBubble(page, messageBubbles(page).nth(1));

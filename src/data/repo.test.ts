@@ -110,6 +110,24 @@ describe('conversations and messages', () => {
     expect(await repo.listAttachmentsForConversation(a.id)).toEqual([]);
   });
 
+  it("sets a conversation's model in one statement that also moves it to the top", async () => {
+    const [a, b] = [await repo.createConversation('m'), await repo.createConversation('m')];
+    clock += 10;
+    const statements = await statementsOf(() => repo.setConversationModel(a.id, 'velto-mini'));
+    expect(statements).toEqual([
+      {
+        type: 'run',
+        conn: expect.any(Number),
+        sql: 'UPDATE conversation SET model = ?, updated_at = ? WHERE id = ?',
+        args: ['velto-mini', clock, a.id],
+      },
+    ]);
+    expect(await repo.listConversations()).toEqual([
+      { ...a, model: 'velto-mini', updatedAt: clock },
+      b,
+    ]);
+  });
+
   it('lists equal times by insertion: conversations later first, messages and attachments earlier first', async () => {
     const conversations = [];
     for (let i = 0; i < 3; i++) conversations.push(await repo.createConversation(`m${i}`));

@@ -37,6 +37,8 @@ export interface ConversationRepo {
   createConversation(model: string): Promise<Conversation>;
   /** Sets the title and moves the conversation to the top of the list. */
   renameConversation(id: string, title: string): Promise<void>;
+  /** Sets the model the conversation talks to and moves it to the top of the list. */
+  setConversationModel(id: string, model: string): Promise<void>;
   /** Deletes the conversation with its messages and their attachment rows (files stay). */
   deleteConversation(id: string): Promise<void>;
   /** Oldest first; equal times in insertion order. */
@@ -142,6 +144,15 @@ class _SqlRepo implements ConversationRepo {
     const now = _nowMs();
     await this.#db.run('UPDATE conversation SET title = ?, updated_at = ? WHERE id = ?', [
       title,
+      now,
+      id,
+    ]);
+  }
+
+  async setConversationModel(id: string, model: string): Promise<void> {
+    const now = _nowMs();
+    await this.#db.run('UPDATE conversation SET model = ?, updated_at = ? WHERE id = ?', [
+      model,
       now,
       id,
     ]);

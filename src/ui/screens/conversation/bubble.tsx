@@ -25,6 +25,8 @@ export interface BubbleActions {
   share(row: ChatMessageRow): void;
   save(image: AttachmentRow): void;
   regenerate(messageId: string): void;
+  /** "Upraviť" on a user's message. */
+  edit(messageId: string): void;
   remove(messageId: string): void;
   openImage(data: string, mime: string): void;
 }
@@ -59,6 +61,8 @@ interface BubbleProps {
   /** The reply was cut off: stored as streaming, produced by nothing any more. */
   interrupted: boolean;
   selected: boolean;
+  /** A reply streams or an image is made; given only to the selected bubble, whose row it limits. */
+  busy: boolean;
   /** Drawn as Markdown from the start, not only once near the visible part of the list. */
   eager: boolean;
   actions: BubbleActions;
@@ -88,6 +92,7 @@ function _sameProps(a: BubbleProps, b: BubbleProps): boolean {
     a.generating === b.generating &&
     a.interrupted === b.interrupted &&
     a.selected === b.selected &&
+    a.busy === b.busy &&
     a.eager === b.eager &&
     a.actions === b.actions
   );
@@ -111,6 +116,7 @@ export const Bubble = memo(function Bubble({
   generating,
   interrupted,
   selected,
+  busy,
   eager,
   actions,
 }: BubbleProps) {
@@ -216,7 +222,7 @@ export const Bubble = memo(function Bubble({
             ))}
           </div>
         )}
-        {selected && <ActionRow row={row} attachments={atts} actions={actions} />}
+        {selected && <ActionRow row={row} attachments={atts} busy={busy} actions={actions} />}
       </div>
     </div>
   );
@@ -253,10 +259,12 @@ function ReasoningSection({
 function ActionRow({
   row,
   attachments,
+  busy,
   actions,
 }: {
   row: ChatMessageRow;
   attachments: readonly AttachmentRow[];
+  busy: boolean;
   actions: BubbleActions;
 }) {
   const isUser = row.role === MessageRole.user;
@@ -285,6 +293,11 @@ function ActionRow({
       {!isUser && (
         <Button size="small" onClick={() => actions.regenerate(row.id)}>
           Znovu
+        </Button>
+      )}
+      {isUser && !busy && (
+        <Button size="small" data-testid="btn-edit" onClick={() => actions.edit(row.id)}>
+          Upraviť
         </Button>
       )}
       <Button size="small" onClick={() => actions.remove(row.id)}>

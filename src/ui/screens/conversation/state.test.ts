@@ -169,6 +169,8 @@ interface Harness {
 
 interface HarnessOptions {
   title?: string;
+  /** The model stored with the conversation (default "conv-model"); the settings' is "m". */
+  model?: string;
   /** Rows stored before the screen opens: role, content, status and attached photos. */
   rows?: { role: MessageRole; content: string; status?: Status; images?: AttachmentSeed[] }[];
   config?: Partial<ConstructorParameters<typeof AppConfig>[0]>;
@@ -214,7 +216,7 @@ async function openScreen(options: HarnessOptions = {}): Promise<Harness> {
   const files = options.again?.files ?? new MemoryFiles();
   const created = options.again
     ? (await realRepo.getConversation(options.again.conversationId))!
-    : await realRepo.createConversation('conv-model');
+    : await realRepo.createConversation(options.model ?? 'conv-model');
   if (options.title !== undefined) await realRepo.renameConversation(created.id, options.title);
   for (const seed of options.rows ?? []) {
     const row = await realRepo.addMessage({
@@ -465,11 +467,12 @@ describe('a turn', () => {
         'Server neodpovedá. Skontroluj adresu, port a či server beží. Podrobnosti v nastaveniach.',
       ),
     );
+    // The model is the one the turn asked for: the conversation's, not the settings'.
     expect(asked).toEqual([
       {
         baseUrl: 'http://127.0.0.1:1/v1',
         token: 'chat-token',
-        model: 'qwen3',
+        model: 'conv-model',
         pageOrigin: 'http://127.0.0.1:4173',
       },
     ]);
@@ -919,6 +922,267 @@ describe('delete', () => {
     await turn;
     expect((await h.rows()).map((r) => r.content)).toEqual(['otázka']);
     expect(h.snap().messages.map((r) => r.id)).not.toContain(replyId);
+  });
+});
+
+/** The model named by each chat request, in order. */
+function requestedModels(): unknown[] {
+  return server.requestsTo('chat').map((r) => (r.json as { model?: unknown }).model);
+}
+
+const clockTool: ConversationScreenInputs['agentTools'][number] = {
+  name: 'get_time',
+  description: 'Vráti aktuálny dátum a čas.',
+  parameters: { type: 'object', properties: {} },
+  invoke: async () => '1.1.2026 12:00',
+};
+
+const toolCall = () =>
+  sseReply(chatStream({ toolCalls: [{ id: 'c1', name: 'get_time', arguments: '{}' }] }));
+
+describe("the conversation's model", () => {
+  const q = { role: MessageRole.user, content: 'otázka' };
+  const a = { role: MessageRole.assistant, content: 'stará' };
+
+  // The settings' model is "m" throughout: a conversation that stores another one was made
+  // before the settings changed.
+  it.each([
+    { name: 'a send asks for the stored model', stored: 'conv-model', turn: 'send', sent: 1 },
+    { name: 'an empty stored model falls back to the settings', stored: '', turn: 'send', sent: 1 },
+    {
+      name: 'a regeneration asks for the stored model',
+      stored: 'conv-model',
+      turn: 'again',
+      sent: 1,
+    },
+    { name: 'every request of an agent turn does', stored: 'conv-model', turn: 'agent', sent: 2 },
+  ])('$name', async ({ stored, turn, sent }) => {
+    const agent = turn === 'agent';
+    const h = await openScreen({
+      model: stored,
+      config: { agent },
+      agentTools: agent ? [clockTool] : [],
+      rows: turn === 'again' ? [q, a] : [],
+    });
+    const expected = stored === '' ? 'm' : stored;
+    expect(h.snap().modelName).toBe(expected);
+    if (agent) server.enqueue('chat', toolCall());
+    server.enqueue('chat', sseReply(chatStream({ content: ['Áno.'] })));
+    if (turn === 'again') await h.screen._regenerate((await h.rows())[1]!.id);
+    else await send(h, 'otázka');
+    expect(requestedModels()).toEqual(Array(sent).fill(expected));
+    expect((await h.rows()).at(-1)!.content).toBe('Áno.');
+  });
+
+  it("lists the server's models, stores the one chosen and uses it from the next turn; a running turn keeps its own", async () => {
+    const h = await openScreen({ config: { agent: true }, agentTools: [clockTool] });
+    const listed = gate();
+    const models = { data: [{ id: 'conv-model' }, { id: 'velto-mini' }] };
+    server.enqueue('models', {
+      ...jsonReply(models),
+      body: [listed.until, JSON.stringify(models)],
+    });
+    const opening = h.screen.openModelMenu();
+    expect(h.snap().modelMenu).toEqual({ state: 'loading' });
+    listed.open();
+    await opening;
+    expect(h.snap().modelMenu).toEqual({ state: 'list', models: ['conv-model', 'velto-mini'] });
+    expect(server.requestsTo('models')[0]!.headers.authorization).toBe('Bearer chat-token');
+
+    // An agent turn asks twice; the model is chosen between its two requests.
+    const asked = gate();
+    server.enqueue(
+      'chat',
+      sseReply([
+        asked.until,
+        chatStream({ toolCalls: [{ id: 'c1', name: 'get_time', arguments: '{}' }] }),
+      ]),
+      sseReply(chatStream({ content: ['Poludnie.'] })),
+      sseReply(chatStream({ content: ['Ďalšia.'] })),
+    );
+    const turn = send(h, 'Koľko je hodín?');
+    await server.waitForRequests('chat', 1);
+    await h.screen.chooseModel('velto-mini');
+    const s = h.snap();
+    expect([s.modelName, s.modelMenu]).toEqual(['velto-mini', undefined]);
+    expect((await h.repo.getConversation(h.conversationId))!.model).toBe('velto-mini');
+    asked.open();
+    await turn;
+    await send(h, 'A teraz?');
+    expect(requestedModels()).toEqual(['conv-model', 'conv-model', 'velto-mini']);
+  });
+
+  it("a list that can't be had offers a typed name; an empty one is refused", async () => {
+    const h = await openScreen();
+    server.enqueue('models', jsonReply({ error: { message: 'down' } }, 503));
+    await h.screen.openModelMenu();
+    expect(h.snap().modelMenu).toEqual({ state: 'failed', reason: 'Server odpovedal HTTP 503.' });
+    await h.screen.chooseModel('   ');
+    expect(h.snap().modelMenu?.state).toBe('failed');
+    expect((await h.repo.getConversation(h.conversationId))!.model).toBe('conv-model');
+
+    await h.screen.chooseModel('  vlastny-model ');
+    expect([h.snap().modelName, h.snap().modelMenu]).toEqual(['vlastny-model', undefined]);
+    server.enqueue('chat', sseReply(chatStream({ content: ['Áno.'] })));
+    await send(h, 'otázka');
+    expect(requestedModels()).toEqual(['vlastny-model']);
+  });
+
+  it('a list that arrives after the menu was closed stays out of it', async () => {
+    const h = await openScreen();
+    const listed = gate();
+    const models = { data: [{ id: 'velto-mini' }] };
+    server.enqueue('models', {
+      ...jsonReply(models),
+      body: [listed.until, JSON.stringify(models)],
+    });
+    const opening = h.screen.openModelMenu();
+    await server.waitForRequests('models', 1);
+    h.screen.closeModelMenu();
+    listed.open();
+    await opening;
+    expect(h.snap().modelMenu).toBeUndefined();
+  });
+
+  it('a model that cannot be stored says so and keeps the one in use', async () => {
+    const h = await openScreen({ wrapRepo: failing('setConversationModel') });
+    await h.screen.chooseModel('velto-mini');
+    const s = h.snap();
+    expect([s.note, s.modelName]).toEqual([conversationNotes.modelFailed, 'conv-model']);
+    server.enqueue('chat', sseReply(chatStream({ content: ['Áno.'] })));
+    h.screen.setNote('');
+    await send(h, 'otázka');
+    expect(requestedModels()).toEqual(['conv-model']);
+  });
+});
+
+describe('edit and resend', () => {
+  const user = (content: string, images?: AttachmentSeed[]) => ({
+    role: MessageRole.user,
+    content,
+    images,
+  });
+  const reply = (content: string, images?: AttachmentSeed[], status?: Status) => ({
+    role: MessageRole.assistant,
+    content,
+    images,
+    status,
+  });
+
+  it('deletes the message and every later one with their files, gives back its text and photos, and sends nothing until asked', async () => {
+    const photoIn = (data: string | undefined, mime?: string) => ({
+      kind: AttachmentKind.imageIn,
+      data,
+      mime,
+    });
+    const h = await openScreen({
+      rows: [
+        user('prvá', [photoIn('AAAA')]),
+        reply('odpoveď 1'),
+        user('druhá', [photoIn('BBBB', 'image/png'), photoIn(undefined), photoIn('CCCC')]),
+        reply('', [{ kind: AttachmentKind.imageGen, data: 'DDDD', mime: 'image/png' }]),
+        user('tretia'),
+        reply('zlyhala', undefined, MessageStatus.error),
+      ],
+      // Picked before the edit: it stays, after the message's photos.
+      photos: [photo('EEEE')],
+    });
+    const before = await h.rows();
+    const attachments = await h.repo.listAttachmentsForConversation(h.conversationId);
+    h.screen.setComposerText('rozpísané');
+    h.screen.select(before[2]!.id);
+    h.screen.askEdit(before[2]!.id);
+    expect([h.snap().editId, h.snap().selectedId]).toEqual([before[2]!.id, undefined]);
+
+    await h.screen._answerEdit(true);
+    expect(await h.rows()).toEqual(before.slice(0, 2));
+    expect([...h.files.removed].sort()).toEqual(
+      attachments
+        .filter((att) => att.messageId !== before[0]!.id)
+        .map((att) => att.path)
+        .sort(),
+    );
+    const s = h.snap();
+    expect(s.editId).toBeUndefined();
+    expect(s.composerText).toBe('druhá');
+    expect(s.pending.map((p) => [p.base64, p.mime])).toEqual([
+      ['BBBB', 'image/png'],
+      ['CCCC', 'image/jpeg'],
+      ['EEEE', 'image/jpeg'],
+    ]);
+    expect(s.messages).toEqual(before.slice(0, 2));
+    expect([...s.attachmentsByMessage.keys()]).toEqual([before[0]!.id]);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(server.requestsTo('chat')).toHaveLength(0);
+
+    h.screen.setComposerText('druhá, opravená');
+    server.enqueue('chat', sseReply(chatStream({ content: ['Nová.'] })));
+    await h.screen._send();
+    const image = (mime: string, data: string) => ({
+      type: 'image_url',
+      image_url: { url: `data:${mime};base64,${data}` },
+    });
+    expect(lastRequestMessages()).toEqual([
+      {
+        role: 'user',
+        content: [{ type: 'text', text: 'prvá' }, image('image/jpeg', 'AAAA')],
+      },
+      { role: 'assistant', content: 'odpoveď 1' },
+      {
+        role: 'user',
+        content: [
+          { type: 'text', text: 'druhá, opravená' },
+          image('image/png', 'BBBB'),
+          image('image/jpeg', 'CCCC'),
+          image('image/jpeg', 'EEEE'),
+        ],
+      },
+    ]);
+  });
+
+  it('asks only for a user message and not while busy; "Zrušiť" leaves everything as it was', async () => {
+    const h = await openScreen({ rows: [user('otázka'), reply('odpoveď')] });
+    const before = await h.rows();
+    h.screen.askEdit(before[1]!.id);
+    expect(h.snap().editId).toBeUndefined();
+
+    h.screen.setComposerText('rozpísané');
+    h.screen.askEdit(before[0]!.id);
+    await h.screen._answerEdit(false);
+    expect(await h.rows()).toEqual(before);
+    expect([h.snap().editId, h.snap().composerText]).toEqual([undefined, 'rozpísané']);
+
+    const hold = gate();
+    server.enqueue('chat', sseReply([contentEvents('kúsok'), hold.until, contentEvents('.')]));
+    const turn = send(h, 'ďalšia');
+    await vi.waitFor(() => expect(h.snap().busy).toBe(true));
+    h.screen.askEdit(before[0]!.id);
+    expect(h.snap().editId).toBeUndefined();
+    hold.open();
+    await turn;
+  });
+
+  it('a delete that fails says so and leaves the composer and the pending photos as they were', async () => {
+    let refused = '';
+    const h = await openScreen({
+      rows: [user('prvá'), reply('odpoveď 1'), user('druhá'), reply('odpoveď 2')],
+      wrapRepo: failing('deleteMessage', (id) => id === refused),
+      photos: [photo('EEEE')],
+    });
+    const before = await h.rows();
+    refused = before[1]!.id;
+    h.screen.setComposerText('rozpísané');
+    h.screen.askEdit(before[0]!.id);
+    await h.screen._answerEdit(true);
+    const s = h.snap();
+    expect([s.note, s.composerText, s.pending.map((p) => p.base64)]).toEqual([
+      conversationNotes.deleteFailed,
+      'rozpísané',
+      ['EEEE'],
+    ]);
+    // The rows after the one that stayed are gone, and the screen shows what is stored.
+    expect(await h.rows()).toEqual(before.slice(0, 2));
+    expect(s.messages).toEqual(before.slice(0, 2));
   });
 });
 

@@ -10,7 +10,8 @@
 //   turn:        _send(), _stop(), _regenerate(id), _deleteMessageWithFiles(id), _onBack()
 //   images:      _generate(), setThinking(choice), setEffort(choice)  (the generation sheet)
 //   composer:    setComposerText(text), _pickPhoto(source), removePending(index), _onMic()
-//   rows:        select(id | undefined), setNote(text)
+//   rows:        select(id | undefined), setNote(text), askEdit(id), _answerEdit(yes)
+//   model:       openModelMenu(), closeModelMenu(), chooseModel(name)
 //   sharing:     _shareConversation(), _shareMessage(row), _shareGeneratedImage(row),
 //                _saveAttachment(attachment)
 //
@@ -45,8 +46,9 @@
 //
 // The class below owns the screen's state (`state_core`: the shared fields and steps, with
 // `state_publish` for snapshots and frames, `state_attachments` and `state_dictation`) and hands
-// the longer operations to `state_reply` (a reply turn) and `state_images` (image generation),
-// each of which names the members of that state it uses. The types and texts named above are
+// the longer operations to `state_reply` (a reply turn), `state_images` (image generation),
+// `state_model` (the conversation's model and its menu) and `state_edit` (editing a sent
+// message), each of which names the members of that state it uses. The types and texts named above are
 // declared in `state_types`.
 import type { AppConfig, EffortChoice, ThinkingChoice } from '../../../core/config';
 import type { AttachmentRow, ChatMessageRow, Conversation } from '../../../data/repo';
@@ -55,7 +57,9 @@ import type { CameraSourceChoice } from '../../../features/camera';
 import { shareableConversationText } from '../../../features/share';
 import type { ShareOutcome } from '../../../features/share';
 import { ScreenCore } from './state_core';
+import { MessageEditing } from './state_edit';
 import { ImageGeneration } from './state_images';
+import { ModelSwitch } from './state_model';
 import { ReplyTurns } from './state_reply';
 import type { ConversationScreenInputs, ConversationSnapshot, LiveTurnView } from './state_types';
 import { conversationNotes, storeFailureNote } from './state_types';
@@ -69,6 +73,7 @@ export type {
   GenerateImagesFn,
   GenerateImagesOutcome,
   LiveTurnView,
+  ModelMenuView,
   RunAgentTurnFn,
   RunOutcome,
   StreamChatFn,
@@ -86,6 +91,8 @@ export class ConversationScreenState {
   readonly #screen: ScreenCore;
   readonly #reply: ReplyTurns;
   readonly #images: ImageGeneration;
+  readonly #models: ModelSwitch;
+  readonly #editing: MessageEditing;
   #initStarted = false;
 
   constructor(inputs: ConversationScreenInputs) {
@@ -93,6 +100,8 @@ export class ConversationScreenState {
     this.#screen = new ScreenCore(inputs);
     this.#reply = new ReplyTurns(this.#screen, inputs, this._cancelled);
     this.#images = new ImageGeneration(this.#screen, inputs);
+    this.#models = new ModelSwitch(this.#screen, inputs);
+    this.#editing = new MessageEditing(this.#screen, inputs);
   }
 
   // -- subscription ---------------------------------------------------------------------------
@@ -240,10 +249,39 @@ export class ConversationScreenState {
     screen.requestRedraw();
   }
 
+  /** "Upraviť" on a user's message: asks first, see `_answerEdit`. Refused while busy. */
+  askEdit(messageId: string): void {
+    this.#editing.ask(messageId);
+  }
+
+  /**
+   * The answer to "Upraviť správu?": yes deletes the message and everything after it with their
+   * files and puts its text into the composer and its photos among the pending ones.
+   */
+  _answerEdit(yes: boolean): Promise<void> {
+    return this.#editing.answer(yes);
+  }
+
   _onBack(): void {
     const screen = this.#screen;
     if (screen.live !== undefined || screen.generatingId !== undefined) screen.cancelled = true;
     this.#inputs.onBack();
+  }
+
+  // -- the conversation's model ------------------------------------------------------------------
+
+  /** Opens the model menu and asks the chat server for its models. */
+  openModelMenu(): Promise<void> {
+    return this.#models.open();
+  }
+
+  closeModelMenu(): void {
+    this.#models.close();
+  }
+
+  /** Stores `name` as the conversation's model, used from the next turn on; "" is refused. */
+  chooseModel(name: string): Promise<void> {
+    return this.#models.choose(name);
   }
 
   // -- image generation -------------------------------------------------------------------------

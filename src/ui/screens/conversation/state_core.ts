@@ -13,8 +13,14 @@ import type { ChatMessageRow, Conversation } from '../../../data/repo';
 import type { PickedPhoto } from '../../../features/camera';
 import { MessageAttachments } from './state_attachments';
 import { ComposerDictation } from './state_dictation';
+import { modelOf } from './state_model';
 import { SnapshotPublisher, browserFrames } from './state_publish';
-import type { ConversationScreenInputs, ConversationSnapshot, LiveTurnView } from './state_types';
+import type {
+  ConversationScreenInputs,
+  ConversationSnapshot,
+  LiveTurnView,
+  ModelMenuView,
+} from './state_types';
 import {
   conversationNotes,
   emptyList,
@@ -100,6 +106,10 @@ export class ScreenCore {
   /** The stop flag of the running turn or generation. */
   cancelled = false;
   selectedId: string | undefined;
+  /** The user's message whose editing waits for the answer to its question. */
+  editId: string | undefined;
+  /** The model menu; undefined while it is closed. */
+  modelMenu: ModelMenuView | undefined;
   note = '';
   /** The settings turns use. */
   cfg: AppConfig;
@@ -271,7 +281,8 @@ export class ScreenCore {
     if (conversation === undefined || conversation.title !== newConversationTitle) return;
     const title = titleFromText(text);
     await this.#inputs.repo.renameConversation(conversation.id, title);
-    this.conversation = Object.freeze({ ...conversation, title });
+    // The row as it is now: a model chosen meanwhile stays.
+    this.conversation = Object.freeze({ ...(this.conversation ?? conversation), title });
   }
 
   /** Tells the user, also outside the app, that a reply or an image is ready. */
@@ -286,16 +297,15 @@ export class ScreenCore {
       composerText: this.composerText,
       conversation,
       title: conversation?.title ?? '',
-      modelName:
-        conversation !== undefined && conversation.model !== ''
-          ? conversation.model
-          : this.cfg.model,
+      modelName: modelOf(conversation, this.cfg),
+      modelMenu: this.modelMenu,
       messages: this.messages,
       live: live === undefined ? this.finishing : liveView(live),
       generatingId: this.generatingId,
       interrupted: this.interrupted,
       busy: live !== undefined || this.generatingId !== undefined,
       selectedId: this.selectedId,
+      editId: this.editId,
       note: this.note,
       cfg: this.cfg,
       pending: this.pending,

@@ -4,7 +4,7 @@
 // at most every `persistEveryMs`, and once the run ends the whole reply is stored with its status
 // and read back. The run's last view stays on screen until then, so the finished text never
 // leaves it. From its placeholder to its final store the run tells the page's work in progress
-// that it produces that row.
+// that it produces that row. A run talks to the conversation's own model (`state_model`).
 import { runAgentTurn } from '../../../core/agent';
 import type { AgentHandlers } from '../../../core/agent';
 import type { ChatMessage, MessagePart } from '../../../core/chat';
@@ -20,6 +20,7 @@ import { diagnoseConnection } from '../../../core/connection_doctor';
 import { AttachmentKind, MessageRole, MessageStatus } from '../../../data/repo';
 import type { ChatMessageRow } from '../../../data/repo';
 import { liveView } from './state_core';
+import { turnConfig } from './state_model';
 import type { LiveTurn, ScreenCore, TurnScreen } from './state_core';
 import type {
   ConversationScreenInputs,
@@ -31,7 +32,10 @@ import { conversationNotes, emptyList, storeFailureNote } from './state_types';
 
 /** What a reply turn reads and changes of the screen's state. */
 export type ReplyScreen = TurnScreen &
-  Pick<ScreenCore, 'pending' | 'messages' | 'finishing' | 'selectedId' | 'drawnLive' | 'showNote'>;
+  Pick<
+    ScreenCore,
+    'conversation' | 'pending' | 'messages' | 'finishing' | 'selectedId' | 'drawnLive' | 'showNote'
+  >;
 
 export type ReplyInputs = Pick<
   ConversationScreenInputs,
@@ -234,7 +238,8 @@ export class ReplyTurns {
       },
     };
 
-    const cfg = screen.cfg;
+    // The model is the conversation's as the run starts: a model chosen meanwhile is for the next.
+    const cfg = turnConfig(screen.cfg, screen.conversation);
     const isCancelled = this.#isCancelled;
     let outcome: RunOutcome;
     try {

@@ -144,6 +144,7 @@ export const conversationNotes = {
   replyFailed: 'Odpoveď sa nepodarilo uložiť.',
   replyBroken: 'Odpoveď sa nepodarilo dokončiť.',
   deleteFailed: 'Správu sa nepodarilo zmazať.',
+  modelFailed: 'Model sa nepodarilo uložiť.',
   imageFailed: 'Obrázok sa nepodarilo uložiť.',
   shareRefused: 'Zdieľať sa dajú len obrázky a text.',
   detailsInSettings: 'Podrobnosti v nastaveniach.',
@@ -166,6 +167,14 @@ export interface LiveTurnView {
   readonly tools: readonly string[];
 }
 
+/** The menu of the chat server's models, while it is open. */
+export type ModelMenuView =
+  | { readonly state: 'loading' }
+  /** The server's models in its order; possibly none. */
+  | { readonly state: 'list'; readonly models: readonly string[] }
+  /** The list could not be had; `reason` is the model client's message. */
+  | { readonly state: 'failed'; readonly reason: string };
+
 /** Everything the screen draws. */
 export interface ConversationSnapshot {
   readonly composerText: string;
@@ -173,8 +182,10 @@ export interface ConversationSnapshot {
   readonly conversation: Conversation | undefined;
   /** The conversation's title, "" while it is not loaded. */
   readonly title: string;
-  /** The conversation's model when it has one, else the model of `cfg`. */
+  /** The model the next turn talks to: the conversation's when it has one, else that of `cfg`. */
   readonly modelName: string;
+  /** The model menu; undefined while it is closed. */
+  readonly modelMenu: ModelMenuView | undefined;
   /** Every message row, in stored order. */
   readonly messages: readonly ChatMessageRow[];
   /**
@@ -194,6 +205,8 @@ export interface ConversationSnapshot {
   readonly busy: boolean;
   /** The message whose action row is shown. */
   readonly selectedId: string | undefined;
+  /** The user's message whose editing waits for the user's answer to the question. */
+  readonly editId: string | undefined;
   /** The one-line note above the composer; "" shows none. */
   readonly note: string;
   /** The settings turns use (the generation sheet changes them). */

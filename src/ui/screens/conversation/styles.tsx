@@ -19,15 +19,22 @@ function _styles(theme: Theme) {
       backgroundColor: p.background.default,
       color: p.text.primary,
     },
-    '.vc-model': {
+    // The model indicator is also the button that switches the model: a finger's size. Two
+    // classes, so that the rule wins over the button's own reset of margin, padding and corners.
+    '.MuiButtonBase-root.vc-model': {
       display: 'flex',
       alignItems: 'center',
       gap: 4,
       minWidth: 0,
       maxWidth: '40%',
+      minHeight: 44,
       flexShrink: 1,
       marginLeft: 8,
+      padding: '0 8px',
+      borderRadius: 22,
+      color: 'inherit',
       ...small,
+      '&.Mui-focusVisible': { outline: `2px solid ${p.primary.main}`, outlineOffset: -2 },
     },
     '.vc-model-dot': {
       width: 8,

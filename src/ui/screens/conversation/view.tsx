@@ -23,12 +23,14 @@ import { Bubble } from './bubble';
 import type { BubbleActions } from './bubble';
 import { Composer, IconAction } from './composer';
 import type { ComposerActions } from './composer';
+import { EditDialog } from './edit_dialog';
 import { GenSheetDrawer } from './gen_sheet';
 import { Lightbox } from './lightbox';
 import type { LightboxImage } from './lightbox';
+import { ModelButton } from './model_menu';
 import { PendingStrip } from './pending_strip';
 import { ConversationScreenState } from './state';
-import type { ConversationScreenInputs } from './state';
+import type { ConversationScreenInputs, ModelMenuView } from './state';
 import { ConversationStyles } from './styles';
 
 export type ConversationScreenProps = ConversationScreenInputs;
@@ -72,6 +74,7 @@ export function ConversationScreen(props: ConversationScreenProps) {
       share: (row) => void model._shareMessage(row),
       save: (image) => void model._saveAttachment(image),
       regenerate: (id) => void model._regenerate(id),
+      edit: (id) => model.askEdit(id),
       remove: (id) => void model._deleteMessageWithFiles(id),
       openImage: (data, mime) => {
         if (data !== '') setLightbox({ data, mime });
@@ -109,7 +112,7 @@ export function ConversationScreen(props: ConversationScreenProps) {
     <div className="vc-screen">
       <ConversationStyles />
       <MarkdownStyles />
-      <TopBar model={model} title={s.title} modelName={s.modelName} />
+      <TopBar model={model} title={s.title} modelName={s.modelName} modelMenu={s.modelMenu} />
       <div className="vc-area-wrap">
         <div
           ref={areaRef}
@@ -132,6 +135,7 @@ export function ConversationScreen(props: ConversationScreenProps) {
                 generatingId={s.generatingId}
                 interrupted={s.interrupted}
                 selectedId={s.selectedId}
+                busy={s.busy}
                 actions={bubbleActions}
               />
             </MarkdownEventsContext.Provider>
@@ -151,6 +155,7 @@ export function ConversationScreen(props: ConversationScreenProps) {
       />
       <GenSheetDrawer open={sheetOpen} config={s.cfg} model={model} onClose={closeSheet} />
       <Lightbox image={lightbox} onClose={closeLightbox} />
+      <EditDialog open={s.editId !== undefined} model={model} />
     </div>
   );
 }
@@ -159,10 +164,12 @@ const TopBar = memo(function TopBar({
   model,
   title,
   modelName,
+  modelMenu,
 }: {
   model: ConversationScreenState;
   title: string;
   modelName: string;
+  modelMenu: ModelMenuView | undefined;
 }) {
   return (
     <AppBar position="static">
@@ -173,10 +180,7 @@ const TopBar = memo(function TopBar({
         <Typography variant="titleLarge" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
           {title}
         </Typography>
-        <div className="vc-model">
-          <span className="vc-model-dot" aria-hidden />
-          <span className="vc-model-name">{modelName}</span>
-        </div>
+        <ModelButton model={model} modelName={modelName} menu={modelMenu} />
         <IconAction label="Zdieľať konverzáciu" onClick={() => void model._shareConversation()}>
           <ShareIcon />
         </IconAction>
@@ -264,6 +268,7 @@ const MessageList = memo(function MessageList({
   generatingId,
   interrupted,
   selectedId,
+  busy,
   actions,
 }: {
   listRef: RefObject<HTMLDivElement | null>;
@@ -275,6 +280,7 @@ const MessageList = memo(function MessageList({
   generatingId: string | undefined;
   interrupted: ReadonlySet<string>;
   selectedId: string | undefined;
+  busy: boolean;
   actions: BubbleActions;
 }) {
   return (
@@ -292,6 +298,7 @@ const MessageList = memo(function MessageList({
           generating={generatingId === row.id}
           interrupted={interrupted.has(row.id)}
           selected={selectedId === row.id}
+          busy={selectedId === row.id && busy}
           actions={actions}
         />
       ))}

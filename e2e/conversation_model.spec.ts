@@ -1,0 +1,188 @@
+// The conversation's own model, switched from the app bar's menu, and a sent message edited and
+// sent again, against the fixture model server.
+import { expect, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { jsonReply, sseReply } from '../tests/fixtures/mock_server.ts';
+import { demoPng } from '../tests/fixtures/mock_server_media.ts';
+import { chatStream } from '../tests/fixtures/mock_server_streams.ts';
+import {
+  longPressBubble,
+  messageBubbles,
+  openFirstConversation,
+  openNewConversation,
+  pressComposerButton,
+  send,
+} from './app';
+import { mockServerOfThisFile } from './mock_server';
+
+const server = mockServerOfThisFile();
+
+/** Sets the app up against the fixture server (settings' model "velto-demo", no agent). */
+async function openConversation(page: Page): Promise<void> {
+  await openNewConversation(page, {
+    baseUrl: server.baseUrl,
+    extra: (settings) => settings.getByTestId('toggle-agent').click(),
+  });
+}
+
+/** The model named by each chat request, in order. */
+function requestedModels(): unknown[] {
+  return server.requestsTo('chat').map((r) => (r.json as { model?: unknown }).model);
+}
+
+/** The messages of each chat request, in order, as role and content. */
+function requestedMessages(): [string, unknown][][] {
+  return server
+    .requestsTo('chat')
+    .map((r) =>
+      (r.json as { messages: { role: string; content: unknown }[] }).messages.map((m) => [
+        m.role,
+        m.content,
+      ]),
+    );
+}
+
+function gate(): { until: Promise<void>; open: () => void } {
+  let open!: () => void;
+  const until = new Promise<void>((resolve) => (open = resolve));
+  return { until, open };
+}
+
+test("the model menu lists the server's models, the current one checked; the one chosen is the conversation's from the next request on", async ({
+  page,
+}) => {
+  await openConversation(page);
+  const trigger = page.getByRole('button', { name: 'Zmeniť model' });
+  await expect(trigger).toHaveText('velto-demo');
+  expect((await trigger.boundingBox())!.height).toBeGreaterThanOrEqual(44);
+  await send(page, 'Prvá');
+  await expect(messageBubbles(page).nth(1)).toContainText('Prvá');
+
+  const listed = gate();
+  const models = { data: [{ id: 'velto-demo' }, { id: 'velto-demo-mini' }] };
+  server.enqueue('models', { ...jsonReply(models), body: [listed, JSON.stringify(models)] });
+  await trigger.click();
+  const menu = page.getByRole('menu', { name: 'Modely' });
+  await expect(menu.getByTestId('model-loading')).toBeVisible();
+  listed.open();
+  const items = menu.getByRole('menuitemradio');
+  await expect(items).toHaveText(['velto-demo', 'velto-demo-mini']);
+  await expect(items.nth(0)).toHaveAttribute('aria-checked', 'true');
+  await expect(items.nth(1)).toHaveAttribute('aria-checked', 'false');
+  // Back closes the menu and leaves the conversation on screen.
+  await page.goBack();
+  await expect(menu).toHaveCount(0);
+  await expect(trigger).toBeVisible();
+
+  // The keyboard reaches every item: the checked one has the focus, the next is a step down.
+  await trigger.focus();
+  await page.keyboard.press('Enter');
+  await expect(items.nth(0)).toBeFocused();
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('Enter');
+  await expect(menu).toHaveCount(0);
+  await expect(trigger).toHaveText('velto-demo-mini');
+
+  await send(page, 'Druhá');
+  await expect(messageBubbles(page)).toHaveCount(4);
+  await expect(messageBubbles(page).nth(3)).toContainText('Druhá');
+  expect(requestedModels()).toEqual(['velto-demo', 'velto-demo-mini']);
+
+  // The conversation keeps its model; the list's top bar still shows the settings' one.
+  await page.getByRole('button', { name: 'Späť' }).click();
+  await expect(page.getByTestId('model-indicator')).toContainText('velto-demo');
+  await expect(page.getByTestId('model-indicator')).not.toContainText('mini');
+  await openFirstConversation(page);
+  await expect(trigger).toHaveText('velto-demo-mini');
+});
+
+test("a model list that can't be had offers a field for the model's name", async ({ page }) => {
+  server.handle('models', jsonReply({ error: { message: 'down' } }, 503));
+  await openConversation(page);
+  await page.getByTestId('btn-model').click();
+  const menu = page.getByRole('menu', { name: 'Modely' });
+  await expect(menu.getByTestId('model-list-failed')).toHaveText(
+    'Zoznam modelov sa nepodarilo načítať.',
+  );
+  await expect(menu).toContainText('Server odpovedal HTTP 503.');
+  const field = page.getByTestId('model-input');
+  await expect(field).toBeFocused();
+  // An empty name is refused.
+  await expect(page.getByTestId('btn-model-use')).toBeDisabled();
+  await field.press('Enter');
+  await expect(menu).toBeVisible();
+
+  await field.fill('moj-model');
+  await field.press('Enter');
+  await expect(menu).toHaveCount(0);
+  await expect(page.getByTestId('btn-model')).toHaveText('moj-model');
+  await send(page, 'Ahoj');
+  await expect(messageBubbles(page).nth(1)).toContainText('Ahoj');
+  expect(requestedModels()).toEqual(['moj-model']);
+});
+
+test('the middle of three turns is edited: it and what follows are gone, its text and photo wait in the composer, and the next send goes from there', async ({
+  page,
+}) => {
+  await openConversation(page);
+  await send(page, 'Prvá');
+  await expect(messageBubbles(page).nth(1)).toContainText('Prvá');
+  const png = Buffer.from(demoPng(8));
+  const chooser = page.waitForEvent('filechooser');
+  await pressComposerButton(page, 'Galéria');
+  await (await chooser).setFiles({ name: 'a.png', mimeType: 'image/png', buffer: png });
+  await send(page, 'Druhá');
+  await expect(messageBubbles(page).nth(3)).toContainText('Druhá');
+
+  // While a reply streams, a message can't be edited.
+  const held = gate();
+  server.enqueue(
+    'chat',
+    sseReply([
+      chatStream({ content: ['Tretia '], done: false, noise: false }),
+      held,
+      chatStream({ content: ['odpoveď.'], noise: false }),
+    ]),
+  );
+  await send(page, 'Tretia');
+  await expect(messageBubbles(page).nth(5)).toHaveText('Tretia ');
+  // The photo's thumbnail is a button too: the action row is the group of the message's actions.
+  const actionRow = messageBubbles(page).nth(2).getByRole('group').getByRole('button');
+  await longPressBubble(page, messageBubbles(page).nth(2));
+  await expect(actionRow).toHaveText(['Kopírovať', 'Stiahnúť', 'Zmazať']);
+  held.open();
+  await expect(page.getByTestId('btn-send')).toBeVisible();
+  await expect(actionRow).toHaveText(['Kopírovať', 'Stiahnúť', 'Upraviť', 'Zmazať']);
+
+  // "Zrušiť" changes nothing.
+  await page.getByTestId('btn-edit').click();
+  const question = page.getByRole('dialog', { name: 'Upraviť správu? Odpovede po nej sa zmažú.' });
+  await expect(question).toBeVisible();
+  await page.getByTestId('btn-edit-cancel').click();
+  await expect(question).toHaveCount(0);
+  await expect(messageBubbles(page)).toHaveCount(6);
+
+  await longPressBubble(page, messageBubbles(page).nth(2));
+  await page.getByTestId('btn-edit').click();
+  await page.getByTestId('btn-edit-confirm').click();
+  await expect(messageBubbles(page)).toHaveCount(2);
+  await expect(page.getByTestId('composer-input')).toHaveValue('Druhá');
+  await expect(page.getByTestId('rm-chip-0')).toBeVisible();
+  await expect(page.getByTestId('rm-chip-1')).toHaveCount(0);
+  expect(server.requestsTo('chat')).toHaveLength(3);
+
+  await send(page, 'Druhá, inak');
+  await expect(messageBubbles(page)).toHaveCount(4);
+  await expect(messageBubbles(page).nth(3)).toContainText('Druhá, inak');
+  const resent = requestedMessages()[3]!;
+  expect(resent.map(([role]) => role)).toEqual(['user', 'assistant', 'user']);
+  expect(resent[0]).toEqual(['user', 'Prvá']);
+  expect(resent[2]).toEqual([
+    'user',
+    [
+      { type: 'text', text: 'Druhá, inak' },
+      { type: 'image_url', image_url: { url: `data:image/png;base64,${png.toString('base64')}` } },
+    ],
+  ]);
+  await expect(page.getByTestId('rm-chip-0')).toHaveCount(0);
+});
