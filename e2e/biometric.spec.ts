@@ -46,19 +46,17 @@ test.describe('biometric unlock in Chromium', () => {
     });
   });
 
-  test('an authenticator that cannot verify the user from the start never unlocks', async ({
+  test('an authenticator that cannot verify the user from the start leaves the switch off', async ({
     page,
   }) => {
     await addAuthenticator(page, { isUserVerified: false });
     await page.goto(harnessUrl);
-    expect(await enableAndUnlock(page)).toEqual({ enabled: true, unlocked: false });
+    expect(await enableAndUnlock(page)).toEqual({ enabled: false, unlocked: false });
   });
 
-  test('without a platform authenticator the switch is saved but never unlocks', async ({
-    page,
-  }) => {
+  test('without a platform authenticator the switch stays off', async ({ page }) => {
     await page.goto(harnessUrl);
-    expect(await enableAndUnlock(page)).toEqual({ enabled: true, unlocked: false });
+    expect(await enableAndUnlock(page)).toEqual({ enabled: false, unlocked: false });
   });
 
   test('turning it off forgets the credential, and turning it on again makes a new one', async ({

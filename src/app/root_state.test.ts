@@ -45,7 +45,10 @@ function makeRoot(options: { config?: AppConfig; pinSet?: boolean; shared?: Shar
     pinService,
     biometricService: {
       isEnabled: async () => false,
-      setEnabled: vi.fn(async () => void calls.push('biometric.off')),
+      setEnabled: vi.fn(async () => {
+        calls.push('biometric.off');
+        return false;
+      }),
       tryUnlock: async () => false,
     },
     cameraService: { takePhoto: async () => undefined },

@@ -77,21 +77,25 @@ describe('BiometricService', () => {
     expect(device.calls).toEqual([]);
   });
 
-  it('saves the switch on a device without an authenticator, but never unlocks there', async () => {
+  it('stays off where no credential can be made: no authenticator, a refused or cancelled prompt', async () => {
     const { device, service } = setup();
     device.available = false;
-    await service.setEnabled(true);
-    expect(await service.isEnabled()).toBe(true);
-    expect(await service.tryUnlock()).toBe(false);
-    expect(device.calls).toEqual(['isAvailable', 'isAvailable']);
+    expect(await service.setEnabled(true)).toBe(false);
+    expect(await service.isEnabled()).toBe(false);
+    expect(device.calls).toEqual(['isAvailable']);
+
+    device.available = true;
+    device.enrollments = [''];
+    expect(await service.setEnabled(true)).toBe(false);
+    expect(await service.isEnabled()).toBe(false);
   });
 
   it('tries to make the credential again after a failed attempt', async () => {
     const { storage, device, service } = setup();
     device.enrollments = ['', 'cred-2'];
-    await service.setEnabled(true);
+    expect(await service.setEnabled(true)).toBe(false);
     expect(await service.tryUnlock()).toBe(false);
-    await service.setEnabled(true);
+    expect(await service.setEnabled(true)).toBe(true);
     expect(storage.map.get(SecretKind.biometricCredential)).toBe('cred-2');
     expect(await service.tryUnlock()).toBe(true);
   });

@@ -9,11 +9,12 @@ export interface BiometricService {
   /** Whether biometric unlock is switched on: the stored flag is exactly "1". */
   isEnabled(): Promise<boolean>;
   /**
-   * Switches biometric unlock on or off. Turning it on makes this device's credential when there
-   * is none yet (the device may show its own prompt); where that fails the switch is still saved,
-   * and unlocking then gives false. Turning it off forgets the credential.
+   * Switches biometric unlock on or off, and gives whether it is on afterwards. Turning it on makes
+   * this device's credential when there is none yet (the device may show its own prompt); where
+   * no credential can be made (no authenticator, a refused or cancelled prompt) it stays off.
+   * Turning it off forgets the credential.
    */
-  setEnabled(on: boolean): Promise<void>;
+  setEnabled(on: boolean): Promise<boolean>;
   /** True only when it is switched on, the device can verify the user, and the user passed. */
   tryUnlock(): Promise<boolean>;
 }
@@ -49,21 +50,21 @@ class _SecretBiometricService implements BiometricService {
     return (await this.#store.load(SecretKind.biometricEnabled)) === '1';
   }
 
-  async setEnabled(on: boolean): Promise<void> {
+  async setEnabled(on: boolean): Promise<boolean> {
+    // Saving the settings again with the switch on keeps the credential made the first time.
+    if (on && (await this.#store.load(SecretKind.biometricCredential)) === '') {
+      const credentialId = (await this.#backend.isAvailable()) ? await this.#backend.enroll() : '';
+      if (credentialId !== '') await this.#store.save(SecretKind.biometricCredential, credentialId);
+      // Without a credential no lock screen could ever pass: the switch stays off.
+      else on = false;
+    }
     if (!on) {
       await this.#store.save(SecretKind.biometricEnabled, '');
       await this.#store.erase(SecretKind.biometricCredential);
-      return;
-    }
-    // Saving the settings again with the switch on keeps the credential made the first time.
-    if (
-      (await this.#store.load(SecretKind.biometricCredential)) === '' &&
-      (await this.#backend.isAvailable())
-    ) {
-      const credentialId = await this.#backend.enroll();
-      if (credentialId !== '') await this.#store.save(SecretKind.biometricCredential, credentialId);
+      return false;
     }
     await this.#store.save(SecretKind.biometricEnabled, '1');
+    return true;
   }
 
   async tryUnlock(): Promise<boolean> {

@@ -42,7 +42,7 @@ function setup(options: { biometric?: boolean | Error; passes?: boolean } = {}) 
       if (options.biometric instanceof Error) throw options.biometric;
       return options.biometric ?? false;
     },
-    setEnabled: async () => {},
+    setEnabled: async (on) => on,
     tryUnlock: () => {
       prompts.count++;
       return heldPrompt?.promise ?? Promise.resolve(options.passes ?? false);

@@ -55,6 +55,8 @@ interface Setup {
   /** Secret reads wait until this settles, so the screen opens with its load half done. */
   secretReadsHeld?: Promise<void>;
   storageInfo?: StorageInfo;
+  /** The device's user verification; one that makes credentials unless given. */
+  device?: LocalAuthBackend;
 }
 
 async function openScreen(setup: Setup = {}) {
@@ -76,7 +78,9 @@ async function openScreen(setup: Setup = {}) {
     settingsStore,
     secretStore,
     pinService: setup.pinService ? setup.pinService(realPin) : realPin,
-    biometricService: createBiometricService(secretStore, { backend: deviceWithBiometrics }),
+    biometricService: createBiometricService(secretStore, {
+      backend: setup.device ?? deviceWithBiometrics,
+    }),
     onDone: () => calls.push(`done: ${screen.state.connLabel}`),
     onWipe: () => calls.push('wipe'),
     storageInfo: setup.storageInfo,
@@ -250,6 +254,27 @@ describe('saving', () => {
     expect(screen.state.formNote).toBe('');
   });
 
+  it('saves biometric unlock off and stays to say so when no credential could be made', async () => {
+    const { screen, calls, secrets, storedSettings } = await openScreen({
+      pinSet: true,
+      device: { ...deviceWithBiometrics, enroll: async () => '' },
+    });
+    screen.setField('baseUrl', serverUrl);
+    screen.setField('model', 'qwen3');
+    screen.setBiometricEnabled(true);
+    await screen._save();
+    expect(screen.state).toMatchObject({
+      biometricEnabled: false,
+      formNote: 'Biometriu sa nepodarilo zapnúť.',
+    });
+    expect(secrets.has(SecretKind.biometricEnabled)).toBe(false);
+    expect(storedSettings()).toMatchObject({ model: 'qwen3' });
+    expect(calls).toEqual([]);
+    // Saved again with the switch off, the screen is done.
+    await screen._save();
+    expect(calls).toEqual(['done: Ulozene (0 modelov v zozname)']);
+  });
+
   it('keeps the stored tokens when their fields are left empty, and drops them once wiped', async () => {
     const { screen, secrets } = await openScreen({
       config: complete,
@@ -361,6 +386,19 @@ describe('a save pressed while the form loads', () => {
       complete.model,
       'sk-chat',
       [],
+    ]);
+
+    // "Skúsiť znova" reads the stores again; then saving works.
+    expect(screen.state.loadFailed).toBe(true);
+    screen.retryLoad();
+    expect(screen.state.formNote).toBe('');
+    await settle();
+    screen.setField('model', 'other');
+    await screen._save();
+    expect([storedSettings()?.model, screen.state.loadFailed, calls]).toEqual([
+      'other',
+      false,
+      ['done: Ulozene (0 modelov v zozname)'],
     ]);
   });
 });

@@ -50,6 +50,7 @@ const _texts = {
   pinMissing: 'Nastav PIN s 4 až 6 číslicami.',
   loadFailed: 'Nastavenia sa nepodarilo načítať.',
   storageFailed: 'Úložisko zlyhalo, zmena sa neuložila.',
+  biometricFailed: 'Biometriu sa nepodarilo zapnúť.',
   persistent: 'Trvalé úložisko: áno',
   notPersistent:
     'Trvalé úložisko: nie — prehliadač môže údaje pri nedostatku miesta zmazať. Nainštaluj aplikáciu alebo si exportuj zálohu.',
@@ -81,6 +82,8 @@ export interface SettingsFormState {
   readonly testing: boolean;
   /** The wipe confirmation dialog is open and waits for `_answerWipe`. */
   readonly wipeDialogOpen: boolean;
+  /** Loading the stores failed: nothing can be saved until "Skúsiť znova" loads them again. */
+  readonly loadFailed: boolean;
   /** Why the last connection test failed and how to mend it; undefined when nothing was found. */
   readonly diagnosis: Diagnosis | undefined;
   /** The lines of "Úložisko": space used and persistence; undefined until the browser told. */
@@ -134,6 +137,7 @@ const _initialState: SettingsFormState = Object.freeze({
   modelCount: 0,
   testing: false,
   wipeDialogOpen: false,
+  loadFailed: false,
   diagnosis: undefined,
   storage: undefined,
 });
@@ -359,13 +363,20 @@ export class SettingsScreenState {
       this.#storedToken = await secretStore.load(SecretKind.token);
       this.#storedImageToken = await secretStore.load(SecretKind.tokenImage);
       const biometricEnabled = await biometricService.isEnabled();
-      this.#update({ biometricEnabled });
+      this.#update({ biometricEnabled, loadFailed: false });
       return true;
     } catch {
       // The steps after the failing one are skipped; the form keeps what it has.
-      this.#update({ formNote: _texts.loadFailed });
+      this.#update({ formNote: _texts.loadFailed, loadFailed: true });
       return false;
     }
+  }
+
+  /** "Skúsiť znova" after a failed load: reads the stores again. */
+  retryLoad(): void {
+    if (!this.#state.loadFailed) return;
+    this.#update({ formNote: '', loadFailed: false });
+    this.#loaded = this._load();
   }
 
   /** The settings record made from the form, with the given token. */
@@ -415,7 +426,13 @@ export class SettingsScreenState {
       await settingsStore.save(config.copyWith({ token: '' }));
       await secretStore.save(SecretKind.token, token);
       await secretStore.save(SecretKind.tokenImage, this._currentImageToken());
-      await biometricService.setEnabled(this.#state.biometricEnabled);
+      const wanted = this.#state.biometricEnabled;
+      if (wanted && !(await biometricService.setEnabled(true))) {
+        // Everything else is saved; the screen stays, with the switch off, to say so.
+        this.#update({ biometricEnabled: false, formNote: _texts.biometricFailed });
+        return;
+      }
+      if (!wanted) await biometricService.setEnabled(false);
     } catch (error) {
       this.#update({ formNote: isStorageFull(error) ? storageFullNote : _texts.storageFailed });
       return;

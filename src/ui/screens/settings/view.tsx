@@ -308,6 +308,16 @@ export function SettingsScreen(props: SettingsScreenProps) {
               {s.formNote}
             </Typography>
           )}
+          {s.loadFailed && (
+            <Button
+              variant="outlined"
+              data-testid="btn-retry-load"
+              onClick={() => model.retryLoad()}
+              sx={{ alignSelf: 'flex-start', minHeight: 48 }}
+            >
+              Skúsiť znova
+            </Button>
+          )}
           <Button
             variant="contained"
             size="large"
