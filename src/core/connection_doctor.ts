@@ -4,34 +4,16 @@
 // token, a URL without its "/v1", an address that serves something else, and a model the server
 // does not offer. All checks together stop after a time limit. The token goes to the configured
 // URL only, and nothing is stored.
+import {
+  diagnosis as _diagnosis,
+  doctorTimeLimitMs,
+  modelNotOffered,
+  timedOutDiagnosis,
+} from './connection_diagnosis.ts';
+import type { Diagnosis, DoctorInput } from './connection_diagnosis.ts';
 import type { FetchLike } from './http_body.ts';
 import { discardBody, readBodyBytes } from './http_body.ts';
 
-/** What the doctor found, as the settings show it under the status. */
-export interface Diagnosis {
-  /** The cause and the fix, in one or a few sentences. */
-  readonly text: string;
-  /** The cause alone, in one short sentence (for the conversation's note). */
-  readonly short: string;
-  /** A better URL the person can take with one tap ("Použiť <url>"). */
-  readonly fixUrl?: string;
-  /** Models the server does offer, to choose instead of the one typed. */
-  readonly models?: readonly string[];
-}
-
-export interface DoctorInput {
-  /** The server's base URL as configured (ending in /v1 for most servers). */
-  readonly baseUrl: string;
-  readonly token: string;
-  /** The model typed; "" skips the model check. */
-  readonly model: string;
-  /** The page's own origin, e.g. "https://velto.example". */
-  readonly pageOrigin: string;
-}
-
-export const doctorTimeLimitMs = 10_000;
-/** How many of the listed models are offered as choices. */
-const _modelChoices = 5;
 const _bodyLimit = 16 * 1024 * 1024;
 
 const _texts = {
@@ -43,7 +25,6 @@ const _texts = {
   tokenRefused: 'Server odmietol token.',
   tokenNeeded: 'Server vyžaduje token.',
   notOpenAi: 'Na tejto adrese nie je OpenAI-kompatibilné API.',
-  timeout: 'Server neodpovedá do 10 s.',
   missingV1: 'Na tejto adrese API nie je, ale na adrese s /v1 áno.',
 } as const;
 
@@ -55,14 +36,6 @@ function _corsFix(origin: string): string {
     `vLLM: --allowed-origins '["${origin}"]'`,
     'LM Studio: zapni v nastaveniach servera prepínač CORS.',
   ].join('\n');
-}
-
-function _diagnosis(
-  short: string,
-  extra: { text?: string; fixUrl?: string; models?: string[] } = {},
-): Diagnosis {
-  const { text, ...rest } = extra;
-  return Object.freeze({ short, text: text === undefined ? short : `${short}\n${text}`, ...rest });
 }
 
 class _TimedOut extends Error {}
@@ -161,16 +134,6 @@ async function _examine(
   if (input.model !== '' && !models.includes(input.model))
     return modelNotOffered(input.model, models);
   return undefined;
-}
-
-/** No answer within the doctor's time limit. */
-export function timedOutDiagnosis(): Diagnosis {
-  return _diagnosis(_texts.timeout);
-}
-
-/** The model typed is not among the `listed` ones: the first few of those are the choices. */
-export function modelNotOffered(model: string, listed: readonly string[]): Diagnosis {
-  return _diagnosis(`Model ${model} server neponúka.`, { models: listed.slice(0, _modelChoices) });
 }
 
 function _getModels(

@@ -12,7 +12,7 @@ import type {
   StreamOutcome,
 } from '../../../core/chat';
 import type { AppConfig } from '../../../core/config';
-import type { Diagnosis, DoctorInput } from '../../../core/connection_doctor';
+import type { Diagnosis, DoctorInput } from '../../../core/connection_diagnosis';
 import type { DictationService } from '../../../core/dictation';
 import type { SettingsStore } from '../../../core/settings';
 import type {

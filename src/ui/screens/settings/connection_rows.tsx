@@ -2,7 +2,7 @@
 // its label and a spinner while it runs) and, when a test failed, what the connection doctor found
 // with the one-tap mends it offers.
 import { Box, Button, CircularProgress, Stack, Typography } from '@mui/material';
-import type { Diagnosis } from '../../../core/connection_doctor';
+import type { Diagnosis } from '../../../core/connection_diagnosis';
 
 // Fixed status colours of the connection dot; the neutral one comes from the theme.
 const _connectedColour = '#4CAF50';

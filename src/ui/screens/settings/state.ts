@@ -5,12 +5,11 @@ import { listModels } from '../../../core/api';
 import type { BiometricService } from '../../../core/biometric';
 import { DictMode, isComplete, parseConfig } from '../../../core/config';
 import {
-  diagnoseConnection,
   doctorTimeLimitMs,
   modelNotOffered,
   timedOutDiagnosis,
-} from '../../../core/connection_doctor';
-import type { Diagnosis, DoctorInput } from '../../../core/connection_doctor';
+} from '../../../core/connection_diagnosis';
+import type { Diagnosis, DoctorInput } from '../../../core/connection_diagnosis';
 import type { AppConfig } from '../../../core/config';
 import { isValidPin } from '../../../core/pin';
 import type { PinService } from '../../../core/pin';
@@ -62,6 +61,12 @@ function _connectedLabel(count: number): string {
 
 function _savedLabel(count: number): string {
   return `Ulozene (${count} modelov v zozname)`;
+}
+
+/** The connection doctor, loaded with its first use (after a failed test). */
+async function _diagnoseLater(input: DoctorInput): Promise<Diagnosis | undefined> {
+  const { diagnoseConnection } = await import('../../../core/connection_doctor');
+  return diagnoseConnection(input);
 }
 
 /** What the screen draws. */
@@ -479,7 +484,7 @@ export class SettingsScreenState {
     // The typed token, or else the stored one; the extra parameters don't matter for this.
     const config = this._formConfig(this._currentToken());
     const doctor = () =>
-      (this.#inputs.diagnose ?? diagnoseConnection)({
+      (this.#inputs.diagnose ?? _diagnoseLater)({
         baseUrl: config.baseUrl,
         token: config.token,
         model: config.model,
