@@ -212,6 +212,15 @@ describe('a share from another app', () => {
     expect(t.shareInbox.read).toHaveBeenCalledTimes(1);
   });
 
+  it('shows the list and keeps the share when no conversation can be made for it', async () => {
+    const t = makeRoot({ shared });
+    await t.seed(completeConfig);
+    vi.mocked(t.repo.createConversation).mockRejectedValueOnce(new Error('disk full'));
+    await t.root.boot();
+    expect(t.root.snapshot.screen).toBe(AppScreen.chats);
+    expect(t.shareInbox.clear).not.toHaveBeenCalled();
+  });
+
   it('waits through the first settings until the list could be shown', async () => {
     const t = makeRoot({ shared });
     await t.root.boot();

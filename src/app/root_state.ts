@@ -206,10 +206,17 @@ export class RootState {
         this.#update({ ...booted, screen: AppScreen.chats });
         return;
       }
-      // A share opens a conversation of its own, as "Nová konverzácia" would.
-      const conversation = await repo.createConversation(config.model);
+      // A share opens a conversation of its own, as "Nová konverzácia" would. Where none can be
+      // made, the list is shown and the share waits for the next start.
+      let conversationId: string;
+      try {
+        conversationId = (await repo.createConversation(config.model)).id;
+      } catch {
+        this.#update({ ...booted, screen: AppScreen.chats });
+        return;
+      }
       if (!this.#shown) return;
-      this.#showConversation(conversation.id, { ...booted, shared });
+      this.#showConversation(conversationId, { ...booted, shared });
     } else {
       this.#update({ ...booted, screen: AppScreen.settings, settingsFromList: false });
     }
