@@ -9,6 +9,8 @@ import {
 import {
   chatStream,
   chunk,
+  cutAt,
+  piecewiseResponse,
   splitBytes,
   splitInsideEverySequence,
   sseEvents,
@@ -21,6 +23,7 @@ import {
   TextPart,
   ToolCall,
   buildChatBody,
+  chatBodyText,
   streamChat,
 } from './chat.ts';
 import { AppConfig, type AppConfigFields } from './config.ts';
@@ -37,7 +40,7 @@ describe('buildChatBody', () => {
     fields: Partial<AppConfigFields>,
     messages: ChatMessage[] = hi,
     tools: ToolSpec[] = [],
-  ) => JSON.stringify(buildChatBody(new AppConfig({ model: 'm', ...fields }), messages, tools));
+  ) => chatBodyText(buildChatBody(new AppConfig({ model: 'm', ...fields }), messages, tools));
   const msgs = '"messages":[{"role":"user","content":"hi"}]';
   const tools =
     '"tools":[{"type":"function","function":{"name":"get_time","description":"d","parameters":{"type":"object","properties":{}}}}]';
@@ -101,6 +104,34 @@ describe('buildChatBody', () => {
       [],
       `{"messages":[{"role":"system","content":"  "},{"role":"user","content":"hi"}],"model":"m","stream":true}`,
     ],
+    [
+      'extra values go out as written: digits beyond a double, 1.0, nested values, key order',
+      {
+        extraParams:
+          '{ "seed": 12345678901234567890, "top_p":1.0, "2":"b", "1":"a",\n "logit_bias": {"50256": -100, "x": [1.50, {"y": 1e400}]}, "stop":["\\n\\"}"], "min_p":0 }',
+        temperature: '0.7',
+      },
+      [],
+      `{"seed":12345678901234567890,"top_p":1.0,"2":"b","1":"a","logit_bias":{"50256": -100, "x": [1.50, {"y": 1e400}]},"stop":["\\n\\"}"],"min_p":0,${msgs},"model":"m","stream":true,"temperature":0.7}`,
+    ],
+    [
+      'an extra value that wins over a setting keeps its text too',
+      { extraParams: '{"temperature":1.0,"max_tokens":9007199254740993}', temperature: '0.5' },
+      [],
+      `{"temperature":1.0,"max_tokens":9007199254740993,${msgs},"model":"m","stream":true}`,
+    ],
+    [
+      'a key given twice keeps its first place and its last value, however it is escaped',
+      { extraParams: '{"a":1,"\\u0062":2,"a":[3],"\\u006dodel":"x"}' },
+      [],
+      `{"a":[3],"b":2,"model":"m",${msgs},"stream":true}`,
+    ],
+    [
+      'an empty object amid blanks',
+      { extraParams: ' \n{ }\t' },
+      [],
+      `{${msgs},"model":"m","stream":true}`,
+    ],
   ])('%s', (_name, fields, toolList, expected) => {
     expect(body(fields, hi, toolList)).toBe(expected);
   });
@@ -117,7 +148,7 @@ describe('buildChatBody', () => {
       { role: 'tool', content: '5.3.2025 09:05', toolCallId: 'c1' },
       { role: 'assistant', content: 'x', toolCalls: [] },
     ];
-    const wire = buildChatBody(new AppConfig({ model: 'm' }), history, []).messages;
+    const wire = buildChatBody(new AppConfig({ model: 'm' }), history, []).get('messages');
     expect(JSON.stringify(wire)).toBe(
       '[{"role":"user","content":[{"type":"image_url","image_url":{"url":"data:image/png;base64,AA=="}}]},' +
         '{"role":"user","content":[{"type":"text","text":"a"},{"type":"image_url","image_url":{"url":"u"}}]},' +
@@ -206,11 +237,16 @@ describe('streamChat over loopback', () => {
     expect(request?.headers['content-type']).toBe('application/json');
     expect(request?.headers.accept).toBe('text/event-stream');
     expect(request?.headers.authorization).toBe('Bearer sk-1');
-    expect(request?.text).toBe(
-      JSON.stringify(buildChatBody(config({ temperature: '0.5' }), hi, [])),
-    );
+    expect(request?.text).toBe(chatBodyText(buildChatBody(config({ temperature: '0.5' }), hi, [])));
     await run();
     expect(server.requestsTo('chat')[1]?.headers.authorization).toBeUndefined();
+  });
+
+  it('sends the extra parameters to the server exactly as written', async () => {
+    await run({}, { extraParams: '{"seed":12345678901234567890,"top_p":1.0}' });
+    expect(server.requestsTo('chat')[0]?.text).toBe(
+      '{"seed":12345678901234567890,"top_p":1.0,"messages":[{"role":"user","content":"hi"}],"model":"m","stream":true}',
+    );
   });
 
   const reply = {
@@ -413,6 +449,7 @@ describe('streamChat over loopback', () => {
       ],
       ['an error text', { error: 'model overloaded' }, 'Server vrátil chybu: model overloaded'],
       ['an error without a text', { error: { code: 500 } }, 'Server vrátil chybu.'],
+      ['an error text of blanks', { error: '  ' }, 'Server vrátil chybu.'],
     ])('an event with %s fails after the text already delivered', async (_name, error, message) => {
       server.enqueue(
         'chat',
@@ -423,12 +460,21 @@ describe('streamChat over loopback', () => {
       expect(calls).toEqual([['content', 'Začiatok']]);
     });
 
-    it('an event whose error is null is an ordinary chunk', async () => {
-      server.enqueue('chat', sseReply(sseEvents([{ ...chunk({ content: 'a' }), error: null }])));
-      const { outcome, calls } = await run();
-      expect(outcome.equals(ok)).toBe(true);
-      expect(calls).toEqual([['content', 'a']]);
-    });
+    it.each<[unknown]>([[null], [''], [0], [false], [true], [[]], [{}]])(
+      'an event whose error is %j is an ordinary chunk',
+      async (error) => {
+        server.enqueue(
+          'chat',
+          sseReply(sseEvents([{ ...chunk({ content: 'a' }), error }, chunk({ content: 'b' })])),
+        );
+        const { outcome, calls } = await run();
+        expect(outcome.equals(ok)).toBe(true);
+        expect(calls).toEqual([
+          ['content', 'a'],
+          ['content', 'b'],
+        ]);
+      },
+    );
 
     it.each([
       [
@@ -444,6 +490,7 @@ describe('streamChat over loopback', () => {
         failed('Server vrátil chybu: x'),
       ],
       ['another object', jsonReply({ choices: [] }), ok],
+      ['an empty error', jsonReply({ error: '', choices: [] }), ok],
     ])('a JSON reply with %s', async (_name, replyScript, expected) => {
       server.enqueue('chat', replyScript);
       const { outcome, calls } = await run();
@@ -472,6 +519,49 @@ describe('streamChat over loopback', () => {
     const { outcome, calls } = await run({ onCall: () => release() });
     expect(outcome.equals(failed('Stream prerušený. Skús to znova.'))).toBe(true);
     expect(calls).toEqual([['content', 'a']]);
+  });
+
+  describe('malformed bytes after a whole event', () => {
+    const encoder = new TextEncoder();
+    const text = 'Pred chybou 😀 ';
+    const event = encoder.encode(sseEvents([chunk({ content: text })]));
+    const bytes = Uint8Array.from([
+      ...event,
+      ...encoder.encode('data: '),
+      0xff,
+      0xfe,
+      ...encoder.encode('\n\n'),
+    ]);
+    const bad = event.length + 'data: '.length;
+    const emoji = event.indexOf(0xf0);
+    const everyByte = Array.from({ length: bytes.length - 1 }, (_, i) => i + 1);
+    it.each<[string, number[]]>([
+      ['all in one read', []],
+      ['cut right before the bad bytes', [bad]],
+      ['cut between the two bad bytes', [bad + 1]],
+      ['cut after the event', [event.length]],
+      ['cut inside a character of the event', [emoji + 2]],
+      ['cut inside the event and between the bad bytes', [emoji + 1, bad + 1]],
+      ['every byte in a read of its own', everyByte],
+    ])('keep the event, then break the stream: %s', async (_name, positions) => {
+      const calls: string[] = [];
+      const outcome = await streamChat(
+        config(),
+        '',
+        hi,
+        { onContent: (t) => calls.push(t), onReasoning: () => undefined },
+        { client: async () => piecewiseResponse(cutAt(bytes, ...positions)) },
+      );
+      expect(outcome.equals(failed('Stream prerušený. Skús to znova.'))).toBe(true);
+      expect(calls).toEqual([text]);
+    });
+
+    it('keep the event when a local server writes it and the bad bytes at once', async () => {
+      server.enqueue('chat', sseReply([bytes]));
+      const { outcome, calls } = await run();
+      expect(outcome.equals(failed('Stream prerušený. Skús to znova.'))).toBe(true);
+      expect(calls).toEqual([['content', text]]);
+    });
   });
 
   it('a handler that throws breaks the stream', async () => {

@@ -1,7 +1,7 @@
 // The chat history as sent to the model server, the request body built from it, and one streamed
 // chat completion over fetch.
 import type { AppConfig } from './config.ts';
-import { type FetchLike, discardBody, readBodyBytes } from './http_body.ts';
+import { type FetchLike, Utf8StreamDecoder, discardBody, readBodyBytes } from './http_body.ts';
 import { type SseEvent, SseParser } from './sse.ts';
 
 export type { FetchLike } from './http_body.ts';
@@ -83,6 +83,19 @@ export interface ToolSpec {
 // Request body
 
 /**
+ * A JSON value kept as the exact text it was written in: an extra parameter goes out as the user
+ * typed it, so no number loses digits (an integer beyond 2^53) or its form (1.0 stays 1.0).
+ */
+export class RawJson {
+  constructor(readonly text: string) {
+    Object.freeze(this);
+  }
+}
+
+/** The request body: its keys in the order they are sent, each with its value. */
+export type ChatBody = ReadonlyMap<string, JsonValue | RawJson>;
+
+/**
  * The body posted to /chat/completions. The user's extra parameters come first in their own order;
  * "messages", "model" and "stream" always overwrite theirs; the optional settings are added only
  * when the extra parameters don't already hold them. Never fails.
@@ -91,37 +104,49 @@ export function buildChatBody(
   config: AppConfig,
   messages: readonly ChatMessage[],
   tools: readonly ToolSpec[],
-): JsonObject {
-  // An overwritten key keeps its place in a plain object; a new one goes to the end.
-  const body: JsonObject = { ..._parseExtraParams(config.extraParams) };
+): ChatBody {
+  // An overwritten key keeps its place in a map; a new one goes to the end.
+  const body = new Map<string, JsonValue | RawJson>(_parseExtraParams(config.extraParams));
   const wire = _toWireMessages(messages);
   // The configured system prompt is not part of the history: it goes in front of every body, as
   // stored (a prompt of only spaces is still sent).
   if (config.systemPrompt !== '')
     wire.unshift({ role: ChatRole.system, content: config.systemPrompt });
-  body.messages = wire;
-  body.model = config.model;
-  body.stream = true;
+  body.set('messages', wire);
+  body.set('model', config.model);
+  body.set('stream', true);
   const temperature = _parseNumber(config.temperature);
-  if (!Object.hasOwn(body, 'temperature') && temperature !== undefined) {
-    body.temperature = temperature;
-  }
+  if (!body.has('temperature') && temperature !== undefined) body.set('temperature', temperature);
   const maxTokens = _parseNumber(config.maxTokens);
-  if (!Object.hasOwn(body, 'max_tokens') && maxTokens !== undefined) body.max_tokens = maxTokens;
-  if (!Object.hasOwn(body, 'reasoning_effort') && config.effort !== undefined) {
-    body.reasoning_effort = config.effort;
+  if (!body.has('max_tokens') && maxTokens !== undefined) body.set('max_tokens', maxTokens);
+  if (!body.has('reasoning_effort') && config.effort !== undefined) {
+    body.set('reasoning_effort', config.effort);
   }
-  if (!Object.hasOwn(body, 'chat_template_kwargs') && config.thinking !== undefined) {
-    body.chat_template_kwargs = { enable_thinking: config.thinking === 'on' };
+  if (!body.has('chat_template_kwargs') && config.thinking !== undefined) {
+    body.set('chat_template_kwargs', { enable_thinking: config.thinking === 'on' });
   }
   // Tools given by the extra parameters are sent as they are, instead of ours.
-  if (!Object.hasOwn(body, 'tools') && tools.length > 0) {
-    body.tools = tools.map((tool) => ({
-      type: 'function',
-      function: { name: tool.name, description: tool.description, parameters: tool.parameters },
-    }));
+  if (!body.has('tools') && tools.length > 0) {
+    body.set(
+      'tools',
+      tools.map((tool) => ({
+        type: 'function',
+        function: { name: tool.name, description: tool.description, parameters: tool.parameters },
+      })),
+    );
   }
   return body;
+}
+
+/** The body as JSON text: our values encoded, the extra parameters' values as they were written. */
+export function chatBodyText(body: ChatBody): string {
+  const members: string[] = [];
+  for (const [key, value] of body) {
+    members.push(
+      `${JSON.stringify(key)}:${value instanceof RawJson ? value.text : JSON.stringify(value)}`,
+    );
+  }
+  return `{${members.join(',')}}`;
 }
 
 function _toWireMessages(messages: readonly ChatMessage[]): JsonObject[] {
@@ -143,10 +168,79 @@ function _contentToWire(content: string | readonly MessagePart[]): JsonValue {
   return typeof content === 'string' ? content : content.map((part) => part.toWire());
 }
 
-/** The extra parameters as an object; anything that isn't a JSON object gives an empty one. */
-function _parseExtraParams(text: string): JsonObject {
-  const value = _tryParseJson(text);
-  return _isObject(value) ? value : {};
+/**
+ * The members of the extra parameters in their order, each value as its own text; anything that
+ * isn't a JSON object gives none. A key given twice keeps its first place and its last value, as
+ * the platform's JSON reader does.
+ */
+function _parseExtraParams(text: string): Map<string, RawJson> {
+  const members = new Map<string, RawJson>();
+  // The platform's reader decides what is valid; the scan below then only cuts valid text.
+  if (!_isObject(_tryParseJson(text))) return members;
+  let i = _skipSpace(text, 0) + 1;
+  for (;;) {
+    i = _skipSpace(text, i);
+    if (text.charCodeAt(i) === _closeBrace) return members;
+    const keyEnd = _stringEnd(text, i);
+    const key = JSON.parse(text.slice(i, keyEnd)) as string;
+    const start = _skipSpace(text, _skipSpace(text, keyEnd) + 1);
+    const end = _valueEnd(text, start);
+    members.set(key, new RawJson(text.slice(start, end)));
+    i = _skipSpace(text, end);
+    if (text.charCodeAt(i) !== _comma) return members;
+    i++;
+  }
+}
+
+const _quote = 0x22;
+const _backslash = 0x5c;
+const _comma = 0x2c;
+const _openBrace = 0x7b;
+const _closeBrace = 0x7d;
+const _openBracket = 0x5b;
+const _closeBracket = 0x5d;
+
+/** The first position at or after `i` that is not JSON white space. */
+function _skipSpace(text: string, i: number): number {
+  while (_isSpace(text.charCodeAt(i))) i++;
+  return i;
+}
+
+function _isSpace(c: number): boolean {
+  return c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09;
+}
+
+/** The end of the JSON string that starts at `i`, its closing quote included. */
+function _stringEnd(text: string, i: number): number {
+  for (let j = i + 1; ; j++) {
+    const c = text.charCodeAt(j);
+    if (c === _backslash) j++;
+    else if (c === _quote) return j + 1;
+  }
+}
+
+/** The end of the value of an object member that starts at `i`, in valid JSON text. */
+function _valueEnd(text: string, i: number): number {
+  const first = text.charCodeAt(i);
+  if (first === _quote) return _stringEnd(text, i);
+  if (first !== _openBrace && first !== _openBracket) {
+    // A number, true, false or null: up to the white space or separator after it.
+    for (let j = i + 1; ; j++) {
+      const c = text.charCodeAt(j);
+      if (c === _comma || c === _closeBrace || _isSpace(c)) return j;
+    }
+  }
+  let depth = 0;
+  for (let j = i; ; j++) {
+    const c = text.charCodeAt(j);
+    if (c === _quote) {
+      j = _stringEnd(text, j) - 1;
+    } else if (c === _openBrace || c === _openBracket) {
+      depth++;
+    } else if (c === _closeBrace || c === _closeBracket) {
+      if (--depth === 0) return j + 1;
+    }
+  }
 }
 
 /** A number from a settings text; empty or unreadable text gives nothing. */
@@ -232,6 +326,8 @@ const _cancelPollMs = 100;
 const _sliceMs = 8;
 /** How many events are handled between two looks at the clock. */
 const _eventsPerClockLook = 32;
+/** What breaks the reading when a body is not UTF-8; never shown, the user sees `_msgBroken`. */
+const _malformedBody = 'malformed UTF-8';
 /** The most of an error body or a JSON reply that is read to find its message. */
 const _errorBodyLimit = 1024 * 1024;
 
@@ -272,7 +368,7 @@ export async function streamChat(
     let response: Response;
     try {
       const url = new URL(`${config.baseUrl}/chat/completions`);
-      const body = new TextEncoder().encode(JSON.stringify(buildChatBody(config, messages, tools)));
+      const body = new TextEncoder().encode(chatBodyText(buildChatBody(config, messages, tools)));
       const send = client ?? fetch;
       response = await send(url.href, {
         method: 'POST',
@@ -398,8 +494,9 @@ async function _readSseStream(
   const reader = response.body?.getReader();
   try {
     if (reader !== undefined) {
-      // Strict: malformed bytes are an error; a character split between reads is decoded whole.
-      const decoder = new TextDecoder('utf-8', { fatal: true });
+      // Strict: malformed bytes are an error, after the text before them; a character split
+      // between reads is decoded whole.
+      const decoder = new Utf8StreamDecoder();
       for (;;) {
         await pause();
         const { value, done: ended } = await reader.read();
@@ -409,15 +506,18 @@ async function _readSseStream(
           cancelled = true;
           break;
         }
-        const text = decoder.decode(value, { stream: true });
-        if (text === '') continue;
-        if (jsonReply && jsonText.length <= _errorBodyLimit) jsonText += text;
-        await handleAll(parser.feed(text));
-        if (done || failure !== undefined) break;
+        const { text, malformed } = decoder.decode(value);
+        if (text !== '') {
+          if (jsonReply && jsonText.length <= _errorBodyLimit) jsonText += text;
+          await handleAll(parser.feed(text));
+          if (done || failure !== undefined) break;
+        }
+        if (malformed) throw new TypeError(_malformedBody);
       }
       if (!cancelled && !done && failure === undefined) {
-        const tail = decoder.decode();
-        if (tail !== '') await handleAll(parser.feed(tail));
+        const tail = decoder.end();
+        if (tail.text !== '') await handleAll(parser.feed(tail.text));
+        if (tail.malformed) throw new TypeError(_malformedBody);
       }
     }
     finished = !cancelled && !done && failure === undefined;
@@ -516,18 +616,20 @@ function _nearestInteger(value: JsonValue | undefined): number {
 
 /**
  * The message for a failure reported inside a successful response: a JSON object whose "error" is
- * a text, or an object whose "message" is a text. Undefined when the value is no such report.
+ * a non-empty text, or a non-empty object (its "message" is the text, when it is one). Any other
+ * "error" (null, false, 0, "", [] or {}) says nothing: the chunk is an ordinary one.
  */
 function _serverError(value: JsonValue | undefined): string | undefined {
-  if (!_isObject(value) || !Object.hasOwn(value, 'error')) return undefined;
+  if (!_isObject(value)) return undefined;
   const error = value.error;
-  if (error === null || error === false) return undefined;
-  const text =
-    typeof error === 'string'
-      ? error
-      : _isObject(error) && typeof error.message === 'string'
-        ? error.message
-        : '';
+  let text: string;
+  if (typeof error === 'string' && error !== '') {
+    text = error;
+  } else if (_isObject(error) && Object.keys(error).length > 0) {
+    text = typeof error.message === 'string' ? error.message : '';
+  } else {
+    return undefined;
+  }
   return text.trim() === '' ? 'Server vrátil chybu.' : `Server vrátil chybu: ${text.trim()}`;
 }
 

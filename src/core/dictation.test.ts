@@ -10,6 +10,7 @@ import type {
 import { AppConfig, DictMode } from './config';
 import type { AppConfigFields } from './config';
 import {
+  DictatedText,
   DictationRunMode,
   composeDictated,
   createDictation,
@@ -236,6 +237,24 @@ describe('a recogniser run', () => {
     expect(service.active).toBe(false);
   });
 
+  it('ends a run once also when another run starts while it is still stopping', async () => {
+    const recognizer = fakeRecognizer();
+    let stopped = () => {};
+    recognizer.stop = () => new Promise<void>((resolve) => (stopped = resolve));
+    const { service, log } = await started(recognizer);
+    const stopping = service.stop();
+    const second = logCallbacks();
+    await service.start(second.callbacks);
+    stopped();
+    await stopping;
+
+    expect(log).toEqual(['done']);
+    expect(second.log).toEqual([]);
+    expect(service.active).toBe(true);
+    recognizer.options!.onResult('druhý');
+    expect(second.log).toEqual(['text druhý']);
+  });
+
   it('ends the run once when the recogniser reports its end during the stop', async () => {
     const recognizer = fakeRecognizer();
     recognizer.stop = async () => {
@@ -318,6 +337,40 @@ describe('a recording run', () => {
     expect(log).toEqual(expected);
     expect(service.active).toBe(false);
   });
+
+  it.each(['records', 'has been transcribed'])(
+    'gives a recording its transcript when it arrives after the next recording started and %s',
+    async (next) => {
+      let release = () => {};
+      const held = new Promise<void>((resolve) => (release = resolve));
+      server.enqueue(
+        'transcriptions',
+        {
+          headers: { 'Content-Type': 'application/json' },
+          body: [{ until: held }, '{"text":"prvý"}'],
+        },
+        jsonReply({ text: 'druhý' }),
+      );
+      const service = recordingService();
+      const first = logCallbacks();
+      const second = logCallbacks();
+      await service.start(first.callbacks);
+      const firstStopped = service.stop();
+      await server.waitForRequests('transcriptions', 1);
+      await service.start(second.callbacks);
+      if (next === 'has been transcribed') await service.stop();
+      release();
+      await firstStopped;
+      if (next === 'records') {
+        expect(service.active).toBe(true);
+        await service.stop();
+      }
+
+      expect(first.log).toEqual(['text prvý', 'done']);
+      expect(second.log).toEqual(['text druhý', 'done']);
+      expect(service.active).toBe(false);
+    },
+  );
 
   it('reports an unavailable microphone and sets no limit when recording cannot start', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
@@ -492,6 +545,75 @@ describe('transcribeAudio', () => {
     expect(result.ok).toBe(false);
     expect(result.text).toBe('');
     expect(result.message).toMatch(/^Nedá sa spojiť so serverom\. \S/);
+  });
+});
+
+describe('DictatedText', () => {
+  // Runs begun in this order from the composer text "Ahoj", each one before the last has ended;
+  // then their texts arrive in the order given, and the runs end.
+  it.each<[string, [number, string][], string]>([
+    [
+      'in order',
+      [
+        [0, 'prvý'],
+        [1, 'druhý'],
+      ],
+      'Ahoj prvý druhý',
+    ],
+    [
+      'the earlier one late',
+      [
+        [1, 'druhý'],
+        [0, 'prvý'],
+      ],
+      'Ahoj prvý druhý',
+    ],
+    [
+      'with corrections, three runs',
+      [
+        [2, 'tretí'],
+        [0, 'prv'],
+        [1, 'druhý'],
+        [0, 'prvý'],
+      ],
+      'Ahoj prvý druhý tretí',
+    ],
+    ['one without any text', [[1, 'druhý']], 'Ahoj druhý'],
+  ])('composes overlapping runs in the order they began: %s', (_name, arrivals, expected) => {
+    const dictated = new DictatedText();
+    const runs = [dictated.begin('Ahoj'), dictated.begin('ignored'), dictated.begin('ignored')];
+    let composer = 'Ahoj';
+    for (const [run, text] of arrivals) composer = runs[run]!.update(text) ?? composer;
+    expect(composer).toBe(expected);
+    runs.forEach((run) => run.end());
+    expect(dictated.active).toBe(false);
+  });
+
+  it('begins afresh from the composer once every run has ended', () => {
+    const dictated = new DictatedText();
+    const first = dictated.begin('Ahoj');
+    expect(first.update('prvý')).toBe('Ahoj prvý');
+    first.end();
+    first.end();
+    expect(dictated.active).toBe(false);
+    const second = dictated.begin('Ahoj prvý, upravené');
+    expect(dictated.active).toBe(true);
+    expect(second.update('druhý')).toBe('Ahoj prvý, upravené druhý');
+  });
+
+  it('gives nothing for texts of runs whose text was dropped, and the next run starts afresh', () => {
+    const dictated = new DictatedText();
+    const sent = dictated.begin('Ahoj');
+    sent.update('svet');
+    dictated.drop();
+    expect(sent.update('svet dnes')).toBeUndefined();
+    // Not ended yet: dictation is still going, but what comes next starts from the empty composer.
+    expect(dictated.active).toBe(true);
+    const next = dictated.begin('');
+    expect(next.update('nový')).toBe('nový');
+    sent.end();
+    next.end();
+    expect(dictated.active).toBe(false);
   });
 });
 

@@ -47,6 +47,12 @@ export interface DictationService {
   stop(): Promise<void>;
 }
 
+/** One started run: its receivers, and whether its end has been reported. */
+interface _Run {
+  readonly callbacks: DictationCallbacks;
+  ended: boolean;
+}
+
 const _recordingLimitMs = 120_000;
 const _sttUnavailable = 'Rozpoznávanie reči je nedostupné.';
 const _micUnavailable = 'Mikrofón na nahrávanie nie je dostupný.';
@@ -74,11 +80,8 @@ class _DictationService implements DictationService {
   #probe: Promise<DictationRunMode> | undefined;
   #active = false;
   #timer: ReturnType<typeof setTimeout> | undefined;
-  #callbacks: DictationCallbacks | undefined;
-  // Counts started runs, so that a step finishing late can tell whether its run is still current.
-  #run = 0;
-  // The current recogniser run has reported its end (done or error).
-  #ended = false;
+  // The current (last started) run; a step finishing late compares its own run with it.
+  #run: _Run | undefined;
 
   constructor(
     loadConfig: () => Promise<AppConfig>,
@@ -122,54 +125,53 @@ class _DictationService implements DictationService {
     if (this.#active) return;
     if (this.#mode === DictationRunMode.none) return;
     this.#active = true;
-    this.#callbacks = callbacks;
-    const run = ++this.#run;
-    this.#ended = false;
-    if (this.#mode === DictationRunMode.stt) await this.#startRecognizer(run, callbacks);
-    else await this.#startRecorder(run, callbacks);
+    const run: _Run = { callbacks, ended: false };
+    this.#run = run;
+    if (this.#mode === DictationRunMode.stt) await this.#startRecognizer(run);
+    else await this.#startRecorder(run);
   }
 
-  async #startRecognizer(run: number, callbacks: DictationCallbacks): Promise<void> {
+  async #startRecognizer(run: _Run): Promise<void> {
     try {
       const config = await this.#loadConfig();
-      // Stopped while the settings were read: the stop has ended the run, so nothing may listen.
-      if (run !== this.#run || this.#ended) return;
+      // Stopped while the settings were read: the stop ends the run, so nothing may listen.
+      if (run !== this.#run || !this.#active) return;
       await this.#recognizer.start({
         localeId: config.dictLang,
         onResult: (words) => {
-          if (run === this.#run && !this.#ended) this.#callbacks?.onText(words);
+          if (!run.ended) run.callbacks.onText(words);
         },
         onDone: () => {
-          if (this.#endRun(run)) this.#callbacks?.onDone();
+          if (this.#endRun(run)) run.callbacks.onDone();
         },
         onError: (message) => {
-          if (this.#endRun(run)) this.#callbacks?.onError(message);
+          if (this.#endRun(run)) run.callbacks.onError(message);
         },
       });
     } catch {
-      if (this.#endRun(run)) callbacks.onError(_sttUnavailable);
+      if (this.#endRun(run)) run.callbacks.onError(_sttUnavailable);
     }
   }
 
   /**
-   * Marks the recogniser run `run` as ended; true only the first time, and only while it is the
-   * current run, so a repeated end or a late report of an earlier run reaches nobody.
+   * Marks the recogniser run `run` as ended; true only the first time, so a repeated end reaches
+   * nobody. Every run ends once, also one that a later run has followed while it was stopping.
    */
-  #endRun(run: number): boolean {
-    if (run !== this.#run || this.#ended) return false;
-    this.#ended = true;
-    this.#active = false;
+  #endRun(run: _Run): boolean {
+    if (run.ended) return false;
+    run.ended = true;
+    if (run === this.#run) this.#active = false;
     return true;
   }
 
-  async #startRecorder(run: number, callbacks: DictationCallbacks): Promise<void> {
+  async #startRecorder(run: _Run): Promise<void> {
     try {
       await this.#recorder.start();
     } catch {
       // A stop while the recorder was starting has already ended this run.
       if (run === this.#run && this.#active) {
         this.#active = false;
-        callbacks.onError(_micUnavailable);
+        run.callbacks.onError(_micUnavailable);
       }
       return;
     }
@@ -183,9 +185,8 @@ class _DictationService implements DictationService {
     this.#active = false;
     if (this.#timer !== undefined) clearTimeout(this.#timer);
     this.#timer = undefined;
-    const callbacks = this.#callbacks;
-    if (callbacks === undefined) return;
     const run = this.#run;
+    if (run === undefined) return;
     if (this.#mode === DictationRunMode.stt) {
       try {
         await this.#recognizer.stop();
@@ -194,10 +195,11 @@ class _DictationService implements DictationService {
       }
       // The recogniser may report its end only after the stop has completed, when its adapter no
       // longer passes it on: end the run here so the screen leaves its dictating state.
-      if (this.#endRun(run)) callbacks.onDone();
+      if (this.#endRun(run)) run.callbacks.onDone();
       return;
     }
-    await this.#finishRecording(callbacks);
+    // The transcript goes to this run's receivers, also when another run has started meanwhile.
+    await this.#finishRecording(run.callbacks);
   }
 
   async #finishRecording(callbacks: DictationCallbacks): Promise<void> {
@@ -372,4 +374,69 @@ export function composeDictated(base: string, dictated: string): string {
   if (dictated === '') return base;
   if (/\s$/u.test(base) || /^\s/u.test(dictated)) return base + dictated;
   return `${base} ${dictated}`;
+}
+
+/** One run's share of a `DictatedText`. */
+export interface DictatedRun {
+  /**
+   * The run's text so far, in place of the one it gave before. Gives the composer's new text, or
+   * undefined once the text the run belongs to has been used up (`DictatedText.drop`).
+   */
+  update(text: string): string | undefined;
+  /** The run has ended; later calls change nothing. */
+  end(): void;
+}
+
+/** Runs whose texts are composed together, from the composer's text before the first of them. */
+interface _RunGroup {
+  readonly base: string;
+  readonly texts: string[];
+  open: number;
+}
+
+/**
+ * The composer's text as dictation runs build it. A run begun while an earlier one has not ended
+ * (a recording still being transcribed) joins it: the text from before the first of them, then
+ * each run's text in the order the runs were begun, whatever order the texts arrive in. Once all
+ * of them have ended, the next run begins afresh from the composer's text as it is then.
+ */
+export class DictatedText {
+  #group: _RunGroup | undefined;
+  #open = 0;
+
+  /** Some run has not ended yet. */
+  get active(): boolean {
+    return this.#open > 0;
+  }
+
+  /** A run begins; `composer` is the composer's text now. */
+  begin(composer: string): DictatedRun {
+    const group: _RunGroup =
+      this.#group !== undefined && this.#group.open > 0
+        ? this.#group
+        : { base: composer, texts: [], open: 0 };
+    this.#group = group;
+    const slot = group.texts.push('') - 1;
+    group.open++;
+    this.#open++;
+    let ended = false;
+    return {
+      update: (text) => {
+        if (group !== this.#group) return undefined;
+        group.texts[slot] = text;
+        return group.texts.reduce(composeDictated, group.base);
+      },
+      end: () => {
+        if (ended) return;
+        ended = true;
+        group.open--;
+        this.#open--;
+      },
+    };
+  }
+
+  /** The text has been used up (sent): what the runs begun so far still deliver changes nothing. */
+  drop(): void {
+    this.#group = undefined;
+  }
 }

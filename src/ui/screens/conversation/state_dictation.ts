@@ -1,8 +1,9 @@
 // Dictation into the composer. The microphone button starts a run that rebuilds the composer's text
-// from what it held when the run began and everything heard so far, or stops the run that is
-// going. Sending the composer's text ends a run: what it still delivers is dropped, since it would
-// bring the sent text back.
-import { composeDictated, DictationRunMode } from '../../../core/dictation';
+// from what it held when the run began and everything heard so far (with the texts of earlier
+// runs that have not ended yet, in the order the runs began), or stops the run that is going.
+// Sending the composer's text ends a run: what it still delivers is dropped, since it would bring
+// the sent text back.
+import { DictatedText, DictationRunMode } from '../../../core/dictation';
 import type { DictationService } from '../../../core/dictation';
 
 /** What dictation reads and changes of the screen. */
@@ -18,9 +19,8 @@ export class ComposerDictation {
   readonly #service: DictationService;
   readonly #screen: DictationScreen;
   #available = false;
-  #dictating = false;
-  // Counts runs; a run's late results are dropped once its text has been sent.
-  #run = 0;
+  // What the runs make of the composer's text; their late results are dropped once it was sent.
+  readonly #dictated = new DictatedText();
 
   constructor(service: DictationService, screen: DictationScreen) {
     this.#service = service;
@@ -34,7 +34,7 @@ export class ComposerDictation {
 
   /** A run is going. */
   get dictating(): boolean {
-    return this.#dictating;
+    return this.#dictated.active;
   }
 
   /** Asks the service whether it can run; a service that fails to answer cannot. */
@@ -58,21 +58,20 @@ export class ComposerDictation {
       service.stop().catch(() => undefined);
       return;
     }
-    const base = screen.composerText;
-    const run = ++this.#run;
-    this.#dictating = true;
+    const run = this.#dictated.begin(screen.composerText);
     screen.publish();
     const ended = (note?: string) => {
+      run.end();
       if (!screen.shown) return;
-      this.#dictating = false;
       if (note !== undefined) screen.note = note;
       screen.publish();
     };
     service
       .start({
         onText: (text) => {
-          if (!screen.shown || run !== this.#run) return;
-          screen.composerText = composeDictated(base, text);
+          const composed = run.update(text);
+          if (!screen.shown || composed === undefined) return;
+          screen.composerText = composed;
           screen.publish();
         },
         onDone: () => ended(),
@@ -86,8 +85,8 @@ export class ComposerDictation {
    * delivers no longer rebuilds the composer.
    */
   endForSend(): void {
-    if (!this.#dictating) return;
-    this.#run++;
+    if (!this.#dictated.active) return;
+    this.#dictated.drop();
     if (this.#service.active) this.#service.stop().catch(() => undefined);
   }
 }
