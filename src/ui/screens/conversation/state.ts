@@ -240,13 +240,7 @@ export class ConversationScreenState {
     }
     await screen.attachments.removeFiles(attachments);
     screen.selectedId = undefined;
-    try {
-      await this._reloadMessages();
-      await this._reloadAttachments();
-    } catch {
-      screen.note = conversationNotes.loadFailed;
-    }
-    screen.requestRedraw();
+    await screen.reloadAfterChange();
   }
 
   /** "Upraviť" on a user's message: asks first, see `_answerEdit`. Refused while busy. */

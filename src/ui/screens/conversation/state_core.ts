@@ -213,6 +213,17 @@ export class ScreenCore {
     return this.reloadAfterFailure(storeFailureNote(error, usual), attachments);
   }
 
+  /** After messages were deleted: the messages and their attachments read again. */
+  async reloadAfterChange(): Promise<void> {
+    try {
+      await this.reloadMessages();
+      await this.attachments.reload();
+    } catch {
+      this.note = conversationNotes.loadFailed;
+    }
+    this.requestRedraw();
+  }
+
   /** After a failed step: shows `note` and what the store holds now, as far as it can be read. */
   async reloadAfterFailure(note: string, attachments: boolean): Promise<void> {
     this.note = note;

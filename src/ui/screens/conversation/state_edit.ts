@@ -21,13 +21,11 @@ export type EditScreen = Pick<
   | 'starting'
   | 'selectedId'
   | 'editId'
-  | 'note'
   | 'attachments'
   | 'dictation'
   | 'publish'
-  | 'requestRedraw'
-  | 'reloadMessages'
   | 'reloadAfterFailure'
+  | 'reloadAfterChange'
 >;
 
 export type EditInputs = Pick<ConversationScreenInputs, 'repo'>;
@@ -107,13 +105,7 @@ export class MessageEditing {
     screen.pending = Object.freeze([...photos, ...screen.pending]);
     screen.selectedId = undefined;
     screen.publish();
-    try {
-      await screen.reloadMessages();
-      await attachments.reload();
-    } catch {
-      screen.note = conversationNotes.loadFailed;
-    }
-    screen.requestRedraw();
+    await screen.reloadAfterChange();
   }
 
   #busy(): boolean {
