@@ -36,7 +36,7 @@ function troubleServer(): Promise<{ url: string; close: () => Promise<void> }> {
       return;
     }
     if (kind === 'no-data') return json(200, { models: ['gemma3'] });
-    if (kind === 'root' && path === '/root/v1/models') return json(200, list);
+    if (kind === 'bare' && path === '/bare/v1/models') return json(200, list);
     if (kind === 'ok' && path === '/ok/v1/models') return json(200, list);
     json(404, { error: 'not found' });
   });
@@ -118,9 +118,9 @@ test('a failed connection test says why, under the status that stays as it was',
   await expect(diagnosis).toContainText('LM Studio');
 
   // A URL without /v1: the button puts it right, and the next test passes.
-  await testConnection(page, `${trouble.url}/root`);
+  await testConnection(page, `${trouble.url}/bare`);
   await page.getByTestId('btn-fix-url').click();
-  await expect(page.getByTestId('field-baseUrl')).toHaveValue(`${trouble.url}/root/v1`);
+  await expect(page.getByTestId('field-baseUrl')).toHaveValue(`${trouble.url}/bare/v1`);
   await page.getByTestId('btn-test').click();
   await expect(page.getByTestId('conn-label')).toHaveText('Pripojene, 2 modelov');
   await expect(diagnosis).toHaveCount(0);

@@ -55,6 +55,9 @@ async function appWithOneConversation(page: Page): Promise<void> {
   await send(page, 'Ahoj');
   await expect(page.getByRole('heading', { name: 'Ahoj' })).toBeVisible();
   await expect(page.getByTestId('btn-send')).toBeVisible();
+  // The list is read after the reply's last store, so once it shows, every write has landed.
+  await page.getByRole('button', { name: 'Späť' }).click();
+  await expect(page.getByTestId('conv-list').getByRole('listitem')).toHaveCount(1);
 }
 
 test('a reset secret store loses nothing: the copy beside the database opens it', async ({

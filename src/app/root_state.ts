@@ -132,8 +132,8 @@ export class RootState {
   #pausedAtMs = 0;
   #shown = true;
   #started = false;
-  /** A share has been taken: the page gets no other (a share comes with a page load of its own). */
-  #shareTaken = false;
+  /** The share inbox was looked at: a share comes with a page load of its own, so once is enough. */
+  #shareLooked = false;
 
   constructor(services: AppRootServices) {
     this.#services = services;
@@ -234,13 +234,13 @@ export class RootState {
 
   async #waitingShare(): Promise<SharedItems | undefined> {
     const inbox = this.#services.shareInbox;
-    if (this.#shareTaken || inbox === undefined) return undefined;
+    if (this.#shareLooked || inbox === undefined) return undefined;
+    this.#shareLooked = true;
     return inbox.read();
   }
 
   /** The open conversation holds the share now: it is deleted. */
   sharedTaken = (): void => {
-    this.#shareTaken = true;
     this.#update({ shared: undefined });
     void this.#services.shareInbox?.clear();
   };

@@ -5,6 +5,7 @@ import type { AppConfig } from '../core/config.ts';
 import { type FetchLike, discardBody, readBodyBytes } from '../core/http_body.ts';
 import { newUuidV4 } from '../core/ids.ts';
 import type { AttachmentFiles } from '../data/attachments.ts';
+import { isStorageFull, storageFullNote } from '../data/storage_full';
 
 /** One stored image. Always labelled PNG, whatever the server produced. */
 export interface GeneratedImage {
@@ -115,8 +116,8 @@ export async function generateImages(
       let path: string;
       try {
         path = await files.save(newUuidV4(), data, _png);
-      } catch {
-        return _failed(_msgNotStored);
+      } catch (error) {
+        return _failed(isStorageFull(error) ? storageFullNote : _msgNotStored);
       }
       images.push({ path, mime: _png });
     }

@@ -32,6 +32,19 @@ function screenOf(composerText: string): DictationScreen {
   return { composerText, note: '', shown: true, publish() {}, requestRedraw() {} };
 }
 
+/** A dictation whose first recording is being transcribed while a second one has started. */
+async function twoOverlappingRecordings(composerText: string) {
+  const { service, runs } = recordingService();
+  const screen = screenOf(composerText);
+  const dictation = new ComposerDictation(service, screen);
+  dictation.toggle();
+  await Promise.resolve();
+  dictation.toggle();
+  dictation.toggle();
+  await Promise.resolve();
+  return { screen, dictation, runs };
+}
+
 describe('ComposerDictation', () => {
   it.each([
     ['before the second recording ends', 'early'],
@@ -39,15 +52,7 @@ describe('ComposerDictation', () => {
   ])(
     'keeps the transcript of an earlier recording that arrives %s, in recording order',
     async (_name, when) => {
-      const { service, runs } = recordingService();
-      const screen = screenOf('Ahoj');
-      const dictation = new ComposerDictation(service, screen);
-      dictation.toggle();
-      await Promise.resolve();
-      dictation.toggle();
-      // The first recording is being transcribed while the second one starts.
-      dictation.toggle();
-      await Promise.resolve();
+      const { screen, dictation, runs } = await twoOverlappingRecordings('Ahoj');
       const [first, second] = runs;
       if (when === 'early') {
         first!.onText('prvý');
@@ -71,14 +76,7 @@ describe('ComposerDictation', () => {
   );
 
   it('drops what every unfinished recording still delivers once the composer was sent', async () => {
-    const { service, runs } = recordingService();
-    const screen = screenOf('Ahoj');
-    const dictation = new ComposerDictation(service, screen);
-    dictation.toggle();
-    await Promise.resolve();
-    dictation.toggle();
-    dictation.toggle();
-    await Promise.resolve();
+    const { screen, dictation, runs } = await twoOverlappingRecordings('Ahoj');
     runs[1]!.onText('druhý');
     screen.composerText = '';
     dictation.endForSend();

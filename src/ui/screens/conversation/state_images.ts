@@ -4,10 +4,8 @@
 // the reply's attachments; a failure becomes the reply's text, and a generation stopped meanwhile
 // takes its placeholder away again. From its placeholder to its final store the generation tells
 // the page's work in progress that it produces that row.
-import type { AttachmentFiles } from '../../../data/attachments';
 import { AttachmentKind, MessageStatus } from '../../../data/repo';
 import type { ChatMessageRow } from '../../../data/repo';
-import { isStorageFull, storageFullNote } from '../../../data/storage_full';
 import { generateImages } from '../../../features/imagegen';
 import type { ScreenCore, TurnScreen } from './state_core';
 import type {
@@ -86,10 +84,9 @@ export class ImageGeneration {
     }
     screen.requestRedraw();
 
-    const files = _watchingForFullStorage(attachmentFiles);
     let outcome: GenerateImagesOutcome;
     try {
-      outcome = await this.#generateImages(screen.cfg, imageToken, prompt, files);
+      outcome = await this.#generateImages(screen.cfg, imageToken, prompt, attachmentFiles);
     } catch (error) {
       outcome = {
         ok: false,
@@ -97,8 +94,6 @@ export class ImageGeneration {
         images: emptyList,
       };
     }
-    // The image client tells a file it could not write in words of its own.
-    if (!outcome.ok && files.refusedForSpace) outcome = { ...outcome, message: storageFullNote };
     screen.generatingId = undefined;
 
     try {
@@ -149,24 +144,4 @@ export class ImageGeneration {
       return false;
     }
   }
-}
-
-/** Attachment files that remember whether a save was refused for lack of space. */
-function _watchingForFullStorage(
-  files: AttachmentFiles,
-): AttachmentFiles & { readonly refusedForSpace: boolean } {
-  let refused = false;
-  return {
-    get refusedForSpace() {
-      return refused;
-    },
-    save: (id, data, mime) =>
-      files.save(id, data, mime).catch((error: unknown) => {
-        if (isStorageFull(error)) refused = true;
-        throw error;
-      }),
-    load: (path) => files.load(path),
-    remove: (path) => files.remove(path),
-    clearAll: () => files.clearAll(),
-  };
 }
