@@ -1,7 +1,6 @@
 // Agent mode: the model may call four built-in tools that read the local conversation store and
 // the clock. The loop runs the calls it asks for, hands back their results and asks again, for at
 // most four completions.
-import type { ConversationRepo } from '../data/repo.ts';
 import {
   type ChatMessage,
   type ChatStreamHandlers,
@@ -12,6 +11,22 @@ import {
   streamChat,
 } from './chat.ts';
 import type { AppConfig } from './config.ts';
+
+/**
+ * The reads of the conversation store the tools make, as the repository gives them (only the
+ * fields a tool puts into its answer are named here).
+ */
+export interface AgentStore {
+  listConversations(): Promise<
+    readonly { readonly title: string; readonly model: string; readonly updatedAt: number }[]
+  >;
+  searchMessages(
+    query: string,
+  ): Promise<readonly { readonly conversationTitle: string; readonly snippet: string }[]>;
+  listMessages(
+    conversationId: string,
+  ): Promise<readonly { readonly role: string; readonly content: string }[]>;
+}
 
 /** One built-in tool: what the model is offered, and what runs when it calls it. */
 export interface ToolDefinition {
@@ -73,7 +88,7 @@ const _readCut = 500;
 const _noParameters: JsonObject = { type: 'object', properties: {} };
 
 /** The four tools for the open conversation, in the order they are offered. */
-export function createAgentTools(repo: ConversationRepo, conversationId: string): ToolDefinition[] {
+export function createAgentTools(repo: AgentStore, conversationId: string): ToolDefinition[] {
   return [
     {
       name: 'get_time',
