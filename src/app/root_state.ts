@@ -9,6 +9,7 @@ import { AppConfig, isComplete } from '../core/config';
 import type { DictationService } from '../core/dictation';
 import type { PinService } from '../core/pin';
 import { SecretKind } from '../core/secrets';
+import { elapsedSinceMs, steadyNowMs } from '../core/steady_clock';
 import type { SecretStore } from '../core/secrets';
 import type { SettingsStore } from '../core/settings';
 import { nextThemeChoice, UiPalette, UiState } from '../core/theme';
@@ -112,6 +113,7 @@ export const relockAfterMs = 30_000;
 export class RootState {
   readonly #services: AppRootServices;
   readonly #now: () => number;
+  readonly #steadyNow: () => number;
   readonly #createTools: (repo: ConversationRepo, conversationId: string) => ToolDefinition[];
   readonly #listeners = new Set<() => void>();
   #snapshot: RootSnapshot = {
@@ -129,7 +131,7 @@ export class RootState {
     shared: undefined,
   };
   #unlocked = false;
-  #pausedAtMs = 0;
+  #pausedAt = { wallMs: 0, steadyMs: 0 };
   #shown = true;
   #started = false;
   /** The share inbox was looked at: a share comes with a page load of its own, so once is enough. */
@@ -139,6 +141,9 @@ export class RootState {
     this.#services = services;
     if (services.initialUi) this.#snapshot = { ...this.#snapshot, ui: services.initialUi };
     this.#now = services.now ?? Date.now;
+    // Spans within the run are also measured on a clock that setting the device's clock can't
+    // move; a clock given in place of the wall clock serves for both.
+    this.#steadyNow = services.now ?? steadyNowMs;
     this.#createTools = services.createTools ?? createAgentTools;
   }
 
@@ -180,8 +185,8 @@ export class RootState {
     return this.#services.systemPrefersDark() ? ResolvedTheme.dark : ResolvedTheme.light;
   }
 
-  /** The root's clock, handed to the lock screen. */
-  now = (): number => this.#now();
+  /** The clock handed to the lock screen: a lockout runs its 30 s whatever the device's clock does. */
+  now = (): number => this.#steadyNow();
 
   boot = async (): Promise<void> => {
     const services = this.#services;
@@ -338,15 +343,20 @@ export class RootState {
   onLifecycle = (state: LifecycleState): void => {
     if (state === LifecycleState.paused) {
       this.#services.backgroundProbe.inBackground = true;
-      this.#pausedAtMs = this.#now();
+      this.#pausedAt = this.#clocks();
     } else if (state === LifecycleState.resumed) {
       this.#services.backgroundProbe.inBackground = false;
-      if (this.#unlocked && this.#now() - this.#pausedAtMs >= relockAfterMs) {
+      // The longer of the two clocks' spans: setting the device's clock back hides no time away.
+      if (this.#unlocked && elapsedSinceMs(this.#pausedAt, this.#clocks()) >= relockAfterMs) {
         this.#unlocked = false;
         this.startBoot();
       }
     }
   };
+
+  #clocks(): { wallMs: number; steadyMs: number } {
+    return { wallMs: this.#now(), steadyMs: this.#steadyNow() };
+  }
 
   #update(changes: Partial<RootSnapshot>): void {
     if (!this.#shown) return;
