@@ -15,7 +15,7 @@ import type { SettingsStore } from '../core/settings';
 import { nextThemeChoice, UiPalette, UiState } from '../core/theme';
 import type { UiStore } from '../core/theme';
 import type { AttachmentFiles } from '../data/attachments';
-import { DbInUseException, DbKeyMissingException } from '../data/db_sqlite';
+import { DbInUseException, freshStartReason } from '../data/db_sqlite';
 import type { ConversationRepo } from '../data/repo';
 import type { CameraService } from '../features/camera';
 import type { DownloadService } from '../features/download';
@@ -101,8 +101,11 @@ export interface RootSnapshot {
   readonly bootCount: number;
   /** Set when the store can't be opened because another tab holds it. */
   readonly blockedMessage: string | undefined;
-  /** The database file is there but its key is found nowhere: only a fresh start leads on. */
-  readonly keyMissing: boolean;
+  /**
+   * Why the store can't be opened when only a fresh start leads on (its key is found nowhere or
+   * can't be opened, or its file is damaged); undefined otherwise.
+   */
+  readonly cannotOpen: string | undefined;
   /** A share for the open conversation to take, until it has. */
   readonly shared: SharedItems | undefined;
 }
@@ -127,7 +130,7 @@ export class RootState {
     bundle: undefined,
     bootCount: 0,
     blockedMessage: undefined,
-    keyMissing: false,
+    cannotOpen: undefined,
     shared: undefined,
   };
   #unlocked = false;
@@ -191,15 +194,18 @@ export class RootState {
   boot = async (): Promise<void> => {
     const services = this.#services;
     const config = await services.settingsStore.load();
-    const pinSet = await services.pinService.isSet();
     let repo: ConversationRepo;
     try {
       repo = await services.openRepo();
     } catch (error) {
       if (error instanceof DbInUseException) this.#update({ blockedMessage: error.message });
-      if (error instanceof DbKeyMissingException) this.#update({ keyMissing: true });
+      const cannotOpen = freshStartReason(error);
+      if (cannotOpen !== undefined) this.#update({ cannotOpen });
       throw error;
     }
+    // Asked once the store is open: opening reads the wrapped key, and a damaged record makes the
+    // secret store reset itself, the app PIN with it. A lock screen for that PIN could never open.
+    const pinSet = await services.pinService.isSet();
     const ui = await services.uiStore.load();
     if (!this.#shown) return;
     const booted = { booted: true, config, repo, ui, bootCount: this.#snapshot.bootCount + 1 };
@@ -313,15 +319,15 @@ export class RootState {
   };
 
   /**
-   * After the database key was lost: deletes the database, the wrap's copy and the attachment files
-   * (nothing can read them without that database), then boots as on a first run. The settings, the
-   * app lock and the theme stay.
+   * After the database key was lost or could not be opened, or the database was damaged: deletes
+   * the database, its key and the attachment files (nothing can read them without that database),
+   * then boots as on a first run. The settings, the app lock and the theme stay.
    */
   freshStart = async (): Promise<void> => {
     const services = this.#services;
     await services.deleteStore?.();
     await services.attachmentFiles.clearAll();
-    this.#update({ keyMissing: false });
+    this.#update({ cannotOpen: undefined });
     await this.boot();
   };
 
