@@ -79,10 +79,14 @@ function writeKeyCopy(page: Page, text: string): Promise<void> {
 
 /**
  * Damages the database inside its pool file (whose first 4096 bytes are the pool's own header):
- * one byte at `flip` inverted, or the file cut to `cutTo` bytes of the database.
+ * one byte at `flip` of the database, or at `flipHeader` of the pool's header, inverted, or the
+ * file cut to `cutTo` bytes of the database. Gives the pool file's name.
  */
-function damageDatabase(page: Page, damage: { flip?: number; cutTo?: number }): Promise<void> {
-  return page.evaluate(async ({ flip, cutTo }) => {
+function damageDatabase(
+  page: Page,
+  damage: { flip?: number; flipHeader?: number; cutTo?: number },
+): Promise<string> {
+  return page.evaluate(async ({ flip, flipHeader, cutTo }) => {
     const poolHeader = 4096;
     const pool = await (await navigator.storage.getDirectory()).getDirectoryHandle('velto-db');
     for await (const handle of (
@@ -93,14 +97,14 @@ function damageDatabase(page: Page, damage: { flip?: number; cutTo?: number }): 
       const head = new Uint8Array(await file.slice(0, 512).arrayBuffer());
       if (new TextDecoder().decode(head.subarray(0, head.indexOf(0))) !== '/velto.db') continue;
       const writable = await fileHandle.createWritable({ keepExistingData: true });
-      if (flip !== undefined) {
-        const at = poolHeader + flip;
+      for (const at of [flip === undefined ? undefined : poolHeader + flip, flipHeader]) {
+        if (at === undefined) continue;
         const [byte] = new Uint8Array(await file.slice(at, at + 1).arrayBuffer());
         await writable.write({ type: 'write', position: at, data: new Uint8Array([byte! ^ 0xff]) });
       }
       if (cutTo !== undefined) await writable.truncate(poolHeader + cutTo);
       await writable.close();
-      return;
+      return fileHandle.name;
     }
     throw new Error('no file of the pool holds the database');
   }, damage);
@@ -220,6 +224,43 @@ test.describe('a damaged database file', () => {
     await expect(page.getByTestId('empty-state')).toBeVisible();
     await context.close();
   });
+});
+
+test('bytes flipped in the pool header of its file: the file is set aside whole, and goes with a confirmed fresh start', async () => {
+  const dir = await firstStart();
+  let { context, page } = await startBrowser(dir);
+  const name = await damageDatabase(page, { flipHeader: 1 });
+  const bytes = await storeFiles(page);
+  await context.close();
+
+  ({ context, page } = await startBrowser(dir));
+  await page.goto('/');
+  await enterDbPin(page);
+  await expect(page.getByTestId('cannot-open')).toHaveText(damagedText);
+  await page.goto('/icons/icon-192.png');
+  const aside = () =>
+    page.evaluate(async (file) => {
+      const root = await navigator.storage.getDirectory();
+      try {
+        const folder = await root.getDirectoryHandle('velto-db-damaged');
+        const handle = await folder.getFileHandle(file);
+        return [...new Uint8Array(await (await handle.getFile()).arrayBuffer())];
+      } catch {
+        return undefined;
+      }
+    }, name);
+  expect(await aside()).toEqual(bytes.files[name]);
+
+  await page.goto('/');
+  await enterDbPin(page);
+  await page.getByTestId('btn-fresh-start').click();
+  await page.getByTestId('btn-fresh-confirm').click();
+  await enterDbPin(page, '8642');
+  await unlockWithPin(page);
+  await expect(page.getByTestId('empty-state')).toBeVisible();
+  await page.goto('/icons/icon-192.png');
+  expect(await aside()).toBeUndefined();
+  await context.close();
 });
 
 test.describe('damaged records of the secret store', () => {

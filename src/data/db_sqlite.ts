@@ -15,6 +15,7 @@ import type {
   SqlValue,
 } from './db_protocol';
 import { createFileWrapCopy } from './key_copy';
+import { setAsideFolderName } from './pool_guard';
 import type { CopyDirectory } from './key_copy';
 import { createRepo } from './repo';
 import type { ConversationRepo } from './repo';
@@ -399,7 +400,19 @@ export async function deleteSqliteStore(options: OpenSqliteRepoOptions = {}): Pr
   await SqliteDb.deleteFile(path);
   await SqliteDb.deleteFile(`${path}-journal`);
   await _defaultWrapCopy()?.remove();
+  await _removeSetAsideFiles();
   await (options.secretStore ?? createSecretStore()).erase(SecretKind.dbKeyWrap);
+}
+
+/** Deletes the database files that the worker set aside for a damaged header (see pool_guard). */
+async function _removeSetAsideFiles(): Promise<void> {
+  if (typeof navigator === 'undefined' || !navigator.storage?.getDirectory) return;
+  const root = await navigator.storage.getDirectory();
+  try {
+    await root.removeEntry(setAsideFolderName, { recursive: true });
+  } catch (error) {
+    if (!(error instanceof DOMException && error.name === 'NotFoundError')) throw error;
+  }
 }
 
 function _defaultWrapCopy() {
