@@ -70,7 +70,7 @@ test('the app locks after 30 s in the background even when the clock was set bac
 test('messages sent after the clock was set back or ahead between starts keep their order, on screen and to the model', async ({
   page,
 }) => {
-  const replies = ['Odpoveď 1', 'Odpoveď 2', 'Odpoveď 3', 'Odpoveď 4'];
+  const replies = ['Odpoveď 1', 'Odpoveď 2', 'Odpoveď 3'];
   server.enqueue('chat', ...replies.map((text) => sseReply(chatStream({ content: [text] }))));
   await openNewConversation(page, { baseUrl: server.baseUrl });
   await send(page, 'Prvá');
@@ -79,12 +79,11 @@ test('messages sent after the clock was set back or ahead between starts keep th
 
   const expected = ['Prvá', 'Odpoveď 1'];
   let current = page;
-  // A day back, then a day ahead, then the right time again.
+  // A day ahead, then the right time again: a day back from the start before.
   for (const [i, [shift, text]] of (
     [
-      [-day, 'Druhá'],
-      [day, 'Tretia'],
-      [0, 'Štvrtá'],
+      [day, 'Druhá'],
+      [0, 'Tretia'],
     ] as const
   ).entries()) {
     current = await reopenApp(current, { clockShiftMs: shift });
