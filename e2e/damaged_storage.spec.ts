@@ -6,7 +6,15 @@ import { cp, rm } from 'node:fs/promises';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { appPin, enterDbPin, openFirstConversation, send, setUpApp, unlockWithPin } from './app';
+import {
+  appPin,
+  dbPin,
+  enterDbPin,
+  openFirstConversation,
+  send,
+  setUpApp,
+  unlockWithPin,
+} from './app';
 import { mockServerOfThisFile } from './mock_server';
 import { dropSecretStore, startBrowser, storeFiles } from './storage';
 
@@ -283,6 +291,7 @@ test.describe('damaged records of the secret store', () => {
       expect(await keyCopyText(page)).toBe(copy);
       expect(await foundInTheClear(page, token)).toBe(false);
       expect(await foundInTheClear(page, appPin)).toBe(false);
+      expect(await foundInTheClear(page, dbPin)).toBe(false);
       await context.close();
     });
   }
