@@ -40,13 +40,19 @@ export async function setUpApp(
 
 /**
  * Closes `page` and starts the app afresh in a new page of the same browser context, up to the
- * answered database-PIN dialog. With `fakeClock` the new page's clock moves as the test says.
+ * answered database-PIN dialog. With `fakeClock` the new page's clock moves as the test says; with
+ * `clockShiftMs` too, and it starts that far from the right time (as a device whose clock was set).
  */
-export async function reopenApp(page: Page, options: { fakeClock?: boolean } = {}): Promise<Page> {
+export async function reopenApp(
+  page: Page,
+  options: { fakeClock?: boolean; clockShiftMs?: number } = {},
+): Promise<Page> {
   const context = page.context();
   await page.close();
   const again = await context.newPage();
-  if (options.fakeClock) await again.clock.install();
+  if (options.fakeClock || options.clockShiftMs !== undefined) {
+    await again.clock.install({ time: Date.now() + (options.clockShiftMs ?? 0) });
+  }
   await again.goto('/');
   await enterDbPin(again);
   return again;

@@ -2,52 +2,9 @@ import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { enterDbPin, send, setUpApp } from './app';
 import { mockServerOfThisFile } from './mock_server';
+import { dropSecretStore, outsideTheApp, storeFiles } from './storage';
 
 const server = mockServerOfThisFile();
-
-/**
- * Opens a document of the app's origin that runs none of the app (one of its icons), so the
- * storage can be changed while no database worker holds it.
- */
-async function outsideTheApp(page: Page): Promise<Page> {
-  const context = page.context();
-  await page.close();
-  const other = await context.newPage();
-  await other.goto('/icons/icon-192.png');
-  return other;
-}
-
-/** The secret store's database is gone, as after the browser reset it. */
-function dropSecretStore(page: Page): Promise<void> {
-  return page.evaluate(
-    () =>
-      new Promise<void>((resolve, reject) => {
-        const request = indexedDB.deleteDatabase('velto_secure');
-        request.onsuccess = () => resolve();
-        request.onerror = () => reject(new Error('the secret store could not be deleted'));
-      }),
-  );
-}
-
-/** Every file of the database's pool with its bytes, and whether the key's copy is there. */
-function storeFiles(page: Page) {
-  return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    const files: Record<string, number[]> = {};
-    const pool = await root.getDirectoryHandle('velto-db');
-    for await (const [name, handle] of pool as unknown as AsyncIterable<
-      [string, FileSystemHandle]
-    >) {
-      const file = await (handle as FileSystemFileHandle).getFile();
-      files[name] = [...new Uint8Array(await file.arrayBuffer())];
-    }
-    const names: string[] = [];
-    for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) {
-      names.push(name);
-    }
-    return { files, keyCopy: names.includes('velto.key') };
-  });
-}
 
 async function appWithOneConversation(page: Page): Promise<void> {
   await setUpApp(page, { baseUrl: server.baseUrl });
@@ -97,14 +54,14 @@ test('a key found nowhere: the database stays untouched until a fresh start is c
 
   await outside.goto('/');
   await enterDbPin(outside);
-  await expect(outside.getByTestId('key-missing')).toHaveText(
+  await expect(outside.getByTestId('cannot-open')).toHaveText(
     'Kľúč k databáze sa nenašiel. Bez neho sa údaje nedajú otvoriť.',
   );
   // Asked once; a dismissed question changes nothing.
   await expect(outside.getByTestId('db-pin')).toHaveCount(0);
   await outside.getByTestId('btn-fresh-start').click();
   await outside.getByTestId('btn-fresh-cancel').click();
-  await expect(outside.getByTestId('key-missing')).toBeVisible();
+  await expect(outside.getByTestId('cannot-open')).toBeVisible();
   const unchanged = await outsideTheApp(outside);
   expect(await storeFiles(unchanged)).toEqual(before);
 

@@ -13,6 +13,7 @@ import { createAppUpdate } from './features/app_update';
 import { sealAttachmentFiles } from './data/attachment_sealing';
 import { selectAttachmentFiles } from './data/attachments';
 import {
+  DbDamagedException,
   DbInUseException,
   DbKeyMissingException,
   deleteSqliteStore,
@@ -57,13 +58,16 @@ const _repoOpener = createRepoOpener<ConversationRepo>({
   promptPin: _promptPin,
   afterFrame: afterCurrentFrame,
   // No PIN mends these: asking again would only repeat the same answer.
-  isFinal: (error) => error instanceof DbKeyMissingException || error instanceof DbInUseException,
+  isFinal: (error) =>
+    error instanceof DbKeyMissingException ||
+    error instanceof DbDamagedException ||
+    error instanceof DbInUseException,
 });
 
 /** The one opening of the store for this page; every caller shares its result. */
 export const getRepo = (): Promise<ConversationRepo> => _repoOpener.getRepo();
 
-/** Deletes the store whose key was lost; the next `getRepo` opens as on a first run. */
+/** Deletes the store that can't be opened; the next `getRepo` opens as on a first run. */
 async function _deleteStore(): Promise<void> {
   await deleteSqliteStore();
   _repoOpener.forget();

@@ -19,7 +19,7 @@ import { buildAppTheme } from '../ui/theme';
 import { ChatListScreen } from '../ui/screens/chat_list/view';
 import { LockScreen } from '../ui/screens/lock/view';
 import { SettingsScreen } from '../ui/screens/settings/view';
-import { KeyMissingPage } from './key_missing';
+import { CannotOpenPage } from './cannot_open';
 import { DialogHost } from './navigator';
 import { AppScreen, LifecycleState, RootState } from './root_state';
 import type { AppRootServices, RootSnapshot } from './root_state';
@@ -81,8 +81,8 @@ export function AppRoot(props: AppRootServices) {
       <ThemeProvider theme={theme}>
         <CssBaseline />
         <DialogHost>
-          {snapshot.keyMissing ? (
-            <KeyMissingPage onFreshStart={root.startFresh} />
+          {snapshot.cannotOpen !== undefined ? (
+            <CannotOpenPage message={snapshot.cannotOpen} onFreshStart={root.startFresh} />
           ) : (
             <_ProgressPage message={snapshot.blockedMessage} />
           )}

@@ -5,7 +5,14 @@ import { createPinService } from '../core/pin';
 import { createSecretStore, SecretKind } from '../core/secrets';
 import { createSettingsStore } from '../core/settings';
 import { createUiStore, ThemeChoice, UiPalette, UiState } from '../core/theme';
-import { DbKeyMissingException } from '../data/db_sqlite';
+import { DbKeyUnlockFailedException } from '../core/db_key';
+import {
+  DbDamagedException,
+  DbKeyMissingException,
+  dbDamagedMessage,
+  dbKeyMissingMessage,
+  dbUnlockFailedMessage,
+} from '../data/db_sqlite';
 import type { ConversationRepo } from '../data/repo';
 import { BackgroundProbe } from '../features/notifications';
 import type { SharedItems } from '../features/share_inbox';
@@ -156,31 +163,42 @@ describe('root routing', () => {
   });
 });
 
-describe('a database whose key is found nowhere', () => {
-  it('shows only the way to a fresh start, which deletes the store and its files, then boots', async () => {
-    const t = makeRoot();
-    await t.seed(completeConfig);
-    const repo = t.repo;
-    let lost = true;
-    t.services.openRepo = vi.fn(async () => {
-      if (lost) throw new DbKeyMissingException();
-      return repo;
-    });
-    t.services.deleteStore = vi.fn(async () => {
-      t.calls.push('deleteStore');
-      lost = false;
-    });
-    await expect(t.root.boot()).rejects.toBeInstanceOf(DbKeyMissingException);
-    expect(t.root.snapshot).toMatchObject({ booted: false, keyMissing: true });
+describe('a store that can not be opened', () => {
+  it.each([
+    ['its key found nowhere', () => new DbKeyMissingException(), dbKeyMissingMessage],
+    ['its file damaged', () => new DbDamagedException(), dbDamagedMessage],
+    [
+      'its key not opened by any PIN tried',
+      () => new DbKeyUnlockFailedException(),
+      dbUnlockFailedMessage,
+    ],
+  ])(
+    'with %s shows why and the way to a fresh start, which deletes the store and its files, then boots',
+    async (_case, failure, message) => {
+      const t = makeRoot();
+      await t.seed(completeConfig);
+      const repo = t.repo;
+      let lost = true;
+      t.services.openRepo = vi.fn(async () => {
+        if (lost) throw failure();
+        return repo;
+      });
+      t.services.deleteStore = vi.fn(async () => {
+        t.calls.push('deleteStore');
+        lost = false;
+      });
+      await expect(t.root.boot()).rejects.toThrow();
+      expect(t.root.snapshot).toMatchObject({ booted: false, cannotOpen: message });
 
-    await t.root.freshStart();
-    expect(t.calls).toEqual(['deleteStore', 'files.clearAll']);
-    expect(t.root.snapshot).toMatchObject({
-      booted: true,
-      keyMissing: false,
-      screen: AppScreen.chats,
-    });
-  });
+      await t.root.freshStart();
+      expect(t.calls).toEqual(['deleteStore', 'files.clearAll']);
+      expect(t.root.snapshot).toMatchObject({
+        booted: true,
+        cannotOpen: undefined,
+        screen: AppScreen.chats,
+      });
+    },
+  );
 });
 
 describe('a share from another app', () => {

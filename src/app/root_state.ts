@@ -9,12 +9,13 @@ import { AppConfig, isComplete } from '../core/config';
 import type { DictationService } from '../core/dictation';
 import type { PinService } from '../core/pin';
 import { SecretKind } from '../core/secrets';
+import { elapsedSinceMs, steadyNowMs } from '../core/steady_clock';
 import type { SecretStore } from '../core/secrets';
 import type { SettingsStore } from '../core/settings';
 import { nextThemeChoice, UiPalette, UiState } from '../core/theme';
 import type { UiStore } from '../core/theme';
 import type { AttachmentFiles } from '../data/attachments';
-import { DbInUseException, DbKeyMissingException } from '../data/db_sqlite';
+import { DbInUseException, freshStartReason } from '../data/db_sqlite';
 import type { ConversationRepo } from '../data/repo';
 import type { CameraService } from '../features/camera';
 import type { DownloadService } from '../features/download';
@@ -100,8 +101,11 @@ export interface RootSnapshot {
   readonly bootCount: number;
   /** Set when the store can't be opened because another tab holds it. */
   readonly blockedMessage: string | undefined;
-  /** The database file is there but its key is found nowhere: only a fresh start leads on. */
-  readonly keyMissing: boolean;
+  /**
+   * Why the store can't be opened when only a fresh start leads on (its key is found nowhere or
+   * can't be opened, or its file is damaged); undefined otherwise.
+   */
+  readonly cannotOpen: string | undefined;
   /** A share for the open conversation to take, until it has. */
   readonly shared: SharedItems | undefined;
 }
@@ -112,6 +116,7 @@ export const relockAfterMs = 30_000;
 export class RootState {
   readonly #services: AppRootServices;
   readonly #now: () => number;
+  readonly #steadyNow: () => number;
   readonly #createTools: (repo: ConversationRepo, conversationId: string) => ToolDefinition[];
   readonly #listeners = new Set<() => void>();
   #snapshot: RootSnapshot = {
@@ -125,11 +130,11 @@ export class RootState {
     bundle: undefined,
     bootCount: 0,
     blockedMessage: undefined,
-    keyMissing: false,
+    cannotOpen: undefined,
     shared: undefined,
   };
   #unlocked = false;
-  #pausedAtMs = 0;
+  #pausedAt = { wallMs: 0, steadyMs: 0 };
   #shown = true;
   #started = false;
   /** The share inbox was looked at: a share comes with a page load of its own, so once is enough. */
@@ -139,6 +144,9 @@ export class RootState {
     this.#services = services;
     if (services.initialUi) this.#snapshot = { ...this.#snapshot, ui: services.initialUi };
     this.#now = services.now ?? Date.now;
+    // Spans within the run are also measured on a clock that setting the device's clock can't
+    // move; a clock given in place of the wall clock serves for both.
+    this.#steadyNow = services.now ?? steadyNowMs;
     this.#createTools = services.createTools ?? createAgentTools;
   }
 
@@ -180,21 +188,24 @@ export class RootState {
     return this.#services.systemPrefersDark() ? ResolvedTheme.dark : ResolvedTheme.light;
   }
 
-  /** The root's clock, handed to the lock screen. */
-  now = (): number => this.#now();
+  /** The clock handed to the lock screen: a lockout runs its 30 s whatever the device's clock does. */
+  now = (): number => this.#steadyNow();
 
   boot = async (): Promise<void> => {
     const services = this.#services;
     const config = await services.settingsStore.load();
-    const pinSet = await services.pinService.isSet();
     let repo: ConversationRepo;
     try {
       repo = await services.openRepo();
     } catch (error) {
       if (error instanceof DbInUseException) this.#update({ blockedMessage: error.message });
-      if (error instanceof DbKeyMissingException) this.#update({ keyMissing: true });
+      const cannotOpen = freshStartReason(error);
+      if (cannotOpen !== undefined) this.#update({ cannotOpen });
       throw error;
     }
+    // Asked once the store is open: opening reads the wrapped key, and a damaged record makes the
+    // secret store reset itself, the app PIN with it. A lock screen for that PIN could never open.
+    const pinSet = await services.pinService.isSet();
     const ui = await services.uiStore.load();
     if (!this.#shown) return;
     const booted = { booted: true, config, repo, ui, bootCount: this.#snapshot.bootCount + 1 };
@@ -308,15 +319,15 @@ export class RootState {
   };
 
   /**
-   * After the database key was lost: deletes the database, the wrap's copy and the attachment files
-   * (nothing can read them without that database), then boots as on a first run. The settings, the
-   * app lock and the theme stay.
+   * After the database key was lost or could not be opened, or the database was damaged: deletes
+   * the database, its key and the attachment files (nothing can read them without that database),
+   * then boots as on a first run. The settings, the app lock and the theme stay.
    */
   freshStart = async (): Promise<void> => {
     const services = this.#services;
     await services.deleteStore?.();
     await services.attachmentFiles.clearAll();
-    this.#update({ keyMissing: false });
+    this.#update({ cannotOpen: undefined });
     await this.boot();
   };
 
@@ -338,15 +349,20 @@ export class RootState {
   onLifecycle = (state: LifecycleState): void => {
     if (state === LifecycleState.paused) {
       this.#services.backgroundProbe.inBackground = true;
-      this.#pausedAtMs = this.#now();
+      this.#pausedAt = this.#clocks();
     } else if (state === LifecycleState.resumed) {
       this.#services.backgroundProbe.inBackground = false;
-      if (this.#unlocked && this.#now() - this.#pausedAtMs >= relockAfterMs) {
+      // The longer of the two clocks' spans: setting the device's clock back hides no time away.
+      if (this.#unlocked && elapsedSinceMs(this.#pausedAt, this.#clocks()) >= relockAfterMs) {
         this.#unlocked = false;
         this.startBoot();
       }
     }
   };
+
+  #clocks(): { wallMs: number; steadyMs: number } {
+    return { wallMs: this.#now(), steadyMs: this.#steadyNow() };
+  }
 
   #update(changes: Partial<RootSnapshot>): void {
     if (!this.#shown) return;

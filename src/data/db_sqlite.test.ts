@@ -7,6 +7,7 @@ import { DbKeyUnlockFailedException, InvalidArgumentError } from '../core/db_key
 import { createSecretStore } from '../core/secrets';
 import type { SecretStore } from '../core/secrets';
 import {
+  DbDamagedException,
   DbKeyMissingException,
   SqliteDb,
   SqliteError,
@@ -15,7 +16,7 @@ import {
   openSqliteRepo,
 } from './db_sqlite';
 import { memoryStore } from './db_node';
-import { createRepo } from './repo';
+import { createRepo, repoConnection } from './repo';
 import type { ConversationRepo } from './repo';
 import {
   createTestDb,
@@ -327,7 +328,8 @@ describe('openSqliteRepo', () => {
 
     for (let attempt = 0; attempt < 2; attempt++) {
       const error = await open('1111').catch((e: unknown) => e);
-      expect(error).toMatchObject({ code: 26, message: 'file is not a database' });
+      expect(error).toBeInstanceOf(DbDamagedException);
+      expect((error as Error).cause).toMatchObject({ code: 26, message: 'file is not a database' });
       expect(store.openConnections()).toBe(connections);
     }
   });
@@ -411,9 +413,93 @@ describe('the wrapped key kept beside the database', () => {
     expect(store.read(path)).toEqual(bytes);
     expect(backend.entries.size).toBe(0);
 
-    await deleteSqliteStore({ documentsPath: async () => documents });
+    await deleteSqliteStore({
+      documentsPath: async () => documents,
+      secretStore: options.secretStore,
+    });
     expect(store.paths().filter((p) => p.startsWith(`${documents}/`))).toEqual([]);
     const fresh = await openSqliteRepo(async () => '1357', lost);
+    expect(await fresh.listConversations()).toEqual([]);
+  });
+});
+
+describe('a damaged database file', () => {
+  const pageBytes = 4096;
+  const flipped = (at: number) => (bytes: Uint8Array) => {
+    bytes[at] ^= 0xff;
+    return bytes;
+  };
+
+  async function storeWithOneMessage() {
+    const backend = memorySecretBackend();
+    const documents = freshDirectory();
+    const options = {
+      secretStore: createSecretStore({ backend }),
+      documentsPath: async () => documents,
+    };
+    const repo = await openSqliteRepo(async () => '2468', options);
+    const conversation = await repo.createConversation('m');
+    await repo.addMessage({
+      conversationId: conversation.id,
+      role: 'user',
+      content: 'Ahoj',
+      status: 'ok',
+    });
+    return { backend, options, path: `${documents}/velto.db`, store: await memoryStore() };
+  }
+
+  it.each([
+    ['bytes flipped in its first page', flipped(2000)],
+    ['bytes flipped in its salt', flipped(3)],
+    ['cut to its first page', (bytes: Uint8Array) => bytes.slice(0, pageBytes)],
+    ['cut inside its first page', (bytes: Uint8Array) => bytes.slice(0, pageBytes / 2)],
+    ['emptied', () => new Uint8Array(0)],
+  ])(
+    '%s: the right PIN is told the store is damaged, and nothing is written',
+    async (_case, damage) => {
+      const { options, path, store } = await storeWithOneMessage();
+      store.write(path, damage(store.read(path)!));
+      const damaged = store.read(path);
+      const connections = store.openConnections();
+
+      for (let attempt = 0; attempt < 2; attempt++) {
+        await expect(openSqliteRepo(async () => '2468', options)).rejects.toBeInstanceOf(
+          DbDamagedException,
+        );
+      }
+      // A wrong PIN is still a wrong PIN: nothing tells it about the file.
+      await expect(openSqliteRepo(async () => '1111', options)).rejects.toBeInstanceOf(
+        DbKeyUnlockFailedException,
+      );
+      expect(store.read(path)).toEqual(damaged);
+      expect(store.openConnections()).toBe(connections);
+    },
+  );
+
+  it('gone while its key is kept: damaged, and no new database takes its place', async () => {
+    const { options, path, store } = await storeWithOneMessage();
+    await SqliteDb.deleteFile(path);
+    await expect(openSqliteRepo(async () => '2468', options)).rejects.toBeInstanceOf(
+      DbDamagedException,
+    );
+    expect(store.paths()).not.toContain(path);
+  });
+
+  it('with a damaged page of rows opens, fails on those rows only, and is started afresh on purpose', async () => {
+    const { backend, options, path, store } = await storeWithOneMessage();
+    // The conversation table's page: the list can't be read, the other tables can.
+    store.write(path, flipped(pageBytes + 100)(store.read(path)!));
+    const damaged = store.read(path);
+    const repo = await openSqliteRepo(async () => '2468', options);
+    await expect(repo.listConversations()).rejects.toMatchObject({ code: 11 });
+    expect(await repo.attachmentKey()).toHaveLength(32);
+    await repoConnection(repo)!.close();
+    expect(store.read(path)).toEqual(damaged);
+
+    // The fresh start forgets the old key too: the next opening is a first start with a new PIN.
+    await deleteSqliteStore(options);
+    expect(backend.entries.has('db_key_wrap')).toBe(false);
+    const fresh = await openSqliteRepo(async () => '1357', options);
     expect(await fresh.listConversations()).toEqual([]);
   });
 });

@@ -1,11 +1,11 @@
 // The UI side of the database boundary: `SqliteDb` sends each statement to the engine that owns the
 // connection (the database worker in the browser, the same engine in-process under Node) and
 // gives back its result; the engine serves requests strictly in arrival order.
-import { createDbKeyVault } from '../core/db_key';
+import { DbKeyUnlockFailedException, createDbKeyVault } from '../core/db_key';
 import type { WrapCopy } from '../core/db_key';
-import { createSecretStore } from '../core/secrets';
+import { SecretKind, createSecretStore } from '../core/secrets';
 import type { SecretStore } from '../core/secrets';
-import { SqliteError } from './db_protocol';
+import { SqliteCode, SqliteError } from './db_protocol';
 import type {
   DbReply,
   DbRequestBody,
@@ -15,6 +15,7 @@ import type {
   SqlValue,
 } from './db_protocol';
 import { createFileWrapCopy } from './key_copy';
+import { setAsideFolderName } from './pool_guard';
 import type { CopyDirectory } from './key_copy';
 import { createRepo } from './repo';
 import type { ConversationRepo } from './repo';
@@ -242,6 +243,39 @@ export class DbKeyMissingException extends Error {
   }
 }
 
+/** Shown when the database file can't be read with its own key, or is gone while its key is kept. */
+export const dbDamagedMessage =
+  'Databáza je poškodená alebo chýba, preto sa nedá otvoriť. Nič v nej nebolo zmenené.';
+
+/**
+ * The key opened, but the database file it belongs to is damaged (the cipher refuses its pages)
+ * or gone. Nothing was written: the file is left exactly as it was found.
+ */
+export class DbDamagedException extends Error {
+  readonly code = 'db_damaged';
+
+  constructor(cause?: unknown) {
+    super(dbDamagedMessage, { cause });
+    this.name = 'DbDamagedException';
+  }
+}
+
+/** Shown when every attempt to unlock the store failed (a wrong PIN each time, or a damaged wrap). */
+export const dbUnlockFailedMessage =
+  'Údaje sa nepodarilo odomknúť: PIN nesedí alebo je uložený kľúč poškodený. Obnov stránku a skús to znova.';
+
+/**
+ * Why the store can't be opened, when only a fresh start gets past it (or, after wrong PINs, a
+ * new try in a reloaded page); undefined for any other failure.
+ */
+export function freshStartReason(error: unknown): string | undefined {
+  if (error instanceof DbKeyMissingException || error instanceof DbDamagedException) {
+    return error.message;
+  }
+  if (error instanceof DbKeyUnlockFailedException) return dbUnlockFailedMessage;
+  return undefined;
+}
+
 /** Another tab holds the database; this one has touched nothing. `message` is the text to show. */
 export class DbInUseException extends Error {
   readonly code = 'db_in_use';
@@ -316,12 +350,24 @@ export async function openSqliteRepo(
   let key: string;
   if (await vault.isConfigured()) {
     key = await vault.unlock(pin);
+    // A kept key means a database was made with it. Gone or emptied, the file lost what it held:
+    // a new database over it would hide that (and make a new key for the photos).
+    if (!(await SqliteDb.fileExists(path)) || (await SqliteDb.fileSize(path)) === 0) {
+      throw new DbDamagedException();
+    }
   } else {
     // A new key over a file that exists would lose what it holds for good.
     if (await SqliteDb.fileExists(path)) throw new DbKeyMissingException();
     key = await vault.create(pin);
   }
-  const db = await SqliteDb.encrypted(path, key);
+  // The key came out of its wrap intact, so a file the cipher refuses (at the first statement that
+  // reads it, while opening or in the schema) is a damaged file, which another PIN can't mend.
+  let db: SqliteDb;
+  try {
+    db = await SqliteDb.encrypted(path, key);
+  } catch (error) {
+    throw _isDamage(error) ? new DbDamagedException(error) : error;
+  }
   try {
     await initSchema(db);
   } catch (error) {
@@ -330,15 +376,22 @@ export async function openSqliteRepo(
     } catch {
       // The schema error is the one the caller needs; a failed close adds nothing to it.
     }
-    throw error;
+    throw _isDamage(error) ? new DbDamagedException(error) : error;
   }
   _askForPersistentStorage();
   return createRepo(db);
 }
 
+function _isDamage(error: unknown): boolean {
+  if (!(error instanceof SqliteError)) return false;
+  const primary = error.code & 0xff;
+  return primary === SqliteCode.corrupt || primary === SqliteCode.notADatabase;
+}
+
 /**
- * Deletes the database file, its journal and the wrap's copy, for a new start after the key was
- * lost. No connection may be open.
+ * Deletes the database file, its journal, the wrap's copy and the wrapped key itself, for a new
+ * start after the key was lost or could not be opened, or the file was damaged: the next opening
+ * is a first start with a new key and a new PIN. No connection may be open.
  */
 export async function deleteSqliteStore(options: OpenSqliteRepoOptions = {}): Promise<void> {
   await _claimDatabase();
@@ -347,6 +400,19 @@ export async function deleteSqliteStore(options: OpenSqliteRepoOptions = {}): Pr
   await SqliteDb.deleteFile(path);
   await SqliteDb.deleteFile(`${path}-journal`);
   await _defaultWrapCopy()?.remove();
+  await _removeSetAsideFiles();
+  await (options.secretStore ?? createSecretStore()).erase(SecretKind.dbKeyWrap);
+}
+
+/** Deletes the database files that the worker set aside for a damaged header (see pool_guard). */
+async function _removeSetAsideFiles(): Promise<void> {
+  if (typeof navigator === 'undefined' || !navigator.storage?.getDirectory) return;
+  const root = await navigator.storage.getDirectory();
+  try {
+    await root.removeEntry(setAsideFolderName, { recursive: true });
+  } catch (error) {
+    if (!(error instanceof DOMException && error.name === 'NotFoundError')) throw error;
+  }
 }
 
 function _defaultWrapCopy() {

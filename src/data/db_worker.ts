@@ -1,11 +1,12 @@
 // The database worker: owns every SQLite connection of the page. It imports the SQLite build, the
-// OPFS pool file system and the engine, nothing of the UI. Requests are served strictly one after
+// OPFS pool file system with the guard of its files, and the engine, nothing of the UI. Requests are served strictly one after
 // another in the order they arrive (the engine's loop), which the repository relies on. A write the
 // origin's quota refuses reaches SQLite as a full disk.
 import ModuleFactory from '@journeyapps/wa-sqlite/dist/mc-wa-sqlite.mjs';
 import wasmUrl from '@journeyapps/wa-sqlite/dist/mc-wa-sqlite.wasm?url';
 import { AccessHandlePoolVFS } from '@journeyapps/wa-sqlite/src/examples/AccessHandlePoolVFS.js';
 import { DbEngine, createDbServer } from './db_engine';
+import { setAsideDamagedPoolFiles } from './pool_guard';
 import { reportFullDisk } from './vfs_quota';
 import type { SqliteModule, SqliteVfs } from './db_engine';
 import type { DbRequest } from './db_protocol';
@@ -14,6 +15,8 @@ import type { DbRequest } from './db_protocol';
 const poolDirectory = 'velto-db';
 
 async function _startEngine(): Promise<DbEngine> {
+  // Before the pool looks at its files: it would empty one whose header is damaged.
+  await setAsideDamagedPoolFiles(poolDirectory);
   const module = (await ModuleFactory({ locateFile: () => wasmUrl })) as SqliteModule;
   const vfs = reportFullDisk(await AccessHandlePoolVFS.create(poolDirectory, module));
   return DbEngine.start(module, vfs as unknown as SqliteVfs);

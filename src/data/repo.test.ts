@@ -136,8 +136,13 @@ describe('conversations and messages', () => {
     const [owner] = conversations;
     const messages = [];
     for (const text of ['prvá', 'druhá', 'tretia']) messages.push(await message(owner.id, text));
-    clock -= 1000; // an earlier time sorts first whatever the insertion order
-    messages.push(await message(owner.id, 'skoršia'));
+    // A row stored with an earlier time (a restored backup brings such rows) sorts first,
+    // whatever the insertion order.
+    await db.run(
+      "INSERT INTO message (id, conversation_id, role, content, created_at) VALUES ('s', ?, 'user', 'skoršia', ?)",
+      [owner.id, clock - 1000],
+    );
+    messages.push((await repo.listMessages(owner.id))[0]);
     expect((await repo.listMessages(owner.id)).map((m) => m.content)).toEqual([
       'skoršia',
       'prvá',
@@ -160,6 +165,22 @@ describe('conversations and messages', () => {
       'a',
       'b',
     ]);
+  });
+
+  it('never dates a message before the newest one of its conversation when the clock went back or jumped', async () => {
+    const [a, b] = [await repo.createConversation('m'), await repo.createConversation('m')];
+    const first = await message(a.id, 'prvá');
+    clock -= 86_400_000; // the device's clock set back by a day
+    const second = await message(a.id, 'druhá');
+    expect(second.createdAt).toBe(first.createdAt);
+    // Another conversation keeps the clock's time; the list still moves by the clock.
+    expect((await message(b.id, 'inde')).createdAt).toBe(clock);
+    clock += 2 * 86_400_000; // and then a day ahead
+    const third = await message(a.id, 'tretia');
+    clock -= 86_400_000; // and back to the right time
+    const fourth = await message(a.id, 'štvrtá');
+    expect(fourth.createdAt).toBe(third.createdAt);
+    expect(await repo.listMessages(a.id)).toEqual([first, second, third, fourth]);
   });
 
   it('builds the update from the patch: content first, then reasoning, tools and status', async () => {

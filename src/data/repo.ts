@@ -185,11 +185,17 @@ class _SqlRepo implements ConversationRepo {
     const now = _nowMs();
     const id = newUuidV4();
     // The insert goes first: when it fails (an unknown conversation) the conversation is untouched.
-    await this.#db.run(
+    // A message is never older than the newest one before it in its conversation: after the
+    // device's clock was set back, the clock's time would sort it above the messages it follows
+    // (and send the history to the model in that order). Equal times keep the insertion order.
+    const inserted = await this.#db.all(
       'INSERT INTO message (id, conversation_id, role, content, tools, status, created_at) ' +
-        'VALUES (?, ?, ?, ?, ?, ?, ?)',
-      [id, conversationId, role, content, '[]', status, now],
+        'VALUES (?, ?, ?, ?, ?, ?, MAX(?, COALESCE(' +
+        '(SELECT MAX(created_at) FROM message WHERE conversation_id = ?), 0))) ' +
+        'RETURNING created_at',
+      [id, conversationId, role, content, '[]', status, now, conversationId],
     );
+    const createdAt = intOr(inserted[0]?.created_at);
     await this.#db.run('UPDATE conversation SET updated_at = ? WHERE id = ?', [
       now,
       conversationId,
@@ -202,7 +208,7 @@ class _SqlRepo implements ConversationRepo {
       reasoning: '',
       tools: Object.freeze([]),
       status,
-      createdAt: now,
+      createdAt,
     });
   }
 

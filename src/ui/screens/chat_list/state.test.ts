@@ -133,6 +133,16 @@ describe('the list and the title filter', () => {
     expect(view()).toMatchObject({ showList: false, emptyText: chatListTexts.emptyStore });
   });
 
+  it('says so when the list can not be read (a damaged store), never that the store is empty', async () => {
+    vi.spyOn(repo, 'listConversations').mockRejectedValueOnce(
+      Object.assign(new Error('database disk image is malformed'), { code: 11 }),
+    );
+    const { screen, view } = makeScreen();
+    screen.start();
+    await vi.waitFor(() => expect(view().emptyText).toBe(chatListTexts.loadFailed));
+    expect(view()).toMatchObject({ loaded: false, showList: false });
+  });
+
   it.each<[string, string, string[], string]>([
     [
       'everything newest first for the empty query',

@@ -34,6 +34,7 @@ export const renameMaxLength = 80;
 
 export const chatListTexts = {
   emptyStore: 'Zatiaľ žiadne konverzácie. Vytvor prvú.',
+  loadFailed: 'Konverzácie sa nepodarilo načítať.',
   nothingFound: 'Nič sa nenašlo.',
 } as const;
 
@@ -52,6 +53,8 @@ export interface ChatListSnapshot {
   readonly deleteId: string | undefined;
   /** False until the first list has arrived (nothing is said about an empty store before). */
   readonly loaded: boolean;
+  /** The first list could not be read (a damaged store): the centre says so. */
+  readonly loadFailed: boolean;
   /** The conversations whose title contains the query, case-insensitively. */
   readonly listed: readonly Conversation[];
   readonly showHits: boolean;
@@ -68,6 +71,7 @@ interface _Core {
   readonly renameText: string;
   readonly deleteId: string | undefined;
   readonly loaded: boolean;
+  readonly loadFailed: boolean;
 }
 
 const _initialCore: _Core = Object.freeze({
@@ -78,6 +82,7 @@ const _initialCore: _Core = Object.freeze({
   renameText: '',
   deleteId: undefined,
   loaded: false,
+  loadFailed: false,
 });
 
 /** `text` cut to `max` UTF-16 units, never between the two halves of a surrogate pair. */
@@ -139,8 +144,10 @@ export class _ChatListScreenState {
     this.#shown = true;
     this.#core = _initialCore;
     this.#publish();
+    const session = this.#session;
     void this._reload().catch(() => {
-      // A failed load leaves the list as it was.
+      // A failed load leaves the list as it was, and says so while there is none.
+      if (this.#still(session)) this.#update({ loadFailed: true });
     });
   }
 
@@ -178,6 +185,8 @@ export class _ChatListScreenState {
     let emptyText = '';
     if (core.loaded && !showList) {
       emptyText = core.query !== '' ? chatListTexts.nothingFound : chatListTexts.emptyStore;
+    } else if (!core.loaded && core.loadFailed) {
+      emptyText = chatListTexts.loadFailed;
     }
     return Object.freeze({ ...core, listed, showHits, showList, emptyText });
   }

@@ -11,12 +11,13 @@ import {
   Toolbar,
   Typography,
 } from '@mui/material';
+import { steadyNowMs } from '../../../core/steady_clock';
 import { useBackBlocked, useBackCloses } from '../../back';
 import { LockKey, LockScreenState } from './state';
 import type { LockScreenInputs } from './state';
 
 export interface LockScreenProps extends Omit<LockScreenInputs, 'now'> {
-  /** The clock in ms since the Unix epoch; the wall clock when not given. */
+  /** The clock in ms since the Unix epoch; when not given, the steady clock (see steady_clock). */
   now?: () => number;
 }
 
@@ -55,7 +56,7 @@ export function LockScreen(props: LockScreenProps) {
         biometricService: props.biometricService,
         onUnlocked: props.onUnlocked,
         onReset: props.onReset,
-        now: props.now ?? Date.now,
+        now: props.now ?? steadyNowMs,
       }),
   );
   // The parent may hand new functions on every render; the state calls whichever came last.

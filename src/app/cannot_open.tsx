@@ -1,6 +1,7 @@
-// The start-up page shown when the database file is there but its wrapped key is found nowhere
-// (neither in the secret store nor beside the database). Nothing opens it any more; the one way on
-// is a fresh start, asked once more in a dialog because it deletes the database for good.
+// The start-up page shown when the store can't be opened: its wrapped key is found nowhere (neither
+// in the secret store nor beside the database) or can't be opened, or the database file is damaged.
+// It says why; the one way on is a fresh start, asked once more in a dialog because it deletes the
+// database for good.
 import { useId, useState } from 'react';
 import {
   Box,
@@ -12,10 +13,15 @@ import {
   DialogTitle,
   Typography,
 } from '@mui/material';
-import { dbKeyMissingMessage } from '../data/db_sqlite';
 import { useBackCloses } from '../ui/back';
 
-export function KeyMissingPage({ onFreshStart }: { onFreshStart: () => void }) {
+export function CannotOpenPage({
+  message,
+  onFreshStart,
+}: {
+  message: string;
+  onFreshStart: () => void;
+}) {
   const [asking, setAsking] = useState(false);
   const [started, setStarted] = useState(false);
   const titleId = useId();
@@ -25,8 +31,8 @@ export function KeyMissingPage({ onFreshStart }: { onFreshStart: () => void }) {
   return (
     <Box sx={{ minHeight: '100dvh', display: 'grid', placeItems: 'center', p: 3 }}>
       <Box sx={{ display: 'grid', gap: 2, justifyItems: 'center', maxWidth: 360 }}>
-        <Typography role="alert" data-testid="key-missing" sx={{ textAlign: 'center' }}>
-          {dbKeyMissingMessage}
+        <Typography role="alert" data-testid="cannot-open" sx={{ textAlign: 'center' }}>
+          {message}
         </Typography>
         <Button
           variant="outlined"
