@@ -114,6 +114,13 @@ test('a reload while the database PIN is asked for asks again, at the first star
     await page.getByTestId('db-pin').fill('13');
     await page.reload();
   }
+  // The PIN given, and the page reloaded while the new key is made from it (at once, or halfway
+  // through the derivation): whether the key got stored or not, the same PIN opens the store.
+  for (const afterMs of [0, 150]) {
+    await enterDbPin(page);
+    if (afterMs > 0) await page.waitForTimeout(afterMs);
+    await page.reload();
+  }
   await enterDbPin(page);
   await expect(page.getByTestId('field-baseUrl')).toBeVisible();
   for (let i = 0; i < 3; i++) {
