@@ -298,3 +298,21 @@ test('settings killed right after they were saved come back whole, with the stor
   ]);
   await expectNoSecretInTheClear(profile);
 });
+
+test('killed while the very first start makes the key and the store: the same PIN opens a sound store', async ({
+  profile,
+}) => {
+  // Roughly into the key's derivation, its storing, and the making of the store's tables.
+  for (const afterMs of [150, 600, 1200]) {
+    const page = await profile.start();
+    await page.goto('/');
+    await enterDbPin(page);
+    await page.waitForTimeout(afterMs);
+    await profile.kill();
+  }
+  const page = await profile.start();
+  await setUp(page);
+  const { state, files } = await storedState(page);
+  expect(state.integrity).toEqual(['ok']);
+  expect(files.filter((f) => f.path === 'velto.key')).toHaveLength(1);
+});
