@@ -105,11 +105,15 @@ function attachmentFiles(files: readonly StoredFile[]): string[] {
   return files.filter((f) => f.path.startsWith('attachments/')).map((f) => f.path);
 }
 
-/** Nothing the person typed, nor the token, the PIN or the photo, lies in the profile in the clear. */
-async function expectNoSecretInTheClear(profile: DiskProfile): Promise<void> {
-  expect(
-    await profileFilesHolding(profile.dir, [question, token, Buffer.from(photo).subarray(41, 73)]),
-  ).toEqual([]);
+/**
+ * Nothing the person typed, nor the token or the photo, nor any of `more` (what the server
+ * answered), lies in the profile in the clear.
+ */
+async function expectNoSecretInTheClear(profile: DiskProfile, more: string[] = []): Promise<void> {
+  const photoPiece = Buffer.from(photo).subarray(41, 73);
+  expect(await profileFilesHolding(profile.dir, [question, token, photoPiece, ...more])).toEqual(
+    [],
+  );
 }
 
 test('a reply killed while it streams keeps at least its last intermediate store, and the store is sound', async ({
@@ -158,7 +162,7 @@ test('a reply killed while it streams keeps at least its last intermediate store
   ]);
   expect(state.messages[1].content.startsWith(shown)).toBe(true);
   expect(words.join('').startsWith(state.messages[1].content)).toBe(true);
-  await expectNoSecretInTheClear(profile);
+  await expectNoSecretInTheClear(profile, [words.slice(0, 4).join('')]);
 });
 
 const photoWindows = [
