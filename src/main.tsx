@@ -11,6 +11,7 @@ import { createUiStore, storedUiStateNow } from './core/theme';
 import { WorkInProgress } from './core/work';
 import { createAppUpdate } from './features/app_update';
 import { sealAttachmentFiles } from './data/attachment_sealing';
+import { sweepUnreferencedFiles } from './data/attachment_sweep';
 import { selectAttachmentFiles } from './data/attachments';
 import {
   DbDamagedException,
@@ -50,9 +51,15 @@ const _attachmentFiles = selectAttachmentFiles(() =>
 const _repoOpener = createRepoOpener<ConversationRepo>({
   open: async (promptPin) => {
     const repo = await openSqliteRepo(promptPin);
-    // Files that earlier versions wrote in the clear are sealed in the background, one by one.
+    // In the background, one file at a time: files that earlier versions wrote in the clear are
+    // sealed, then the files no row names are removed (deleted conversations, a send cut short).
     // A run that stops (the page closed, no room for a copy) is taken up at the next start.
-    sealAttachmentFiles(_attachmentFiles.sealingFolder(), repo).catch(() => {});
+    const startedAt = Date.now();
+    const folder = _attachmentFiles.sealingFolder();
+    sealAttachmentFiles(folder, repo)
+      .catch(() => {})
+      .then(() => sweepUnreferencedFiles(folder, repo, { startedAt }))
+      .catch(() => {});
     return repo;
   },
   promptPin: _promptPin,

@@ -72,7 +72,7 @@ describe('SettingsStore', () => {
     expect([...prefs.map.keys()]).toEqual(['velto_ui_v1']);
   });
 
-  it('the browser backend fails where there is no localStorage, so loading gives the defaults', async () => {
+  it('the browser backend fails where there is no browser storage, so loading gives the defaults', async () => {
     await expect(sharedPrefsStorage.getItem('velto_config_v1')).rejects.toThrow();
     expect((await createSettingsStore().load()).equals(new AppConfig())).toBe(true);
   });

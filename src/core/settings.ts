@@ -1,4 +1,5 @@
 import { AppConfig, parseConfig } from './config';
+import { durablePrefsStorage } from './durable_prefs';
 
 /** Key-value preferences: texts under keys. Every call goes to the platform storage. */
 export interface PrefsStorage {
@@ -8,25 +9,11 @@ export interface PrefsStorage {
   removeItem(key: string): Promise<void>;
 }
 
-/** The browser's preferences: `localStorage`, looked up afresh on every call. */
-export const sharedPrefsStorage = {
-  async getItem(key: string): Promise<string | undefined> {
-    return _localStorage().getItem(key) ?? undefined;
-  },
-  async setItem(key: string, text: string): Promise<void> {
-    _localStorage().setItem(key, text);
-  },
-  async removeItem(key: string): Promise<void> {
-    _localStorage().removeItem(key);
-  },
-} satisfies PrefsStorage;
-
-function _localStorage(): Storage {
-  // Reading the property itself throws where storage is blocked, and it is missing outside a page.
-  const storage = globalThis.localStorage as Storage | undefined;
-  if (storage === undefined) throw new Error('preferences storage is not available');
-  return storage;
-}
+/**
+ * The browser's preferences: IndexedDB with a copy in `localStorage` (see durable_prefs), looked
+ * up afresh on every call.
+ */
+export const sharedPrefsStorage: PrefsStorage = durablePrefsStorage;
 
 /** Keeps the connection settings, without the token, in the preferences. */
 export interface SettingsStore {

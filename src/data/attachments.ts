@@ -29,7 +29,8 @@ export interface AttachmentDirectory {
 }
 
 export interface AttachmentFileHandle {
-  getFile(): Promise<{ arrayBuffer(): Promise<ArrayBuffer> }>;
+  /** The file's bytes, and when it was last changed (ms since the epoch). */
+  getFile(): Promise<{ arrayBuffer(): Promise<ArrayBuffer>; readonly lastModified: number }>;
   createWritable(): Promise<{
     write(data: Uint8Array<ArrayBuffer>): Promise<void>;
     close(): Promise<void>;
@@ -70,8 +71,9 @@ export function extensionForMime(mime: string): string {
 }
 
 /**
- * The folder as the background sealing of plain files works on it (see attachment_sealing): by
- * file name, one step at a time between the other writes.
+ * The folder as the background work of a start sees it, the sealing of plain files
+ * (attachment_sealing) and the sweep of files no row names (attachment_sweep): by file name, one
+ * step at a time between the other writes.
  */
 export interface SealingFolder {
   /** The names of the entries in the folder; none when there is no folder. */
@@ -80,6 +82,8 @@ export interface SealingFolder {
   exclusive<T>(step: () => Promise<T>): Promise<T>;
   /** The file's bytes; undefined when there is no such file (or a folder has the name). */
   read(name: string): Promise<Uint8Array<ArrayBuffer> | undefined>;
+  /** When the file was last changed (ms since the epoch); undefined when there is no such file. */
+  modifiedAt(name: string): Promise<number | undefined>;
   /** Creates or replaces the file with `bytes`, complete once they are stored. */
   write(name: string, bytes: Uint8Array<ArrayBuffer>): Promise<void>;
   /** Puts the file `from` in the place of the file `to`, which need not exist; `from` is gone. */
@@ -199,6 +203,10 @@ export class DirectoryAttachmentFiles implements AttachmentFiles {
       names: async () => (await missingAsUndefined(async () => _names(await folder()))) ?? [],
       exclusive: (step) => this.#exclusive(step),
       read: async (name) => missingAsUndefined(async () => _read(await folder(), name)),
+      modifiedAt: async (name) =>
+        missingAsUndefined(
+          async () => (await (await (await folder()).getFileHandle(name)).getFile()).lastModified,
+        ),
       write: async (name, bytes) => {
         await _write(await (await folder()).getFileHandle(name, { create: true }), bytes);
       },

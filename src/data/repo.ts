@@ -5,7 +5,7 @@ import { newUuidV4 } from '../core/ids';
 import { AttachmentKeyError } from './attachment_crypto';
 import type { SqlValue } from './db_protocol';
 import type { SqliteDb } from './db_sqlite';
-import { intOr, roleOr, toAttachment, toConversation, toMessage } from './repo_rows';
+import { intOr, roleOr, stringOr, toAttachment, toConversation, toMessage } from './repo_rows';
 import type {
   AttachmentRow,
   ChatMessageRow,
@@ -62,6 +62,8 @@ export interface ConversationRepo {
   }): Promise<AttachmentRow>;
   /** In the order of their messages, and within one message in insertion order. */
   listAttachmentsForConversation(conversationId: string): Promise<AttachmentRow[]>;
+  /** Every path that an attachment row names, each once. */
+  listAttachmentPaths(): Promise<string[]>;
   /** At most 20 `ok` messages holding every word of `query`, newest first. */
   searchMessages(query: string): Promise<MessageSearchHit[]>;
   /** Deletes every row (attachment files are not touched). */
@@ -267,6 +269,11 @@ class _SqlRepo implements ConversationRepo {
       [conversationId],
     );
     return rows.map(toAttachment);
+  }
+
+  async listAttachmentPaths(): Promise<string[]> {
+    const rows = await this.#db.all('SELECT DISTINCT path FROM attachment');
+    return rows.map((row) => stringOr(row.path));
   }
 
   async searchMessages(query: string): Promise<MessageSearchHit[]> {
