@@ -1,7 +1,7 @@
 // The input row at the bottom of the conversation screen, and the icon button it is made of. On a
 // phone-wide screen the attachment and image buttons wait behind one "+" button, in a row of
 // their own above the input row.
-import { memo, useState } from 'react';
+import { memo, useRef, useState } from 'react';
 import type { KeyboardEvent, ReactNode } from 'react';
 import { IconButton, TextField, Tooltip, useMediaQuery } from '@mui/material';
 import AddIcon from '@mui/icons-material/Add';
@@ -47,6 +47,11 @@ export function IconAction({
 // keeps most of the row.
 const _narrow = '(max-width: 479.98px)';
 
+// "Zastaviť" takes the place of "Poslať" as soon as a reply starts, under the finger that sent it:
+// the further taps of a double or an impatient tap on "Poslať" must not stop that reply. A tap on
+// "Zastaviť" less than this after the previous tap on either button is one of those.
+const _tapSeriesMs = 500;
+
 export interface ComposerActions {
   onTextChange(text: string): void;
   onCamera(): void;
@@ -77,6 +82,8 @@ export const Composer = memo(function Composer({
 }) {
   const narrow = useMediaQuery(_narrow, { noSsr: true });
   const [moreOpen, setMoreOpen] = useState(false);
+  // When "Poslať" or "Zastaviť" was last tapped (see `_tapSeriesMs`).
+  const lastTapAt = useRef(-Infinity);
   // Folded, a chosen button also closes its row.
   const run = (action: () => void) =>
     narrow
@@ -193,7 +200,15 @@ export const Composer = memo(function Composer({
             testId="btn-stop"
             size="small"
             above
-            onClick={actions.onStop}
+            onClick={() => {
+              // A tap that follows the last one on this spot this soon belongs to the taps on
+              // "Poslať" before it, and ends no reply.
+              const now = performance.now();
+              const last = lastTapAt.current;
+              lastTapAt.current = now;
+              if (now - last < _tapSeriesMs) return;
+              actions.onStop();
+            }}
           >
             <StopIcon />
           </IconAction>
@@ -204,7 +219,10 @@ export const Composer = memo(function Composer({
             size="small"
             above
             color="primary"
-            onClick={actions.onSend}
+            onClick={() => {
+              lastTapAt.current = performance.now();
+              actions.onSend();
+            }}
           >
             <ArrowUpwardIcon />
           </IconAction>
