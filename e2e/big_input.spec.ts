@@ -95,11 +95,18 @@ test('a megabyte pasted into the composer is sent, stored, shown and found whole
   await page.context().grantPermissions(['clipboard-read', 'clipboard-write']);
   await page.evaluate((t) => navigator.clipboard.writeText(t), text);
   const field = page.getByTestId('composer-input');
+  const oneLine = (await field.boundingBox())!.height;
   await field.focus();
   await page.keyboard.press('Control+V');
-  await expect
-    .poll(() => field.evaluate((e) => (e as HTMLTextAreaElement).value.length))
-    .toBe(text.length);
+  const length = () => field.evaluate((e) => (e as HTMLTextAreaElement).value.length);
+  await expect.poll(length).toBe(text.length);
+  // The field holds four lines of it and scrolls; typing goes on at the end.
+  expect((await field.boundingBox())!.height).toBeCloseTo(4 * oneLine, 0);
+  await page.keyboard.type('!?');
+  await expect.poll(length).toBe(text.length + 2);
+  await page.keyboard.press('Backspace');
+  await page.keyboard.press('Backspace');
+  await expect.poll(length).toBe(text.length);
   await page.getByTestId('btn-send').click();
 
   await expect(messageBubbles(page).nth(1)).toHaveText('Prečítané.');

@@ -52,6 +52,13 @@ const _narrow = '(max-width: 479.98px)';
 // "Zastaviť" less than this after the previous tap on either button is one of those.
 const _tapSeriesMs = 500;
 
+// One to four lines, growing with the text. Where the browser sizes a text field to its content
+// itself (CSS field-sizing) the field is a plain textarea that it sizes while laying the text out
+// anyway. MUI's own sizing copies the whole text into a hidden field and lays it out once more on
+// every keystroke, which takes most of a second per key once a megabyte has been pasted. Chosen
+// once, so that the field is never made anew while the person types.
+const _nativeSizing = typeof CSS !== 'undefined' && CSS.supports('field-sizing', 'content');
+
 export interface ComposerActions {
   onTextChange(text: string): void;
   onCamera(): void;
@@ -170,17 +177,18 @@ export const Composer = memo(function Composer({
           </IconAction>
         )}
         <TextField
-          className="vc-composer-field"
+          className={_nativeSizing ? 'vc-composer-field vc-composer-sized' : 'vc-composer-field'}
           multiline
-          minRows={1}
-          maxRows={4}
+          {...(_nativeSizing ? {} : { minRows: 1, maxRows: 4 })}
           size="small"
           placeholder="Napíš správu"
           value={text}
           disabled={busy}
           onChange={(event) => actions.onTextChange(event.target.value)}
           slotProps={{
+            input: _nativeSizing ? { inputComponent: 'textarea' } : undefined,
             htmlInput: {
+              ...(_nativeSizing ? { rows: 1 } : {}),
               'data-testid': 'composer-input',
               'aria-label': 'Napíš správu',
               enterKeyHint: 'send',
