@@ -145,11 +145,16 @@ export class MessageSearchScan {
 
   constructor(query: string) {
     // Case-insensitive through the locale-independent lower-case mapping; diacritics count.
-    this.#terms = query
-      .trim()
-      .toLowerCase()
-      .split(/\s+/)
-      .filter((term) => term !== '');
+    // A term given twice asks nothing more: each is kept once (a pasted text repeats most words).
+    this.#terms = [
+      ...new Set(
+        query
+          .trim()
+          .toLowerCase()
+          .split(/\s+/)
+          .filter((term) => term !== ''),
+      ),
+    ];
   }
 
   /** True when the query has no terms: nothing can match. */

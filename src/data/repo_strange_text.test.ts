@@ -125,6 +125,10 @@ describe('strange texts', () => {
     expect(hit?.snippet.endsWith('zlatokopka')).toBe(true);
     expect(hit?.snippet.length).toBeLessThanOrEqual(141);
     expect(hasLoneSurrogate(hit!.snippet)).toBe(false);
+    // The whole megabyte pasted as the query: every word of it is in that message.
+    expect((await repo.searchMessages(content)).map((found) => found.messageId)).toEqual([
+      hit?.messageId,
+    ]);
     expect(await inTheClear('zlatokopka')).toBe(false);
   });
 });
