@@ -163,6 +163,8 @@ test('two hundred photos shared into one message are sent once, stored sealed, s
       image_url: { url: `data:image/png;base64,${bytes.toString('base64')}` },
     })),
   ]);
+  // The shared photos waited in the clear in the share's cache: it is gone once they are taken.
+  await expect.poll(() => page.evaluate(() => caches.keys())).not.toContain('velto-share');
   const files = await attachmentFiles(page);
   expect(files).toHaveLength(200);
   expect(files.every((file) => file.head === sealedMagic)).toBe(true);
