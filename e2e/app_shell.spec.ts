@@ -2,7 +2,15 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { appPin, enterDbPin, reopenApp, setPageHidden, setUpApp, unlockWithPin } from './app';
+import {
+  appPin,
+  enterDbPin,
+  reopenApp,
+  setPageHidden,
+  setUpApp,
+  shareIntoApp,
+  unlockWithPin,
+} from './app';
 import { addAuthenticator } from './webauthn';
 import { mockServerOfThisFile } from './mock_server';
 
@@ -245,53 +253,6 @@ test('a second tab shows that the app is open elsewhere and asks for nothing', a
   );
   await expect(second.getByTestId('db-pin')).toHaveCount(0);
 });
-
-/**
- * Posts a share to the app as another app's share panel would, by the manifest's rules, from a page
- * outside the app (whose own policy allows it to post no form).
- */
-async function shareIntoApp(
-  page: Page,
-  share: { title?: string; text?: string; url?: string },
-  files: { name: string; mimeType: string; buffer: Buffer }[],
-): Promise<void> {
-  const manifest = (await (await page.request.get('/manifest.webmanifest')).json()) as {
-    share_target: {
-      action: string;
-      method: string;
-      enctype: string;
-      params: Record<'title' | 'text' | 'url', string> & { files: { name: string }[] };
-    };
-  };
-  const target = manifest.share_target;
-  const action = new URL(target.action, page.url()).href;
-  await page.goto('about:blank');
-  await page.evaluate(
-    ({ target, action, share }) => {
-      const form = document.createElement('form');
-      Object.assign(form, { action, method: target.method, enctype: target.enctype });
-      for (const key of ['title', 'text', 'url'] as const) {
-        const input = Object.assign(document.createElement('input'), {
-          type: 'hidden',
-          name: target.params[key],
-          value: share[key] ?? '',
-        });
-        form.append(input);
-      }
-      const files = Object.assign(document.createElement('input'), {
-        type: 'file',
-        multiple: true,
-        name: target.params.files[0]!.name,
-        id: 'shared-files',
-      });
-      form.append(files);
-      document.body.append(form);
-    },
-    { target, action, share },
-  );
-  await page.setInputFiles('#shared-files', files);
-  await page.evaluate(() => document.querySelector('form')!.submit());
-}
 
 const onePixelPng = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',

@@ -12,28 +12,9 @@ import {
   pressComposerButton,
   send,
 } from './app';
-import { mockServerOfThisFile } from './mock_server';
+import { gate, heldReply, mockServerOfThisFile } from './mock_server';
 
 const server = mockServerOfThisFile();
-
-/** A gate that holds a scripted stream at one point until the test opens it. */
-function gate(): { piece: { until: Promise<void> }; open: () => void } {
-  let open!: () => void;
-  const until = new Promise<void>((resolve) => (open = resolve));
-  return { piece: { until }, open };
-}
-
-/** A streamed answer that stops after `before` until the gate opens, then sends `after`. */
-function heldReply(
-  held: { until: Promise<void> },
-  before: { reasoning?: string[]; content?: string[] },
-  after: string[],
-) {
-  // The first part is sent without its closing events, so the reply is still open at the gate.
-  const head = chatStream({ ...before, noise: false, done: false });
-  const tail = chatStream({ content: after, noise: false });
-  return sseReply([head, held, tail]);
-}
 
 /** Sets the app up against the fixture server and opens a new conversation. */
 async function openConversation(
@@ -138,6 +119,8 @@ test('stop keeps what has arrived as a finished reply', async ({ page }) => {
   await send(page, 'Píš dlho');
   await expect(messageBubbles(page).nth(1)).toHaveText('Prvá časť');
 
+  // A tap on stop right after the one on send would count as one more tap on send.
+  await page.waitForTimeout(500);
   await page.getByTestId('btn-stop').click();
   await expect(page.getByTestId('btn-send')).toBeVisible();
   await expect(messageBubbles(page).nth(1)).toHaveText('Prvá časť');

@@ -3,6 +3,8 @@
 import { test } from '@playwright/test';
 import { startMockServer } from '../tests/fixtures/mock_server.ts';
 import type { MockServer } from '../tests/fixtures/mock_server.ts';
+import { sseReply } from '../tests/fixtures/mock_server.ts';
+import { chatStream } from '../tests/fixtures/mock_server_streams.ts';
 
 /** The file's server; its members may be used from the first test on. */
 export function mockServerOfThisFile(): MockServer {
@@ -21,4 +23,23 @@ export function mockServerOfThisFile(): MockServer {
       return typeof value === 'function' ? value.bind(server) : value;
     },
   });
+}
+
+/** A gate that holds a scripted stream at one point until the test opens it. */
+export function gate(): { piece: { until: Promise<void> }; open: () => void } {
+  let open!: () => void;
+  const until = new Promise<void>((resolve) => (open = resolve));
+  return { piece: { until }, open };
+}
+
+/** A streamed answer that stops after `before` until the gate opens, then sends `after`. */
+export function heldReply(
+  held: { until: Promise<void> },
+  before: { reasoning?: string[]; content?: string[] },
+  after: string[],
+) {
+  // The first part is sent without its closing events, so the reply is still open at the gate.
+  const head = chatStream({ ...before, noise: false, done: false });
+  const tail = chatStream({ content: after, noise: false });
+  return sseReply([head, held, tail]);
 }

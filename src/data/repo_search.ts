@@ -145,11 +145,16 @@ export class MessageSearchScan {
 
   constructor(query: string) {
     // Case-insensitive through the locale-independent lower-case mapping; diacritics count.
-    this.#terms = query
-      .trim()
-      .toLowerCase()
-      .split(/\s+/)
-      .filter((term) => term !== '');
+    // A term given twice asks nothing more: each is kept once (a pasted text repeats most words).
+    this.#terms = [
+      ...new Set(
+        query
+          .trim()
+          .toLowerCase()
+          .split(/\s+/)
+          .filter((term) => term !== ''),
+      ),
+    ];
   }
 
   /** True when the query has no terms: nothing can match. */
@@ -230,8 +235,20 @@ function _snippetFor(content: string, terms: readonly string[]): string {
   const first = found.length > 0 ? found.reduce((a, b) => Math.min(a, b)) : 0;
   // Positions come from the lower-cased text, whose length can differ from the stored one
   // (a few capitals lower-case to two code units): clamp the window to the stored text.
-  const start = Math.min(Math.max(0, first - _snippetLead), content.length);
-  const end = Math.min(start + _snippetLength, content.length);
+  let start = Math.min(Math.max(0, first - _snippetLead), content.length);
+  // The window never cuts a character of two UTF-16 units (an emoji) in half, which would show as
+  // a broken sign: a half at its start is left out, and so is one at its end.
+  if (_splitsPair(content, start)) start += 1;
+  let end = Math.min(start + _snippetLength, content.length);
+  if (_splitsPair(content, end)) end -= 1;
   const piece = content.slice(start, end).trim();
   return (start > 0 ? _ellipsis : '') + piece + (end < content.length ? _ellipsis : '');
+}
+
+/** Whether `at` lies between the high and the low half of a surrogate pair of `text`. */
+function _splitsPair(text: string, at: number): boolean {
+  if (at <= 0 || at >= text.length) return false;
+  const before = text.charCodeAt(at - 1);
+  const after = text.charCodeAt(at);
+  return before >= 0xd800 && before <= 0xdbff && after >= 0xdc00 && after <= 0xdfff;
 }

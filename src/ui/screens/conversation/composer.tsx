@@ -1,7 +1,7 @@
 // The input row at the bottom of the conversation screen, and the icon button it is made of. On a
 // phone-wide screen the attachment and image buttons wait behind one "+" button, in a row of
 // their own above the input row.
-import { memo, useState } from 'react';
+import { memo, useRef, useState } from 'react';
 import type { KeyboardEvent, ReactNode } from 'react';
 import { IconButton, TextField, Tooltip, useMediaQuery } from '@mui/material';
 import AddIcon from '@mui/icons-material/Add';
@@ -47,6 +47,18 @@ export function IconAction({
 // keeps most of the row.
 const _narrow = '(max-width: 479.98px)';
 
+// "Zastaviť" takes the place of "Poslať" as soon as a reply starts, under the finger that sent it:
+// the further taps of a double or an impatient tap on "Poslať" must not stop that reply. A tap on
+// "Zastaviť" less than this after the previous tap on either button is one of those.
+const _tapSeriesMs = 500;
+
+// One to four lines, growing with the text. Where the browser sizes a text field to its content
+// itself (CSS field-sizing) the field is a plain textarea that it sizes while laying the text out
+// anyway. MUI's own sizing copies the whole text into a hidden field and lays it out once more on
+// every keystroke, which takes most of a second per key once a megabyte has been pasted. Chosen
+// once, so that the field is never made anew while the person types.
+const _nativeSizing = typeof CSS !== 'undefined' && CSS.supports('field-sizing', 'content');
+
 export interface ComposerActions {
   onTextChange(text: string): void;
   onCamera(): void;
@@ -77,6 +89,8 @@ export const Composer = memo(function Composer({
 }) {
   const narrow = useMediaQuery(_narrow, { noSsr: true });
   const [moreOpen, setMoreOpen] = useState(false);
+  // When "Poslať" or "Zastaviť" was last tapped (see `_tapSeriesMs`).
+  const lastTapAt = useRef(-Infinity);
   // Folded, a chosen button also closes its row.
   const run = (action: () => void) =>
     narrow
@@ -163,17 +177,18 @@ export const Composer = memo(function Composer({
           </IconAction>
         )}
         <TextField
-          className="vc-composer-field"
+          className={_nativeSizing ? 'vc-composer-field vc-composer-sized' : 'vc-composer-field'}
           multiline
-          minRows={1}
-          maxRows={4}
+          {...(_nativeSizing ? {} : { minRows: 1, maxRows: 4 })}
           size="small"
           placeholder="Napíš správu"
           value={text}
           disabled={busy}
           onChange={(event) => actions.onTextChange(event.target.value)}
           slotProps={{
+            input: _nativeSizing ? { inputComponent: 'textarea' } : undefined,
             htmlInput: {
+              ...(_nativeSizing ? { rows: 1 } : {}),
               'data-testid': 'composer-input',
               'aria-label': 'Napíš správu',
               enterKeyHint: 'send',
@@ -193,7 +208,15 @@ export const Composer = memo(function Composer({
             testId="btn-stop"
             size="small"
             above
-            onClick={actions.onStop}
+            onClick={() => {
+              // A tap that follows the last one on this spot this soon belongs to the taps on
+              // "Poslať" before it, and ends no reply.
+              const now = performance.now();
+              const last = lastTapAt.current;
+              lastTapAt.current = now;
+              if (now - last < _tapSeriesMs) return;
+              actions.onStop();
+            }}
           >
             <StopIcon />
           </IconAction>
@@ -204,7 +227,10 @@ export const Composer = memo(function Composer({
             size="small"
             above
             color="primary"
-            onClick={actions.onSend}
+            onClick={() => {
+              lastTapAt.current = performance.now();
+              actions.onSend();
+            }}
           >
             <ArrowUpwardIcon />
           </IconAction>

@@ -200,6 +200,8 @@ function _styles(theme: Theme) {
       flex: 'none',
     },
     '.vc-composer-field': { flex: 1, minWidth: 0 },
+    // Four lines of the field's line height (see composer).
+    '.vc-composer-sized textarea': { fieldSizing: 'content', maxHeight: '5.75em' },
     '.vc-composer-more': {
       display: 'flex',
       gap: 2,

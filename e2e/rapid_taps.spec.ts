@@ -1,0 +1,190 @@
+// Impatient fingers: the same control tapped again and again faster than the screen answers —
+// send, stop, regenerate, delete, back and a new conversation. Each series must act once, leave
+// no extra or half-written row behind and leave the screen ready for the next thing.
+import type { Locator, Page } from '@playwright/test';
+import { sseReply } from '../tests/fixtures/mock_server.ts';
+import { demoPng } from '../tests/fixtures/mock_server_media.ts';
+import { chatStream } from '../tests/fixtures/mock_server_streams.ts';
+import {
+  longPressBubble,
+  messageBubbles,
+  openFirstConversation,
+  openNewConversation,
+  pressComposerButton,
+  reopenApp,
+  send,
+  unlockWithPin,
+} from './app';
+import { expect, test } from './disk_profile';
+import { gate, heldReply, mockServerOfThisFile } from './mock_server';
+
+const server = mockServerOfThisFile();
+
+/** Taps the middle of where `target` is now `times` times, `gapMs` apart, whatever comes there. */
+async function tapRepeatedly(page: Page, target: Locator, times: number, gapMs = 60) {
+  const box = (await target.boundingBox())!;
+  for (let i = 0; i < times; i++) {
+    await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+    if (gapMs > 0) await page.waitForTimeout(gapMs);
+  }
+}
+
+/** The chat requests' last messages, as the server received them. */
+function lastMessagesSent(): unknown[] {
+  return server
+    .requestsTo('chat')
+    .map((r) => (r.json as { messages: { content: unknown }[] }).messages.at(-1)!.content);
+}
+
+test('send tapped again and again, or Enter pressed again and again, sends one message and lets its reply finish', async ({
+  page,
+}) => {
+  const held = gate();
+  server.enqueue(
+    'chat',
+    heldReply(held.piece, { content: ['Prvá '] }, ['a celá odpoveď.']),
+    sseReply(chatStream({ content: ['Druhá odpoveď.'] })),
+  );
+  await openNewConversation(page, { baseUrl: server.baseUrl });
+  await page.getByTestId('composer-input').fill('Raz');
+  // The taps go on after the stop button has taken the send button's place.
+  await tapRepeatedly(page, page.getByTestId('btn-send'), 6);
+  await expect(messageBubbles(page).nth(1)).toHaveText('Prvá ');
+  held.open();
+  await expect(messageBubbles(page).nth(1)).toHaveText('Prvá a celá odpoveď.');
+
+  const field = page.getByTestId('composer-input');
+  await field.fill('Dva');
+  for (let i = 0; i < 5; i++) await field.press('Enter');
+  await expect(messageBubbles(page)).toHaveText([
+    'Raz',
+    'Prvá a celá odpoveď.',
+    'Dva',
+    'Druhá odpoveď.',
+  ]);
+  expect(lastMessagesSent()).toEqual(['Raz', 'Dva']);
+  await expect(page.getByTestId('btn-send')).toBeVisible();
+});
+
+test('stop tapped again and again ends the reply once, keeps what arrived, and the next message goes out', async ({
+  page,
+}) => {
+  const held = gate();
+  server.enqueue(
+    'chat',
+    heldReply(held.piece, { content: ['Začiatok'] }, [' nikdy']),
+    sseReply(chatStream({ content: ['Ďalšia odpoveď.'] })),
+  );
+  await openNewConversation(page, { baseUrl: server.baseUrl });
+  await send(page, 'Píš dlho');
+  await expect(messageBubbles(page).nth(1)).toHaveText('Začiatok');
+  await page.waitForTimeout(500);
+  // The send button comes back under the finger: the later taps land on it, with nothing to send.
+  await tapRepeatedly(page, page.getByTestId('btn-stop'), 5);
+  await expect(page.getByTestId('btn-send')).toBeVisible();
+  held.open();
+  await page.waitForTimeout(300);
+  await expect(messageBubbles(page)).toHaveText(['Píš dlho', 'Začiatok']);
+  await expect(page.getByTestId('gen-note')).toHaveCount(0);
+
+  await send(page, 'Ďalej');
+  await expect(messageBubbles(page).nth(3)).toHaveText('Ďalšia odpoveď.');
+  expect(lastMessagesSent()).toEqual(['Píš dlho', 'Ďalej']);
+});
+
+test('regenerate tapped again and again makes one new reply', async ({ page }) => {
+  server.enqueue(
+    'chat',
+    sseReply(chatStream({ content: ['Prvá verzia.'] })),
+    sseReply(chatStream({ content: ['Druhá verzia.'] })),
+    sseReply(chatStream({ content: ['Tretia verzia.'] })),
+  );
+  await openNewConversation(page, { baseUrl: server.baseUrl });
+  await send(page, 'Otázka');
+  await expect(messageBubbles(page).nth(1)).toHaveText('Prvá verzia.');
+  await longPressBubble(page, messageBubbles(page).nth(1));
+  await tapRepeatedly(page, page.getByRole('button', { name: 'Znovu' }), 4, 0);
+  await expect(messageBubbles(page)).toHaveText(['Otázka', 'Druhá verzia.']);
+  await page.waitForTimeout(500);
+  await expect(messageBubbles(page)).toHaveCount(2);
+  expect(server.requestsTo('chat')).toHaveLength(2);
+  await expect(page.getByTestId('btn-send')).toBeVisible();
+});
+
+test('delete tapped again and again removes one message with its photo file, and only it', async ({
+  page,
+}) => {
+  server.enqueue(
+    'chat',
+    sseReply(chatStream({ content: ['Pekná fotka.'] })),
+    sseReply(chatStream({ content: ['Druhá odpoveď.'] })),
+  );
+  await openNewConversation(page, { baseUrl: server.baseUrl });
+  const chooser = page.waitForEvent('filechooser');
+  await pressComposerButton(page, 'Galéria');
+  await (
+    await chooser
+  ).setFiles({ name: 'a.png', mimeType: 'image/png', buffer: Buffer.from(demoPng(8)) });
+  await send(page, 'S fotkou');
+  await expect(messageBubbles(page).nth(1)).toHaveText('Pekná fotka.');
+  await send(page, 'Bez fotky');
+  await expect(messageBubbles(page).nth(3)).toHaveText('Druhá odpoveď.');
+  expect(await attachmentFileCount(page)).toBe(1);
+
+  await longPressBubble(page, messageBubbles(page).nth(0));
+  await tapRepeatedly(page, page.getByRole('button', { name: 'Zmazať' }), 4, 0);
+  await expect(messageBubbles(page)).toHaveText(['Pekná fotka.', 'Bez fotky', 'Druhá odpoveď.']);
+  await expect.poll(() => attachmentFileCount(page)).toBe(0);
+
+  const again = await reopenApp(page);
+  await unlockWithPin(again);
+  await openFirstConversation(again);
+  await expect(messageBubbles(again)).toHaveText(['Pekná fotka.', 'Bez fotky', 'Druhá odpoveď.']);
+});
+
+test('back tapped again and again while a reply streams leaves once; the reply is kept as stopped', async ({
+  page,
+}) => {
+  const held = gate();
+  server.enqueue('chat', heldReply(held.piece, { content: ['Kúsok'] }, [' nikdy']));
+  await openNewConversation(page, { baseUrl: server.baseUrl });
+  await send(page, 'Otázka');
+  await expect(messageBubbles(page).nth(1)).toHaveText('Kúsok');
+  await tapRepeatedly(page, page.getByRole('button', { name: 'Späť' }), 4, 0);
+  await expect(page.getByRole('heading', { name: 'Konverzácie' })).toBeVisible();
+  await expect(page.getByTestId('conv-list').getByRole('listitem')).toHaveCount(1);
+  held.open();
+
+  await openFirstConversation(page);
+  await expect(messageBubbles(page)).toHaveText(['Otázka', 'Kúsok']);
+  await expect(page.getByTestId('reply-interrupted')).toHaveCount(0);
+  await expect(page.getByTestId('btn-send')).toBeVisible();
+  expect(server.requestsTo('chat')).toHaveLength(1);
+});
+
+test('"Nová konverzácia" tapped again and again makes one conversation', async ({ page }) => {
+  await openNewConversation(page, { baseUrl: server.baseUrl });
+  await page.getByRole('button', { name: 'Späť' }).click();
+  await expect(page.getByTestId('conv-list').getByRole('listitem')).toHaveCount(1);
+  await tapRepeatedly(page, page.getByTestId('btn-new-chat'), 4, 0);
+  await expect(page.getByText('Napíš prvú správu.')).toBeVisible();
+  await page.getByRole('button', { name: 'Späť' }).click();
+  await expect(page.getByTestId('conv-list').getByRole('listitem')).toHaveCount(2);
+});
+
+/** How many files the attachments folder of the page's origin holds. */
+function attachmentFileCount(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    let count = 0;
+    try {
+      const folder = await root.getDirectoryHandle('attachments');
+      for await (const _name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) {
+        count++;
+      }
+    } catch {
+      // No folder: no file was ever written.
+    }
+    return count;
+  });
+}
