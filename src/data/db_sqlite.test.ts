@@ -2,8 +2,8 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from '@signalapp/sqlcipher';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { DbKeyUnlockFailedException, InvalidArgumentError } from '../core/db_key';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DbKeyUnlockFailedException, InvalidArgumentError, createDbKeyVault } from '../core/db_key';
 import { createSecretStore } from '../core/secrets';
 import type { SecretStore } from '../core/secrets';
 import {
@@ -483,6 +483,38 @@ describe('a damaged database file', () => {
       DbDamagedException,
     );
     expect(store.paths()).not.toContain(path);
+  });
+
+  it('missing after a first start cut short once the key was kept: the start goes on with that key', async () => {
+    let made = false;
+    const madeMark = {
+      isSet: async () => made,
+      set: async () => {
+        made = true;
+      },
+      clear: async () => {
+        made = false;
+      },
+    };
+    const documents = freshDirectory();
+    const secretStore = createSecretStore({ backend: memorySecretBackend() });
+    const options = { secretStore, documentsPath: async () => documents, madeMark };
+    const path = `${documents}/velto.db`;
+    // The key is made and kept, then the page is gone before the database file is.
+    await createDbKeyVault(secretStore).create('2468');
+
+    const repo = await openSqliteRepo(async () => '2468', options);
+    await repo.createConversation('m');
+    await repoConnection(repo)!.close();
+    await vi.waitFor(() => expect(made).toBe(true));
+
+    // From now on the same loss is a lost file.
+    await SqliteDb.deleteFile(path);
+    await expect(openSqliteRepo(async () => '2468', options)).rejects.toBeInstanceOf(
+      DbDamagedException,
+    );
+    await deleteSqliteStore(options);
+    expect(made).toBe(false);
   });
 
   it('with a damaged page of rows opens, fails on those rows only, and is started afresh on purpose', async () => {

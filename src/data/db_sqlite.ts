@@ -3,6 +3,7 @@
 // gives back its result; the engine serves requests strictly in arrival order.
 import { DbKeyUnlockFailedException, createDbKeyVault } from '../core/db_key';
 import type { WrapCopy } from '../core/db_key';
+import { durablePrefsStorage } from '../core/durable_prefs';
 import { SecretKind, createSecretStore } from '../core/secrets';
 import type { SecretStore } from '../core/secrets';
 import { SqliteCode, SqliteError } from './db_protocol';
@@ -325,6 +326,30 @@ export interface OpenSqliteRepoOptions {
   documentsPath?: () => Promise<string>;
   /** The wrap's copy beside the database; by default `velto.key` in the private file system. */
   wrapCopy?: WrapCopy;
+  /** Where the store notes that its database was made; by default the durable preferences. */
+  madeMark?: StoreMadeMark;
+}
+
+/**
+ * Whether a database was ever made with the kept key. Without it a kept key and no database file
+ * can't tell a file that was lost from a first start cut short between keeping the key and making
+ * the file; only the first holds anything to lose.
+ */
+export interface StoreMadeMark {
+  isSet(): Promise<boolean>;
+  set(): Promise<void>;
+  clear(): Promise<void>;
+}
+
+const _madeKey = 'velto_store_made';
+
+function _defaultMadeMark(): StoreMadeMark | undefined {
+  if (typeof indexedDB === 'undefined') return undefined;
+  return {
+    isSet: async () => (await durablePrefsStorage.getItem(_madeKey)) === '1',
+    set: () => durablePrefsStorage.setItem(_madeKey, '1'),
+    clear: () => durablePrefsStorage.removeItem(_madeKey),
+  };
 }
 
 const _dbFileName = 'velto.db';
@@ -346,13 +371,18 @@ export async function openSqliteRepo(
     options.secretStore ?? createSecretStore(),
     options.wrapCopy ?? _defaultWrapCopy(),
   );
+  const madeMark = options.madeMark ?? _defaultMadeMark();
   const pin = await promptPin();
   let key: string;
   if (await vault.isConfigured()) {
     key = await vault.unlock(pin);
-    // A kept key means a database was made with it. Gone or emptied, the file lost what it held:
-    // a new database over it would hide that (and make a new key for the photos).
-    if (!(await SqliteDb.fileExists(path)) || (await SqliteDb.fileSize(path)) === 0) {
+    // Once a database was made with the kept key, a file gone or emptied lost what it held: a new
+    // database over it would hide that (and make a new key for the photos). Before that, the first
+    // start was cut short and goes on with the key it kept. A mark that can't be read counts as set.
+    if (
+      (!(await SqliteDb.fileExists(path)) || (await SqliteDb.fileSize(path)) === 0) &&
+      (await madeMark?.isSet().catch(() => true)) !== false
+    ) {
       throw new DbDamagedException();
     }
   } else {
@@ -378,6 +408,9 @@ export async function openSqliteRepo(
     }
     throw _isDamage(error) ? new DbDamagedException(error) : error;
   }
+  // Unawaited and quiet: a mark that didn't get written only makes a later lost file look like a
+  // first start cut short.
+  if (madeMark) void madeMark.set().catch(() => undefined);
   _askForPersistentStorage();
   return createRepo(db);
 }
@@ -402,6 +435,7 @@ export async function deleteSqliteStore(options: OpenSqliteRepoOptions = {}): Pr
   await _defaultWrapCopy()?.remove();
   await _removeSetAsideFiles();
   await (options.secretStore ?? createSecretStore()).erase(SecretKind.dbKeyWrap);
+  await (options.madeMark ?? _defaultMadeMark())?.clear();
 }
 
 /** Deletes the database files that the worker set aside for a damaged header (see pool_guard). */
