@@ -1,7 +1,7 @@
 // The engine side of the database boundary: the SQLite connections of one wa-sqlite module over one
 // file system, and the request loop that serves them strictly one after another in arrival order.
-// Imports the SQLite build's JavaScript API, the protocol and the pure message search code;
-// nothing of the UI. The browser's worker and the Node host both run exactly this.
+// Imports the SQLite build's JavaScript API, the protocol, the page key derivation and the pure
+// message search code; nothing of the UI. The browser's worker and the Node host both run exactly this.
 import * as SQLite from '@journeyapps/wa-sqlite';
 import { SqliteCode } from './db_protocol';
 import type {
@@ -14,6 +14,7 @@ import type {
   SqlRow,
   SqlValue,
 } from './db_protocol';
+import { pageKeySaltBytes, rawPageKeyLiteral } from './page_key';
 import { MessageSearchScan, searchHitData } from './repo_search';
 import type { SearchRowReader } from './repo_search';
 
@@ -194,14 +195,15 @@ export class DbEngine {
   async #serve(request: DbRequest): Promise<DbResultOf[keyof DbResultOf]> {
     switch (request.type) {
       case 'open':
+        if (request.key === null) return this.#open(request.path, null);
         // PRAGMA key can't take a bound parameter, so the key text is checked before it is spliced in.
-        if (request.key !== null && !_keyPattern.test(request.key)) {
+        if (!_keyPattern.test(request.key)) {
           throw new _EngineError(
             'the database key must be 64 lower-case hexadecimal digits',
             SqliteCode.misuse,
           );
         }
-        return this.#open(request.path, request.key);
+        return this.#open(request.path, await this.#pageKey(request.path, request.key));
       case 'openPassphrase':
         return this.#open(request.path, _passphraseLiteral(request.passphrase));
       case 'run':
@@ -274,6 +276,20 @@ export class DbEngine {
     const conn = this.#nextConnection++;
     this.#connections.set(conn, db);
     return conn;
+  }
+
+  /**
+   * What goes between the quotes of PRAGMA key for the key text `key` on the file at `path`: the
+   * page key derived here under the file's salt (a new salt for a file still empty). A file too
+   * short to hold a salt is keyed with the text itself, so the cipher judges it as it always did.
+   */
+  async #pageKey(path: string, key: string): Promise<string> {
+    const header = (await this.#exists(path))
+      ? await this.#readFile(path, 0, pageKeySaltBytes)
+      : new Uint8Array(0);
+    if (header.length === 0) return rawPageKeyLiteral(key, undefined);
+    if (header.length === pageKeySaltBytes) return rawPageKeyLiteral(key, header);
+    return key;
   }
 
   async #run(db: number, sql: string, args: readonly SqlValue[]): Promise<void> {
