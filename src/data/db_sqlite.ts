@@ -306,6 +306,10 @@ export async function openSqliteRepo(
   options: OpenSqliteRepoOptions = {},
 ): Promise<ConversationRepo> {
   await _claimDatabase();
+  // While the PIN is asked for, the engine gets ready: the worker starts, the SQLite build is
+  // fetched and compiled, the file system's handles are taken (this page holds the database now).
+  // Nothing is opened: that needs the key. A start that fails is reported by the first request.
+  _host().catch(() => undefined);
   const documents = await (options.documentsPath ?? _documentsPath)();
   const path = _joinPath(documents, _dbFileName);
   const vault = createDbKeyVault(

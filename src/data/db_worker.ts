@@ -19,7 +19,11 @@ async function _startEngine(): Promise<DbEngine> {
   return DbEngine.start(module, vfs as unknown as SqliteVfs);
 }
 
-const serve = createDbServer(_startEngine());
+// The worker is started before anything asks for a statement (while the PIN is typed): the engine
+// gets ready at once, and a start that failed is told to every request, not left unhandled.
+const engine = _startEngine();
+engine.catch(() => undefined);
+const serve = createDbServer(engine);
 
 self.onmessage = (event: MessageEvent<DbRequest>) => {
   void serve(event.data).then((reply) => self.postMessage(reply));
