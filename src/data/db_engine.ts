@@ -73,6 +73,22 @@ const _utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
  */
 const _searchCacheKiB = 128 * 1024;
 
+/** What `warmUp` runs: the kinds of statement that opening the store and its schema run. */
+const _warmUpStatements = [
+  "PRAGMA cipher = 'sqlcipher'",
+  'PRAGMA legacy = 4',
+  'PRAGMA temp_store = MEMORY',
+  'PRAGMA foreign_keys = ON',
+  'CREATE TABLE IF NOT EXISTS warm (' +
+    'id TEXT PRIMARY KEY, ' +
+    'n INTEGER NOT NULL CHECK (n >= 0), ' +
+    "t TEXT NOT NULL DEFAULT '')",
+  'CREATE INDEX IF NOT EXISTS warm_by_n ON warm(n, id)',
+  "INSERT INTO warm (id, n) VALUES ('a', 1)",
+  'SELECT id, n, t FROM warm WHERE n = 1 ORDER BY id',
+  'PRAGMA user_version',
+];
+
 class _EngineError extends Error {
   readonly code: number;
 
@@ -172,6 +188,29 @@ export class DbEngine {
       throw new _EngineError(`cipher file system could not be created (${rc})`, rc);
     }
     return new DbEngine(module, sqlite3, vfs);
+  }
+
+  /**
+   * Runs a few statements on a database in memory, closed again at once, so that the build's code
+   * for parsing, pragmas, tables and indexes is compiled before the first statement that matters:
+   * the browser compiles a WebAssembly function only when it is first called. Nothing reaches the
+   * file system, and a failure here changes nothing (the real statements report their own).
+   */
+  async warmUp(): Promise<void> {
+    const sqlite3 = this.#sqlite3;
+    try {
+      const db = await sqlite3.open_v2(
+        ':memory:',
+        SQLite.SQLITE_OPEN_READWRITE | SQLite.SQLITE_OPEN_CREATE | _openExtendedCodes,
+      );
+      try {
+        for (const sql of _warmUpStatements) await sqlite3.exec(db, sql);
+      } finally {
+        await sqlite3.close(db);
+      }
+    } catch {
+      // Only speed was at stake.
+    }
   }
 
   /** How many connections are open (a closed-connection check for tests). */

@@ -16,7 +16,9 @@ const poolDirectory = 'velto-db';
 async function _startEngine(): Promise<DbEngine> {
   const module = (await ModuleFactory({ locateFile: () => wasmUrl })) as SqliteModule;
   const vfs = reportFullDisk(await AccessHandlePoolVFS.create(poolDirectory, module));
-  return DbEngine.start(module, vfs as unknown as SqliteVfs);
+  const engine = DbEngine.start(module, vfs as unknown as SqliteVfs);
+  await engine.warmUp();
+  return engine;
 }
 
 // The worker is started before anything asks for a statement (while the PIN is typed): the engine
