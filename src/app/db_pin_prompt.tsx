@@ -6,12 +6,20 @@ import {
   DialogContent,
   DialogContentText,
   DialogTitle,
-  TextField,
+  OutlinedInput,
 } from '@mui/material';
 import { useBackBlocked } from '../ui/back';
 
 /** Longest PIN the field takes. */
 const _maxPinLength = 6;
+
+/** The attributes of the field's input element itself, its element key among them. */
+const _inputAttributes = {
+  'data-testid': 'db-pin',
+  inputMode: 'numeric',
+  maxLength: _maxPinLength,
+  'aria-labelledby': 'db-pin-title',
+} as const;
 
 /**
  * The dialog that asks for the PIN protecting the stored data. A tap outside does not close it;
@@ -48,7 +56,9 @@ export function DbPinPrompt({ onClose }: { onClose: (pin?: string) => void }) {
             if (trimmed !== '') close(trimmed);
           }}
         >
-          <TextField
+          {/* The outlined field alone, without a text field's label and helper machinery: the
+              start-up page loads only what it draws. */}
+          <OutlinedInput
             value={pin}
             onChange={(event) => setPin(event.target.value.slice(0, _maxPinLength))}
             type="password"
@@ -56,14 +66,7 @@ export function DbPinPrompt({ onClose }: { onClose: (pin?: string) => void }) {
             fullWidth
             size="small"
             autoComplete="off"
-            slotProps={{
-              htmlInput: {
-                'data-testid': 'db-pin',
-                inputMode: 'numeric',
-                maxLength: _maxPinLength,
-                'aria-labelledby': 'db-pin-title',
-              },
-            }}
+            slotProps={{ input: _inputAttributes }}
           />
         </form>
         <Button onClick={() => close(pin.trim())}>Odomknúť</Button>
