@@ -104,6 +104,11 @@ export interface RootSnapshot {
   readonly keyMissing: boolean;
   /** A share for the open conversation to take, until it has. */
   readonly shared: SharedItems | undefined;
+  /**
+   * The screen the first boot will show, as far as it can tell before the store is open (while the
+   * database PIN is asked for), so that its code can be loaded meanwhile; undefined before that.
+   */
+  readonly upcoming: AppScreen | undefined;
 }
 
 /** Time in the background after which an unlocked app locks again. */
@@ -127,6 +132,7 @@ export class RootState {
     blockedMessage: undefined,
     keyMissing: false,
     shared: undefined,
+    upcoming: undefined,
   };
   #unlocked = false;
   #pausedAtMs = 0;
@@ -187,6 +193,8 @@ export class RootState {
     const services = this.#services;
     const config = await services.settingsStore.load();
     const pinSet = await services.pinService.isSet();
+    const upcoming = this.#route(config, pinSet);
+    if (!this.#snapshot.booted && this.#snapshot.upcoming !== upcoming) this.#update({ upcoming });
     let repo: ConversationRepo;
     try {
       repo = await services.openRepo();
@@ -198,9 +206,11 @@ export class RootState {
     const ui = await services.uiStore.load();
     if (!this.#shown) return;
     const booted = { booted: true, config, repo, ui, bootCount: this.#snapshot.bootCount + 1 };
-    if (pinSet && !this.#unlocked) {
+    // Decided afresh: an unlock may have come while the store was opened.
+    const route = this.#route(config, pinSet);
+    if (route === AppScreen.lock) {
       this.#update({ ...booted, screen: AppScreen.lock });
-    } else if (isComplete(config)) {
+    } else if (route === AppScreen.chats) {
       const shared = await this.#waitingShare();
       if (shared === undefined) {
         this.#update({ ...booted, screen: AppScreen.chats });
@@ -221,6 +231,12 @@ export class RootState {
       this.#update({ ...booted, screen: AppScreen.settings, settingsFromList: false });
     }
   };
+
+  /** Where a boot leads: the lock while an app PIN guards it, else the list once set up. */
+  #route(config: AppConfig, pinSet: boolean): AppScreen {
+    if (pinSet && !this.#unlocked) return AppScreen.lock;
+    return isComplete(config) ? AppScreen.chats : AppScreen.settings;
+  }
 
   /** Starts a boot and lets its failure stand: the current screen stays as it is. */
   startBoot = (): void => {
