@@ -6,7 +6,8 @@
 //   measured in the same page right after: the two key derivations the unlock cannot avoid, done
 //   with WebCrypto — PBKDF2-SHA-256 with 600,000 iterations (the PIN's key-encryption key, 16-byte
 //   salt, 32 bytes) and PBKDF2-SHA-512 with 256,000 iterations (the cipher's page key from the
-//   64-digit database key, 16-byte salt, 32 bytes). The overhead is unlock − derivations.
+//   64-digit database key, 16-byte salt, 32 bytes). The overhead is the median over the starts of
+//   each start's unlock − its derivations.
 //   The PIN is typed a second after the dialog appears, as a person would; a click at once is
 //   measured too.
 // - Navigation to an interactive database-PIN dialog: from the start of the navigation until a key
@@ -24,7 +25,7 @@ import { findChromium } from '../e2e/chromium';
 import { serveBuild } from './served_build';
 
 const port = Number(process.env.UNLOCK_BENCH_PORT ?? 5341);
-const starts = 5;
+const starts = 7;
 const visits = 5;
 const dbPin = '2468';
 const appPin = '1357';
@@ -221,7 +222,9 @@ async function _unlocks(context: BrowserContext, origin: string, pauseMs: number
   }
   const unlock = _median(measured.map((s) => s.unlock));
   const derivations = _median(measured.map((s) => s.derivations));
-  return { measured, unlock, derivations, overhead: unlock - derivations };
+  // Each start against the derivations of its own page: the machine's load changes both alike.
+  const overhead = _median(measured.map((s) => s.unlock - s.derivations));
+  return { measured, unlock, derivations, overhead };
 }
 
 function _printUnlock(title: string, result: Awaited<ReturnType<typeof _unlocks>>): void {
@@ -230,8 +233,8 @@ function _printUnlock(title: string, result: Awaited<ReturnType<typeof _unlocks>
       `${_list(result.measured.map((s) => s.unlock))}); baseline, the two derivations with ` +
       `WebCrypto in the same page: ${_ms(result.derivations)} ` +
       `(${_list(result.measured.map((s) => s.derivations))}); ratio ` +
-      `${(result.unlock / result.derivations).toFixed(2)}×, overhead ${_ms(result.overhead)} ` +
-      `(target ≤ 100 ms)`,
+      `${(result.unlock / result.derivations).toFixed(2)}×; overhead, the median of each ` +
+      `start's unlock − derivations: ${_ms(result.overhead)} (target ≤ 100 ms)`,
   );
 }
 

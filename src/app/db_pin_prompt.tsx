@@ -21,6 +21,19 @@ const _inputAttributes = {
   'aria-labelledby': 'db-pin-title',
 } as const;
 
+let _shown: () => void = () => {};
+const _shownOnce = new Promise<void>((resolve) => {
+  _shown = resolve;
+});
+
+/**
+ * Settles once the database-PIN dialog has fully appeared (and takes input) for the first time in
+ * this page: work that can wait for it (loading the next screen's code) then keeps out of its way.
+ */
+export function whenPinDialogShown(): Promise<void> {
+  return _shownOnce;
+}
+
 /**
  * The dialog that asks for the PIN protecting the stored data. A tap outside does not close it;
  * the system back action (Escape) closes it without a value.
@@ -42,6 +55,7 @@ export function DbPinPrompt({ onClose }: { onClose: (pin?: string) => void }) {
       }}
       aria-labelledby="db-pin-title"
       aria-describedby="db-pin-message"
+      slotProps={{ transition: { onEntered: _shown } }}
     >
       <DialogTitle id="db-pin-title">Odomknúť údaje</DialogTitle>
       <DialogContent>

@@ -13,11 +13,12 @@ import { buildAppTheme } from '../ui/theme';
 import type { ChatListScreenProps } from '../ui/screens/chat_list/view';
 import type { LockScreenProps } from '../ui/screens/lock/view';
 import type { SettingsScreenProps } from '../ui/screens/settings/view';
+import { whenPinDialogShown } from './db_pin_prompt';
 import { KeyMissingPage } from './key_missing';
 import { DialogHost } from './navigator';
 import { AppScreen, LifecycleState, RootState } from './root_state';
 import type { AppRootServices, RootSnapshot } from './root_state';
-import { ProgressPage, screenCode } from './screen_code';
+import { ProgressPage, screenCode, whenIdle } from './screen_code';
 
 /** Minimum interval between two stores of a reply while it streams. */
 const _persistEveryMs = 300;
@@ -92,8 +93,18 @@ export function AppRoot(props: AppRootServices) {
   );
   const upcoming = snapshot.upcoming && _screenCode[snapshot.upcoming];
   useEffect(() => {
-    // A failed load is tried again when the screen is shown, and reported there.
-    upcoming?.().catch(() => undefined);
+    if (!upcoming) return undefined;
+    // Once the database-PIN dialog has appeared: the code must not hold it up. A failed load is
+    // tried again when the screen is shown, and reported there.
+    let cancel: (() => void) | undefined;
+    let live = true;
+    void whenPinDialogShown().then(() => {
+      if (live) cancel = whenIdle(() => void upcoming().catch(() => undefined));
+    });
+    return () => {
+      live = false;
+      cancel?.();
+    };
   }, [upcoming]);
   if (!snapshot.booted) {
     return (

@@ -67,6 +67,20 @@ export function screenCode<P extends object>(load: () => Promise<ComponentType<P
   return { preload, View };
 }
 
+/**
+ * Calls `run` once the page is idle (it has drawn what it had to and takes input), at the latest
+ * after a second; gives the function that cancels it. Where the browser can't tell idle time, a
+ * short pause stands in for it.
+ */
+export function whenIdle(run: () => void): () => void {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(run, { timeout: 1000 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(run, 200);
+  return () => clearTimeout(id);
+}
+
 /** A centred indeterminate progress indicator, or the message that keeps start-up from going on. */
 export function ProgressPage({ message }: { message?: string | undefined }) {
   return (
