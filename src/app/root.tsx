@@ -1,6 +1,14 @@
 // The root of the screen tree: draws the screen the root state has chosen, in the chosen theme,
 // under the dialog host, and passes the page's visibility on as the app's lifecycle.
-import { Suspense, lazy, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
+import {
+  Suspense,
+  lazy,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import type { ReactNode } from 'react';
 import { Box, Button, CssBaseline, ThemeProvider, Typography } from '@mui/material';
 import { isComplete } from '../core/config';
@@ -72,7 +80,10 @@ export function AppRoot(props: AppRootServices) {
   const [root] = useState(() => new RootState(props));
   const snapshot = useSyncExternalStore(root.subscribe, root.getSnapshot);
 
-  useEffect(() => {
+  // A layout effect: the first boot (and with it the first boot's reads) starts before the first
+  // frame is painted, not after. The dialog host below has its handle set by then (its own layout
+  // effect runs first), so the database-PIN prompt finds it.
+  useLayoutEffect(() => {
     const onVisibility = () =>
       root.onLifecycle(
         document.visibilityState === 'hidden' ? LifecycleState.paused : LifecycleState.resumed,
