@@ -55,6 +55,9 @@ export function DbPinPrompt({ onClose }: { onClose: (pin?: string) => void }) {
       }}
       aria-labelledby="db-pin-title"
       aria-describedby="db-pin-message"
+      // Shown at once, without fading in: the fade's first frames cost the page tens of
+      // milliseconds before the field takes a key, at the one moment everything waits for it.
+      transitionDuration={0}
       slotProps={{ transition: { onEntered: _shown } }}
     >
       <DialogTitle id="db-pin-title">Odomknúť údaje</DialogTitle>
