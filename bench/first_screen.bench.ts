@@ -1,6 +1,7 @@
 // The JavaScript a first start loads before it can ask for the database PIN: the app built as it is
 // shipped, opened in Chromium with empty storage; every script the page fetched until the PIN field
-// shows, in bytes and gzip-compressed (as a server would send them). The baseline is all the
+// shows, in bytes and gzip-compressed (as a server would send them), the database worker's own
+// script told apart. The baseline is all the
 // JavaScript of the same build (every script it ships, the database worker's included): the share
 // of it the first screen needs is the ratio.
 import { readdirSync, readFileSync } from 'node:fs';
@@ -33,7 +34,10 @@ export default async function (): Promise<void> {
     });
     await page.goto(`${served.origin}/`);
     await page.getByTestId('db-pin').waitFor();
-    const loaded = await Promise.all(scripts);
+    const fetched = await Promise.all(scripts);
+    // The database worker starts with the page: its script runs on a thread of its own.
+    const worker = fetched.filter((s) => s.url.includes('/db_worker-'));
+    const loaded = fetched.filter((s) => !worker.includes(s));
     const sum = (key: 'bytes' | 'gzip') => loaded.reduce((total, s) => total + s[key], 0);
     const assets = join(served.outDir, 'assets');
     const whole = readdirSync(assets)
@@ -44,7 +48,8 @@ export default async function (): Promise<void> {
         `(${_kib(sum('bytes'))}) in ${loaded.length} file(s): ` +
         loaded.map((s) => `${s.url} ${_kib(s.gzip)}`).join(', ') +
         `; baseline, all JavaScript of the build: ${_kib(whole)} gzip; ratio ` +
-        `${(sum('gzip') / whole).toFixed(2)}`,
+        `${(sum('gzip') / whole).toFixed(2)}. Fetched beside them by the database worker: ` +
+        `${worker.map((s) => `${s.url} ${_kib(s.gzip)}`).join(', ') || 'nothing'}`,
     );
   } finally {
     await browser.close();
