@@ -86,6 +86,16 @@ export default defineConfig({
   build: {
     target: 'es2022',
     sourcemap: false,
+    rolldownOptions: {
+      output: {
+        // Each screen's code is a file named after its screen (screen-lock-<hash>.js), so that
+        // what a page loads can be told apart in the network log and in tests.
+        chunkFileNames: (chunk) => {
+          const screen = /\/src\/ui\/screens\/(\w+)\/view\.tsx$/.exec(chunk.facadeModuleId ?? '');
+          return `assets/${screen ? `screen-${screen[1]}` : '[name]'}-[hash].js`;
+        },
+      },
+    },
     // Fonts stay files of the app's own origin: the policy allows no data: fonts.
     assetsInlineLimit: (file) => (/\.(woff2?|ttf)$/.test(file) ? false : undefined),
   },

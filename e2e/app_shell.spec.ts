@@ -231,7 +231,7 @@ test.describe('without the service worker', () => {
   test("a conversation screen whose code can't be loaded says so and leads back", async ({
     page,
   }) => {
-    await page.route(/\/assets\/view-[^/]*\.js$/, (route) => route.abort());
+    await page.route(/\/assets\/screen-conversation-[^/]*\.js$/, (route) => route.abort());
     await setUpApp(page, { baseUrl: server.baseUrl });
     await page.getByTestId('btn-new-chat').click();
     await expect(page.getByRole('alert')).toHaveText('Konverzáciu sa nepodarilo načítať.');

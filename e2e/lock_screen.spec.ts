@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { appPin, reopenApp, setUpApp } from './app';
+import { appPin, reopenApp, setUpApp, unlockWithPin } from './app';
 import { mockServerOfThisFile } from './mock_server';
 
 const server = mockServerOfThisFile();
@@ -40,4 +40,27 @@ test('the lock screen works from a keyboard and tells a screen reader about the 
   await lock.keyboard.type(appPin);
   await lock.keyboard.press('Enter');
   await expect(lock.getByRole('heading', { name: 'Konverzácie' })).toBeVisible();
+});
+
+test.describe('without the service worker', () => {
+  test.use({ serviceWorkers: 'block' });
+
+  test("a lock screen whose code can't be loaded says so, shows nothing it guards, and comes when tried again", async ({
+    page,
+  }) => {
+    await setUpApp(page, { baseUrl: server.baseUrl });
+    const lockCode = /\/assets\/screen-lock-[^/]*\.js$/;
+    await page.context().route(lockCode, (route) => route.abort());
+    const again = await reopenApp(page);
+    await expect(again.getByTestId('screen-unavailable')).toHaveText(
+      'Obrazovku sa nepodarilo načítať.',
+    );
+    await expect(again.getByRole('heading', { name: 'Konverzácie' })).toHaveCount(0);
+
+    await again.context().unroute(lockCode);
+    await again.getByTestId('btn-screen-retry').click();
+    await expect(again.getByText('Zamknuté')).toBeVisible();
+    await unlockWithPin(again);
+    await expect(again.getByRole('heading', { name: 'Konverzácie' })).toBeVisible();
+  });
 });

@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { enterDbPin } from './app';
 
 test('the start-up page shows a progress indicator under the served security policy', async ({
   page,
@@ -11,7 +12,8 @@ test('the start-up page shows a progress indicator under the served security pol
   const headers = response?.headers() ?? {};
   expect(headers['content-security-policy']).toContain("frame-ancestors 'none'");
   expect(headers['referrer-policy']).toBe('no-referrer');
-  await expect(page.getByRole('progressbar')).toBeVisible();
+  // Under the database-PIN dialog, which hides the page from the accessibility tree while it is open.
+  await expect(page.getByRole('progressbar', { includeHidden: true })).toBeVisible();
   expect(violations).toEqual([]);
 });
 
@@ -52,4 +54,21 @@ test.describe('the first frame and the database-PIN dialog are in the stored the
       );
     });
   }
+});
+
+test('a first start left at once, again and again, leaves a store that opens the next time', async ({
+  context,
+}) => {
+  // Each page is closed as soon as the PIN is asked for, while the store's files are still being
+  // made beside it.
+  for (let i = 0; i < 3; i++) {
+    const left = await context.newPage();
+    await left.goto('/');
+    await expect(left.getByTestId('db-pin')).toBeVisible();
+    await left.close();
+  }
+  const page = await context.newPage();
+  await page.goto('/');
+  await enterDbPin(page);
+  await expect(page.getByTestId('field-baseUrl')).toBeVisible();
 });

@@ -19,6 +19,7 @@ import {
   DbKeyMissingException,
   deleteSqliteStore,
   openSqliteRepo,
+  prepareSqliteStore,
 } from './data/db_sqlite';
 import type { ConversationRepo } from './data/repo';
 import { createCameraService } from './features/camera';
@@ -142,6 +143,8 @@ function _registerServiceWorker(): void {
 export function main(): void {
   const container = document.getElementById('root');
   if (!container) return;
+  // The store's hold and engine are got ready beside the first drawing and the first boot's reads.
+  prepareSqliteStore();
   _registerServiceWorker();
   createRoot(container).render(<StrictMode>{createApp()}</StrictMode>);
 }

@@ -6,12 +6,33 @@ import {
   DialogContent,
   DialogContentText,
   DialogTitle,
-  TextField,
+  OutlinedInput,
 } from '@mui/material';
 import { useBackBlocked } from '../ui/back';
 
 /** Longest PIN the field takes. */
 const _maxPinLength = 6;
+
+/** The attributes of the field's input element itself, its element key among them. */
+const _inputAttributes = {
+  'data-testid': 'db-pin',
+  inputMode: 'numeric',
+  maxLength: _maxPinLength,
+  'aria-labelledby': 'db-pin-title',
+} as const;
+
+let _shown: () => void = () => {};
+const _shownOnce = new Promise<void>((resolve) => {
+  _shown = resolve;
+});
+
+/**
+ * Settles once the database-PIN dialog has fully appeared (and takes input) for the first time in
+ * this page: work that can wait for it (loading the next screen's code) then keeps out of its way.
+ */
+export function whenPinDialogShown(): Promise<void> {
+  return _shownOnce;
+}
 
 /**
  * The dialog that asks for the PIN protecting the stored data. A tap outside does not close it;
@@ -34,6 +55,10 @@ export function DbPinPrompt({ onClose }: { onClose: (pin?: string) => void }) {
       }}
       aria-labelledby="db-pin-title"
       aria-describedby="db-pin-message"
+      // Shown at once, without fading in: the fade's first frames cost the page tens of
+      // milliseconds before the field takes a key, at the one moment everything waits for it.
+      transitionDuration={0}
+      slotProps={{ transition: { onEntered: _shown } }}
     >
       <DialogTitle id="db-pin-title">Odomknúť údaje</DialogTitle>
       <DialogContent>
@@ -48,7 +73,9 @@ export function DbPinPrompt({ onClose }: { onClose: (pin?: string) => void }) {
             if (trimmed !== '') close(trimmed);
           }}
         >
-          <TextField
+          {/* The outlined field alone, without a text field's label and helper machinery: the
+              start-up page loads only what it draws. */}
+          <OutlinedInput
             value={pin}
             onChange={(event) => setPin(event.target.value.slice(0, _maxPinLength))}
             type="password"
@@ -56,14 +83,7 @@ export function DbPinPrompt({ onClose }: { onClose: (pin?: string) => void }) {
             fullWidth
             size="small"
             autoComplete="off"
-            slotProps={{
-              htmlInput: {
-                'data-testid': 'db-pin',
-                inputMode: 'numeric',
-                maxLength: _maxPinLength,
-                'aria-labelledby': 'db-pin-title',
-              },
-            }}
+            slotProps={{ input: _inputAttributes }}
           />
         </form>
         <Button onClick={() => close(pin.trim())}>Odomknúť</Button>

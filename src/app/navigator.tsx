@@ -1,7 +1,7 @@
 // The app's dialog host: the one place where modal dialogs appear above the current screen,
 // reachable through `navigatorKey` even by code that has no screen of its own (the start-up PIN
 // prompt).
-import { Fragment, useEffect, useState } from 'react';
+import { Fragment, useLayoutEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 
 export interface DialogHandle {
@@ -21,7 +21,8 @@ interface _OpenDialog {
 export function DialogHost({ children }: { children: ReactNode }) {
   const [dialogs, setDialogs] = useState<readonly _OpenDialog[]>([]);
 
-  useEffect(() => {
+  // Set before the root's own layout effect starts the first boot, which may ask for the PIN.
+  useLayoutEffect(() => {
     let nextId = 0;
     const handle: DialogHandle = {
       show<T>(render: (close: (value?: T) => void) => ReactNode): Promise<T | undefined> {

@@ -1,36 +1,59 @@
 // The root of the screen tree: draws the screen the root state has chosen, in the chosen theme,
 // under the dialog host, and passes the page's visibility on as the app's lifecycle.
-import { Suspense, lazy, useEffect, useMemo, useState, useSyncExternalStore } from 'react';
-import type { ReactNode } from 'react';
 import {
-  Box,
-  Button,
-  CircularProgress,
-  CssBaseline,
-  ThemeProvider,
-  Typography,
-} from '@mui/material';
+  Suspense,
+  lazy,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useState,
+  useSyncExternalStore,
+} from 'react';
+import type { ReactNode } from 'react';
+import { Box, Button, CssBaseline, ThemeProvider, Typography } from '@mui/material';
+import { isComplete } from '../core/config';
 import type { AttachmentFiles } from '../data/attachments';
 import type { BackupService } from '../data/backup_service';
 import { repoConnection } from '../data/repo';
 import type { ConversationRepo } from '../data/repo';
 import { downloadFile } from '../features/download';
 import { buildAppTheme } from '../ui/theme';
-import { ChatListScreen } from '../ui/screens/chat_list/view';
-import { LockScreen } from '../ui/screens/lock/view';
-import { SettingsScreen } from '../ui/screens/settings/view';
+import type { ChatListScreenProps } from '../ui/screens/chat_list/view';
+import type { LockScreenProps } from '../ui/screens/lock/view';
+import type { SettingsScreenProps } from '../ui/screens/settings/view';
 import { CannotOpenPage } from './cannot_open';
+import { whenPinDialogShown } from './db_pin_prompt';
 import { DialogHost } from './navigator';
 import { AppScreen, LifecycleState, RootState } from './root_state';
 import type { AppRootServices, RootSnapshot } from './root_state';
+import { ProgressPage, screenCode, whenIdle } from './screen_code';
 
 /** Minimum interval between two stores of a reply while it streams. */
 const _persistEveryMs = 300;
 /** How long the search text must stay unchanged before messages are searched. */
 const _searchDelayMs = 200;
 
-// The conversation screen, with the Markdown of its replies, is loaded with its first use, so
-// the start-up page and the database-PIN dialog don't wait for it. The list asks for it early.
+// The screens' code stays out of the start-up page's scripts: the page and the database-PIN
+// dialog load only what they draw. The screen the first boot leads to is loaded while the PIN is
+// typed; each screen asks for the one that usually follows it.
+const LockScreen = screenCode<LockScreenProps>(() =>
+  import('../ui/screens/lock/view').then((module) => module.LockScreen),
+);
+const SettingsScreen = screenCode<SettingsScreenProps>(() =>
+  import('../ui/screens/settings/view').then((module) => module.SettingsScreen),
+);
+const ChatListScreen = screenCode<ChatListScreenProps>(() =>
+  import('../ui/screens/chat_list/view').then((module) => module.ChatListScreen),
+);
+const _screenCode: Readonly<Record<AppScreen, (() => Promise<unknown>) | undefined>> = {
+  [AppScreen.lock]: LockScreen.preload,
+  [AppScreen.settings]: SettingsScreen.preload,
+  [AppScreen.chats]: ChatListScreen.preload,
+  [AppScreen.conversation]: undefined,
+};
+
+// The conversation screen, with the Markdown of its replies, is loaded with its first use. The
+// list asks for it early.
 const _loadConversationScreen = () => import('../ui/screens/conversation/view');
 const ConversationScreen = lazy(() =>
   _loadConversationScreen().then(
@@ -57,7 +80,10 @@ export function AppRoot(props: AppRootServices) {
   const [root] = useState(() => new RootState(props));
   const snapshot = useSyncExternalStore(root.subscribe, root.getSnapshot);
 
-  useEffect(() => {
+  // A layout effect: the first boot (and with it the first boot's reads) starts before the first
+  // frame is painted, not after. The dialog host below has its handle set by then (its own layout
+  // effect runs first), so the database-PIN prompt finds it.
+  useLayoutEffect(() => {
     const onVisibility = () =>
       root.onLifecycle(
         document.visibilityState === 'hidden' ? LifecycleState.paused : LifecycleState.resumed,
@@ -76,6 +102,21 @@ export function AppRoot(props: AppRootServices) {
     () => buildAppTheme(resolved, snapshot.ui.palette),
     [resolved, snapshot.ui.palette],
   );
+  const upcoming = snapshot.upcoming && _screenCode[snapshot.upcoming];
+  useEffect(() => {
+    if (!upcoming) return undefined;
+    // Once the database-PIN dialog has appeared: the code must not hold it up. A failed load is
+    // tried again when the screen is shown, and reported there.
+    let cancel: (() => void) | undefined;
+    let live = true;
+    void whenPinDialogShown().then(() => {
+      if (live) cancel = whenIdle(() => void upcoming().catch(() => undefined));
+    });
+    return () => {
+      live = false;
+      cancel?.();
+    };
+  }, [upcoming]);
   if (!snapshot.booted) {
     return (
       <ThemeProvider theme={theme}>
@@ -84,7 +125,7 @@ export function AppRoot(props: AppRootServices) {
           {snapshot.cannotOpen !== undefined ? (
             <CannotOpenPage message={snapshot.cannotOpen} onFreshStart={root.startFresh} />
           ) : (
-            <_ProgressPage message={snapshot.blockedMessage} />
+            <ProgressPage message={snapshot.blockedMessage} />
           )}
         </DialogHost>
       </ThemeProvider>
@@ -105,7 +146,7 @@ function _Screen({ root, snapshot }: { root: RootState; snapshot: RootSnapshot }
   switch (snapshot.screen) {
     case AppScreen.settings:
       return (
-        <SettingsScreen
+        <SettingsScreen.View
           settingsStore={services.settingsStore}
           secretStore={services.secretStore}
           pinService={services.pinService}
@@ -119,19 +160,23 @@ function _Screen({ root, snapshot }: { root: RootState; snapshot: RootSnapshot }
       );
     case AppScreen.lock:
       return (
-        <LockScreen
-          pinService={services.pinService}
-          biometricService={services.biometricService}
-          onUnlocked={root.unlockedThenBoot}
-          onReset={root.startWipe}
-          now={root.now}
-        />
+        <PreloadNext
+          load={isComplete(snapshot.config) ? ChatListScreen.preload : SettingsScreen.preload}
+        >
+          <LockScreen.View
+            pinService={services.pinService}
+            biometricService={services.biometricService}
+            onUnlocked={root.unlockedThenBoot}
+            onReset={root.startWipe}
+            now={root.now}
+          />
+        </PreloadNext>
       );
     case AppScreen.chats:
-      if (!snapshot.repo) return <_ProgressPage />;
+      if (!snapshot.repo) return <ProgressPage />;
       return (
         <PreloadNext load={_loadConversationScreen}>
-          <ChatListScreen
+          <ChatListScreen.View
             config={snapshot.config}
             repo={snapshot.repo}
             shareService={services.shareService}
@@ -147,9 +192,9 @@ function _Screen({ root, snapshot }: { root: RootState; snapshot: RootSnapshot }
       );
     case AppScreen.conversation: {
       const bundle = snapshot.bundle;
-      if (!bundle) return <_ProgressPage />;
+      if (!bundle) return <ProgressPage />;
       return (
-        <Suspense fallback={<_ProgressPage />}>
+        <Suspense fallback={<ProgressPage />}>
           <ConversationScreen
             key={bundle.conversationId}
             config={snapshot.config}
@@ -213,22 +258,4 @@ function PreloadNext({ load, children }: { load: () => Promise<unknown>; childre
     load().catch(() => undefined);
   }, [load]);
   return children;
-}
-
-function _ProgressPage({ message }: { message?: string | undefined }) {
-  return (
-    <Box sx={{ minHeight: '100dvh', display: 'grid', placeItems: 'center', p: 3 }}>
-      {message ? (
-        <Typography
-          role="alert"
-          data-testid="startup-blocked"
-          sx={{ maxWidth: 360, textAlign: 'center' }}
-        >
-          {message}
-        </Typography>
-      ) : (
-        <CircularProgress aria-label="Načítava sa" />
-      )}
-    </Box>
-  );
 }

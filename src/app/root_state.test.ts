@@ -133,8 +133,18 @@ describe('root routing', () => {
   ])('$name shows $screen', async ({ config, pinSet, unlocked, screen }) => {
     const t = makeRoot({ pinSet });
     await t.seed(config);
+    let open!: () => void;
+    const opened = new Promise<void>((resolve) => (open = resolve));
+    t.services.openRepo = vi.fn(async () => {
+      await opened;
+      return t.repo;
+    });
     if (unlocked) t.root.unlockedThenBoot();
     else t.root.startBoot();
+    await settle();
+    // While the store opens (the database PIN is asked for), the screen to come is named.
+    expect(t.root.snapshot).toMatchObject({ booted: false, upcoming: screen });
+    open();
     await settle();
     expect(t.root.snapshot.booted).toBe(true);
     expect(t.root.snapshot.screen).toBe(screen);

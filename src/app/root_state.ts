@@ -108,6 +108,11 @@ export interface RootSnapshot {
   readonly cannotOpen: string | undefined;
   /** A share for the open conversation to take, until it has. */
   readonly shared: SharedItems | undefined;
+  /**
+   * The screen the first boot will show, as far as it can tell before the store is open (while the
+   * database PIN is asked for), so that its code can be loaded meanwhile; undefined before that.
+   */
+  readonly upcoming: AppScreen | undefined;
 }
 
 /** Time in the background after which an unlocked app locks again. */
@@ -132,6 +137,7 @@ export class RootState {
     blockedMessage: undefined,
     cannotOpen: undefined,
     shared: undefined,
+    upcoming: undefined,
   };
   #unlocked = false;
   #pausedAt = { wallMs: 0, steadyMs: 0 };
@@ -194,6 +200,19 @@ export class RootState {
   boot = async (): Promise<void> => {
     const services = this.#services;
     const config = await services.settingsStore.load();
+    if (!this.#snapshot.booted) {
+      // A guess, for loading the next screen's code while the database PIN is asked for; the
+      // route itself is decided once the store is open. Not waited for: the dialog comes first.
+      services.pinService
+        .isSet()
+        .then((pinSet) => {
+          const upcoming = this.#route(config, pinSet);
+          if (!this.#snapshot.booted && this.#snapshot.upcoming !== upcoming) {
+            this.#update({ upcoming });
+          }
+        })
+        .catch(() => undefined);
+    }
     let repo: ConversationRepo;
     try {
       repo = await services.openRepo();
@@ -209,9 +228,11 @@ export class RootState {
     const ui = await services.uiStore.load();
     if (!this.#shown) return;
     const booted = { booted: true, config, repo, ui, bootCount: this.#snapshot.bootCount + 1 };
-    if (pinSet && !this.#unlocked) {
+    // Decided afresh: an unlock may have come while the store was opened.
+    const route = this.#route(config, pinSet);
+    if (route === AppScreen.lock) {
       this.#update({ ...booted, screen: AppScreen.lock });
-    } else if (isComplete(config)) {
+    } else if (route === AppScreen.chats) {
       const shared = await this.#waitingShare();
       if (shared === undefined) {
         this.#update({ ...booted, screen: AppScreen.chats });
@@ -232,6 +253,12 @@ export class RootState {
       this.#update({ ...booted, screen: AppScreen.settings, settingsFromList: false });
     }
   };
+
+  /** Where a boot leads: the lock while an app PIN guards it, else the list once set up. */
+  #route(config: AppConfig, pinSet: boolean): AppScreen {
+    if (pinSet && !this.#unlocked) return AppScreen.lock;
+    return isComplete(config) ? AppScreen.chats : AppScreen.settings;
+  }
 
   /** Starts a boot and lets its failure stand: the current screen stays as it is. */
   startBoot = (): void => {

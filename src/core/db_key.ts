@@ -148,10 +148,19 @@ class _SecretDbKeyVault implements DbKeyVault {
 
   async unlock(pin: string): Promise<string> {
     const stored = await this.#store.load(SecretKind.dbKeyWrap);
-    const copied = await this.#readCopy();
-    const wrap = stored !== '' ? stored : copied;
+    // The copy is read while the stored wrap is opened: the derivation takes far longer.
+    const copying = this.#readCopy();
+    const wrap = stored !== '' ? stored : await copying;
     if (wrap === '') throw new DbKeyNotConfiguredException();
-    const key = await _unwrap(pin, wrap);
+    let key: string;
+    try {
+      key = await _unwrap(pin, wrap);
+    } catch (error) {
+      // The PIN's failure is the one to report; the copy is looked at again by the next attempt.
+      copying.catch(() => undefined);
+      throw error;
+    }
+    const copied = await copying;
     // The wrap that opened goes wherever it is missing or differs. Either write may fail (a full
     // disk): the key is still good, and the next unlock tries again.
     if (stored === '') await this.#store.save(SecretKind.dbKeyWrap, wrap).catch(() => undefined);

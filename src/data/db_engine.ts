@@ -1,7 +1,7 @@
 // The engine side of the database boundary: the SQLite connections of one wa-sqlite module over one
 // file system, and the request loop that serves them strictly one after another in arrival order.
-// Imports the SQLite build's JavaScript API, the protocol and the pure message search code;
-// nothing of the UI. The browser's worker and the Node host both run exactly this.
+// Imports the SQLite build's JavaScript API, the protocol, the page key derivation and the pure
+// message search code; nothing of the UI. The browser's worker and the Node host both run exactly this.
 import * as SQLite from '@journeyapps/wa-sqlite';
 import { SqliteCode } from './db_protocol';
 import type {
@@ -14,6 +14,7 @@ import type {
   SqlRow,
   SqlValue,
 } from './db_protocol';
+import { pageKeySaltBytes, rawPageKeyLiteral } from './page_key';
 import { MessageSearchScan, searchHitData } from './repo_search';
 import type { SearchRowReader } from './repo_search';
 
@@ -71,6 +72,22 @@ const _utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
  * next. SQLite fills it only as pages are read: a small store never costs this much.
  */
 const _searchCacheKiB = 128 * 1024;
+
+/** What `warmUp` runs: the kinds of statement that opening the store and its schema run. */
+const _warmUpStatements = [
+  "PRAGMA cipher = 'sqlcipher'",
+  'PRAGMA legacy = 4',
+  'PRAGMA temp_store = MEMORY',
+  'PRAGMA foreign_keys = ON',
+  'CREATE TABLE IF NOT EXISTS warm (' +
+    'id TEXT PRIMARY KEY, ' +
+    'n INTEGER NOT NULL CHECK (n >= 0), ' +
+    "t TEXT NOT NULL DEFAULT '')",
+  'CREATE INDEX IF NOT EXISTS warm_by_n ON warm(n, id)',
+  "INSERT INTO warm (id, n) VALUES ('a', 1)",
+  'SELECT id, n, t FROM warm WHERE n = 1 ORDER BY id',
+  'PRAGMA user_version',
+];
 
 class _EngineError extends Error {
   readonly code: number;
@@ -173,6 +190,29 @@ export class DbEngine {
     return new DbEngine(module, sqlite3, vfs);
   }
 
+  /**
+   * Runs a few statements on a database in memory, closed again at once, so that the build's code
+   * for parsing, pragmas, tables and indexes is compiled before the first statement that matters:
+   * the browser compiles a WebAssembly function only when it is first called. Nothing reaches the
+   * file system, and a failure here changes nothing (the real statements report their own).
+   */
+  async warmUp(): Promise<void> {
+    const sqlite3 = this.#sqlite3;
+    try {
+      const db = await sqlite3.open_v2(
+        ':memory:',
+        SQLite.SQLITE_OPEN_READWRITE | SQLite.SQLITE_OPEN_CREATE | _openExtendedCodes,
+      );
+      try {
+        for (const sql of _warmUpStatements) await sqlite3.exec(db, sql);
+      } finally {
+        await sqlite3.close(db);
+      }
+    } catch {
+      // Only speed was at stake.
+    }
+  }
+
   /** How many connections are open (a closed-connection check for tests). */
   get openConnections(): number {
     return this.#connections.size;
@@ -194,14 +234,15 @@ export class DbEngine {
   async #serve(request: DbRequest): Promise<DbResultOf[keyof DbResultOf]> {
     switch (request.type) {
       case 'open':
+        if (request.key === null) return this.#open(request.path, null);
         // PRAGMA key can't take a bound parameter, so the key text is checked before it is spliced in.
-        if (request.key !== null && !_keyPattern.test(request.key)) {
+        if (!_keyPattern.test(request.key)) {
           throw new _EngineError(
             'the database key must be 64 lower-case hexadecimal digits',
             SqliteCode.misuse,
           );
         }
-        return this.#open(request.path, request.key);
+        return this.#open(request.path, await this.#pageKey(request.path, request.key));
       case 'openPassphrase':
         return this.#open(request.path, _passphraseLiteral(request.passphrase));
       case 'run':
@@ -274,6 +315,20 @@ export class DbEngine {
     const conn = this.#nextConnection++;
     this.#connections.set(conn, db);
     return conn;
+  }
+
+  /**
+   * What goes between the quotes of PRAGMA key for the key text `key` on the file at `path`: the
+   * page key derived here under the file's salt (a new salt for a file still empty). A file too
+   * short to hold a salt is keyed with the text itself, so the cipher judges it as it always did.
+   */
+  async #pageKey(path: string, key: string): Promise<string> {
+    const header = (await this.#exists(path))
+      ? await this.#readFile(path, 0, pageKeySaltBytes)
+      : new Uint8Array(0);
+    if (header.length === 0) return rawPageKeyLiteral(key, undefined);
+    if (header.length === pageKeySaltBytes) return rawPageKeyLiteral(key, header);
+    return key;
   }
 
   async #run(db: number, sql: string, args: readonly SqlValue[]): Promise<void> {

@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from '@signalapp/sqlcipher';
@@ -256,6 +256,33 @@ describe('the file format', () => {
     } finally {
       wrong.close();
     }
+  });
+
+  it('opens a file stock SQLCipher 4 wrote with the key as its passphrase, and with that key only', async () => {
+    const file = join(dir, 'stock.db');
+    const stock = new Database(file);
+    try {
+      stock.exec(`PRAGMA key = '${testKey}'`);
+      stock.exec("CREATE TABLE note (text TEXT); INSERT INTO note VALUES ('zo SQLCipher')");
+    } finally {
+      stock.close();
+    }
+    const written = new Uint8Array(readFileSync(file));
+    const store = await memoryStore();
+    const path = `${freshDirectory()}/velto.db`;
+    store.write(path, written);
+
+    const db = await SqliteDb.encrypted(path, testKey);
+    await db.run("INSERT INTO note VALUES ('odtiaľto')");
+    expect(await db.all('SELECT text FROM note')).toEqual([
+      { text: 'zo SQLCipher' },
+      { text: 'odtiaľto' },
+    ]);
+    await db.close();
+    // The salt that opens the file stays the one stock SQLCipher drew.
+    expect(store.read(path)?.subarray(0, 16)).toEqual(written.subarray(0, 16));
+    await expect(SqliteDb.encrypted(path, 'f'.repeat(64))).rejects.toMatchObject({ code: 26 });
+    expect(store.openConnections()).toBe(0);
   });
 });
 

@@ -319,6 +319,16 @@ function _claimDatabase(): Promise<void> {
   return attempt;
 }
 
+/**
+ * Takes this page's hold on the database and gets the engine ready (the worker started, the SQLite
+ * build fetched and compiled), opening nothing: called as the page starts, so that neither waits
+ * for the database PIN. In a second tab the hold is refused and nothing starts; opening the store
+ * reports that. A start that fails is reported by the first request.
+ */
+export function prepareSqliteStore(): void {
+  _host().catch(() => undefined);
+}
+
 export interface OpenSqliteRepoOptions {
   /** Holds the wrapped database key; by default the browser's secure store. */
   secretStore?: SecretStore;
@@ -365,6 +375,8 @@ export async function openSqliteRepo(
   options: OpenSqliteRepoOptions = {},
 ): Promise<ConversationRepo> {
   await _claimDatabase();
+  // The engine gets ready while the PIN is asked for (if the page has not started it already).
+  prepareSqliteStore();
   const documents = await (options.documentsPath ?? _documentsPath)();
   const path = _joinPath(documents, _dbFileName);
   const vault = createDbKeyVault(

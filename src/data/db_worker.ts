@@ -14,15 +14,32 @@ import type { DbRequest } from './db_protocol';
 /** The OPFS folder that holds the pool's files (never the attachments folder). */
 const poolDirectory = 'velto-db';
 
+/**
+ * Files the pool holds at the least: the database and its journal, a backup's file and its
+ * journal, and room to spare (the package's own default).
+ */
+const _poolCapacity = 6;
+
 async function _startEngine(): Promise<DbEngine> {
   // Before the pool looks at its files: it would empty one whose header is damaged.
   await setAsideDamagedPoolFiles(poolDirectory);
   const module = (await ModuleFactory({ locateFile: () => wasmUrl })) as SqliteModule;
-  const vfs = reportFullDisk(await AccessHandlePoolVFS.create(poolDirectory, module));
-  return DbEngine.start(module, vfs as unknown as SqliteVfs);
+  const pool = await AccessHandlePoolVFS.create(poolDirectory, module);
+  // The pool makes its files only when it finds none: a page closed while it made them (a first
+  // start left at once) leaves fewer, and the journal would find no file. Those missing are made.
+  if (pool.getCapacity() < _poolCapacity)
+    await pool.addCapacity(_poolCapacity - pool.getCapacity());
+  const vfs = reportFullDisk(pool);
+  const engine = DbEngine.start(module, vfs as unknown as SqliteVfs);
+  await engine.warmUp();
+  return engine;
 }
 
-const serve = createDbServer(_startEngine());
+// The worker is started before anything asks for a statement (while the PIN is typed): the engine
+// gets ready at once, and a start that failed is told to every request, not left unhandled.
+const engine = _startEngine();
+engine.catch(() => undefined);
+const serve = createDbServer(engine);
 
 self.onmessage = (event: MessageEvent<DbRequest>) => {
   void serve(event.data).then((reply) => self.postMessage(reply));

@@ -5,5 +5,9 @@ declare module '@journeyapps/wa-sqlite/src/examples/AccessHandlePoolVFS.js' {
   /** SQLite files kept in a pool of OPFS files whose sync access handles the VFS holds open. */
   export class AccessHandlePoolVFS extends VFS.Base {
     static create(name: string, module: object): Promise<AccessHandlePoolVFS>;
+    /** How many files the pool has: the most SQLite files it can hold. */
+    getCapacity(): number;
+    /** Makes `n` more files for the pool; gives `n`. */
+    addCapacity(n: number): Promise<number>;
   }
 }
