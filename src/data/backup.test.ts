@@ -194,7 +194,8 @@ describe('a backup', () => {
           store[table],
         );
       }
-      const schemaSql = `SELECT type, name, sql FROM sqlite_master WHERE tbl_name IN ('conversation', 'message', 'attachment') ORDER BY name`;
+      // The store's search triggers stay behind: the backup has no index for them to keep.
+      const schemaSql = `SELECT type, name, sql FROM sqlite_master WHERE tbl_name IN ('conversation', 'message', 'attachment') AND type != 'trigger' ORDER BY name`;
       expect(stock.prepare(schemaSql).all()).toEqual(await side.db.all(schemaSql));
       expect(
         stock.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all(),

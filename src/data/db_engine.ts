@@ -4,6 +4,7 @@
 // nothing of the UI. The browser's worker and the Node host both run exactly this.
 import * as SQLite from '@journeyapps/wa-sqlite';
 import { SqliteCode } from './db_protocol';
+import { stringOr } from './repo_rows';
 import type {
   CopyStep,
   DbErrorData,
@@ -14,8 +15,9 @@ import type {
   SqlRow,
   SqlValue,
 } from './db_protocol';
-import { MessageSearchScan, searchHitData } from './repo_search';
 import type { SearchRowReader } from './repo_search';
+import { searchTextFunction } from './search_index';
+import { runMessageSearch } from './search_run';
 
 /**
  * The parts of the Emscripten module the engine calls directly: the C functions of the row loop,
@@ -40,6 +42,16 @@ export interface SqliteModule {
   _sqlite3_reset(stmt: number): number;
   _sqlite3_changes(db: number): number;
   _sqlite3_total_changes(db: number): number;
+  _sqlite3_value_type(value: number): number;
+  _sqlite3_value_text(value: number): number;
+  _sqlite3_value_blob(value: number): number;
+  _sqlite3_value_bytes(value: number): number;
+  _sqlite3_result_text(context: number, at: number, bytes: number, free: number): void;
+  _sqlite3_result_error_nomem(context: number): void;
+  readonly HEAP32: Int32Array;
+  setCallback(key: number, target: object): void;
+  deleteCallback(key: number): void;
+  _sqlite3_free(at: number): void;
 }
 
 /** A file system as wa-sqlite registers it, with the facade's calls the engine makes itself. */
@@ -150,6 +162,8 @@ export class DbEngine {
   readonly #sqlite3: SQLiteAPI;
   readonly #vfs: SqliteVfs;
   readonly #connections = new Map<number, number>();
+  /** Per connection, the callback key of its search_text function (freed when it closes). */
+  readonly #functionKeys = new Map<number, number>();
   readonly #searchCacheSet = new Set<number>();
   #nextConnection = 1;
 
@@ -210,7 +224,7 @@ export class DbEngine {
       case 'all':
         return this.#all(this.#db(request.conn), request.sql, request.args);
       case 'search':
-        return this.#search(request.conn, request.sql, request.query);
+        return this.#search(request.conn, request.query);
       case 'close':
         await this.#close(request.conn);
         return null;
@@ -250,6 +264,7 @@ export class DbEngine {
       path,
       SQLite.SQLITE_OPEN_READWRITE | SQLite.SQLITE_OPEN_CREATE | _openExtendedCodes,
     );
+    const conn = this.#nextConnection++;
     try {
       if (key !== null) {
         // The SQLCipher 4 scheme with its default settings: the file is what stock SQLCipher 4
@@ -267,13 +282,84 @@ export class DbEngine {
       // back on the next open as before, and the database file itself is unchanged (the journal
       // mode is not recorded in it). Every sync still happens (synchronous stays FULL).
       await sqlite3.exec(db, 'PRAGMA journal_mode = TRUNCATE');
+      this.#registerSearchText(db, conn);
     } catch (error) {
       await sqlite3.close(db);
+      this.#releaseFunction(conn);
       throw error;
     }
-    const conn = this.#nextConnection++;
     this.#connections.set(conn, db);
     return conn;
+  }
+
+  /**
+   * Registers `search_text(value)` on connection `db`: the value read as the search reads it (NULL
+   * as the empty text, a blob as UTF-8) and lower-cased by JavaScript, exactly the text the search
+   * compares. The index's triggers call it, so it exists on every connection the engine opens.
+   * The package's own registration keeps one callback per function name for the whole module and
+   * drops the earlier one, which would leave the first connection's triggers without theirs; so it
+   * is registered here with a callback of its own per connection.
+   */
+  #registerSearchText(db: number, conn: number): void {
+    const module = this.#module;
+    const key = module._sqlite3_malloc(4);
+    if (key === 0) throw new _EngineError('out of memory', SQLite.SQLITE_NOMEM);
+    // No callback of it is asynchronous.
+    module.HEAP32[key >> 2] = 0;
+    this.#functionKeys.set(conn, key);
+    const rc = module.ccall(
+      'libfunction_create_function',
+      'number',
+      ['number', 'string', 'number', 'number', 'number', 'number', 'number', 'number'],
+      [
+        db,
+        searchTextFunction,
+        1,
+        SQLite.SQLITE_UTF8 | SQLite.SQLITE_DETERMINISTIC | SQLite.SQLITE_INNOCUOUS,
+        key,
+        1,
+        0,
+        0,
+      ],
+    );
+    if (rc !== SQLite.SQLITE_OK) throw new _EngineError(_errorMessage(module, db), rc);
+    module.setCallback(key, {
+      xFunc: (context: number, _count: number, values: number) => {
+        const text = stringOr(this.#argument(module.HEAP32[values >> 2])).toLowerCase();
+        const bytes = _utf8Encoder.encode(text);
+        const at = module._sqlite3_malloc(Math.max(bytes.length, 1));
+        if (at === 0) {
+          module._sqlite3_result_error_nomem(context);
+          return;
+        }
+        module.HEAPU8.set(bytes, at);
+        module._sqlite3_result_text(context, at, bytes.length, module._getSqliteFree());
+      },
+    });
+  }
+
+  /** A function argument as #value gives a column: text decoded by its byte length. */
+  #argument(value: number): SqlValue {
+    const module = this.#module;
+    const type = module._sqlite3_value_type(value);
+    if (type === SQLite.SQLITE_TEXT || type === SQLite.SQLITE_BLOB) {
+      const at =
+        type === SQLite.SQLITE_TEXT
+          ? module._sqlite3_value_text(value)
+          : module._sqlite3_value_blob(value);
+      const length = module._sqlite3_value_bytes(value);
+      const bytes = module.HEAPU8.subarray(at, at + length);
+      return type === SQLite.SQLITE_TEXT ? _utf8.decode(bytes) : bytes.slice();
+    }
+    return this.#sqlite3.value(value) as SqlValue;
+  }
+
+  #releaseFunction(conn: number): void {
+    const key = this.#functionKeys.get(conn);
+    if (key === undefined) return;
+    this.#functionKeys.delete(conn);
+    this.#module.deleteCallback(key);
+    this.#module._sqlite3_free(key);
   }
 
   async #run(db: number, sql: string, args: readonly SqlValue[]): Promise<void> {
@@ -296,17 +382,15 @@ export class DbEngine {
     return rows;
   }
 
-  async #search(conn: number, sql: string, query: string): Promise<SearchHitData[]> {
+  async #search(conn: number, query: string): Promise<SearchHitData[]> {
     const db = this.#db(conn);
     if (!this.#searchCacheSet.has(conn)) {
       await this.#sqlite3.exec(db, `PRAGMA cache_size = -${_searchCacheKiB}`);
       this.#searchCacheSet.add(conn);
     }
-    const scan = new MessageSearchScan(query);
-    if (scan.finished) return [];
     const module = this.#module;
     // One reader serves every row: it reads from the statement's current row, and only the
-    // columns the scan asks for (most rows need just status and content).
+    // columns the search asks for (most rows need just status and content).
     let current = 0;
     let columns: string[] = [];
     const reader: SearchRowReader = {
@@ -326,23 +410,28 @@ export class DbEngine {
         };
       },
     };
-    await this.#eachRow(db, sql, [], (stmt, names) => {
-      current = stmt;
-      columns = names;
-      scan.offerRow(reader);
-    });
-    return scan.hits().map(searchHitData);
+    return runMessageSearch(
+      {
+        eachRow: (sql, args, onRow) =>
+          this.#eachRow(db, sql, args, (stmt, names) => {
+            current = stmt;
+            columns = names;
+            return onRow(reader);
+          }),
+      },
+      query,
+    );
   }
 
   /**
    * Prepares the first statement of `sql`, binds `args` in order, steps it to its end calling
-   * `onRow` for each row, and finalises it also when a step fails.
+   * `onRow` for each row (until one gives false), and finalises it also when a step fails.
    */
   async #eachRow(
     db: number,
     sql: string,
     args: readonly SqlValue[],
-    onRow: (stmt: number, columns: string[]) => void,
+    onRow: (stmt: number, columns: string[]) => boolean | void,
   ): Promise<void> {
     const sqlite3 = this.#sqlite3;
     const module = this.#module;
@@ -353,8 +442,9 @@ export class DbEngine {
       // Both file systems are synchronous, so a step never waits on the package's retry machinery.
       for (;;) {
         const rc = module._sqlite3_step(stmt);
-        if (rc === SQLite.SQLITE_ROW) onRow(stmt, columns);
-        else if (rc === SQLite.SQLITE_DONE) break;
+        if (rc === SQLite.SQLITE_ROW) {
+          if (onRow(stmt, columns) === false) break;
+        } else if (rc === SQLite.SQLITE_DONE) break;
         else throw new _EngineError(_errorMessage(module, db), rc);
       }
       break;
@@ -528,6 +618,7 @@ export class DbEngine {
     this.#connections.delete(conn);
     this.#searchCacheSet.delete(conn);
     await this.#sqlite3.close(db);
+    this.#releaseFunction(conn);
   }
 }
 

@@ -16,6 +16,8 @@ import type {
   MessageStatus,
 } from './repo_rows';
 import { MessageSearchHit } from './repo_search';
+import { searchFillBatch, searchFillSql } from './search_index';
+import type { SearchIndexProgress } from './search_index';
 
 export { AttachmentKind, MessageRole, MessageStatus } from './repo_rows';
 export type { AttachmentRow, ChatMessageRow, Conversation, MessagePatch } from './repo_rows';
@@ -28,6 +30,7 @@ export {
   toSearchCandidate,
 } from './repo_search';
 export type { SearchRowReader } from './repo_search';
+export type { SearchIndexProgress } from './search_index';
 
 /** The only way the rest of the app reads or writes conversations, messages and attachment rows. */
 export interface ConversationRepo {
@@ -64,6 +67,13 @@ export interface ConversationRepo {
   listAttachmentsForConversation(conversationId: string): Promise<AttachmentRow[]>;
   /** At most 20 `ok` messages holding every word of `query`, newest first. */
   searchMessages(query: string): Promise<MessageSearchHit[]>;
+  /**
+   * How far the search index has taken in the messages stored before it existed; undefined once
+   * it holds them all (search is exact either way, only slower before).
+   */
+  searchIndexProgress(): Promise<SearchIndexProgress | undefined>;
+  /** Takes the next batch of those messages into the search index; gives the progress after it. */
+  fillSearchIndex(): Promise<SearchIndexProgress | undefined>;
   /** Deletes every row (attachment files are not touched). */
   clearAll(): Promise<void>;
   /**
@@ -87,10 +97,6 @@ export function repoConnection(repo: ConversationRepo): SqliteDb | undefined {
 }
 
 const _newConversationTitle = 'Nová konverzácia';
-const _searchSql =
-  'SELECT m.id AS message_id, m.conversation_id, c.title AS conversation_title, m.role, ' +
-  'm.content, m.status, m.created_at FROM message m JOIN conversation c ON c.id = m.conversation_id';
-
 function _nowMs(): number {
   return Date.now();
 }
@@ -266,11 +272,23 @@ class _SqlRepo implements ConversationRepo {
   async searchMessages(query: string): Promise<MessageSearchHit[]> {
     if (query.trim() === '') return [];
     // The matching runs where the rows are read (the database worker), which sends back only the
-    // hits; the result is exactly buildMessageSearchHits over every row of _searchSql.
-    const hits = await this.#db.search(_searchSql, query);
+    // hits; the result is exactly buildMessageSearchHits over every message row with its title.
+    const hits = await this.#db.search(query);
     return hits.map(
       (hit) => new MessageSearchHit({ ...hit, role: roleOr(hit.role), createdAt: hit.createdAt }),
     );
+  }
+
+  async searchIndexProgress(): Promise<SearchIndexProgress | undefined> {
+    const [row] = await this.#db.all(searchFillSql);
+    if (row === undefined) return undefined;
+    return Object.freeze({ done: intOr(row.done), total: intOr(row.total) });
+  }
+
+  async fillSearchIndex(): Promise<SearchIndexProgress | undefined> {
+    // One request, one transaction: the batch and the mark move together or not at all.
+    await this.#db.copyRows(searchFillBatch.map((sql) => ({ sql })));
+    return this.searchIndexProgress();
   }
 
   async clearAll(): Promise<void> {

@@ -1,0 +1,128 @@
+// The message search index: a contentless trigram table over each findable message's text as the
+// search compares it (the stored content lower-cased by JavaScript, `search_text()`, which the
+// engine registers on every connection), kept by triggers in the same transaction as every write
+// of a message, and the statements that use it. The index only narrows the candidates: every row
+// it gives is still matched exactly, so it may give too many, never too few. Only `ok` rows are
+// ever found, so rows whose status is `streaming` or `error` have no entry (the saves of a reply
+// being streamed touch no index). A store that had messages before the index existed is filled in
+// batches, newest row first; the mark `message_search_fill` says which rows are not taken in yet.
+
+/** The SQL function that gives the text the search compares: the content lower-cased. */
+export const searchTextFunction = 'search_text';
+
+/** A row the search can find: any status but these two (a damaged status reads as `ok`). */
+const _findable = (row: string) =>
+  `${row}.status IS NOT 'streaming' AND ${row}.status IS NOT 'error'`;
+/** Whether a row's entry is the index's business yet (false for rows the fill hasn't reached). */
+const _reached = (row: string) =>
+  `NOT EXISTS (SELECT 1 FROM message_search_fill WHERE ${row}.rowid < below)`;
+
+/** The schema step that brings the index (run in one transaction, with the fill mark). */
+export const searchIndexStatements: readonly string[] = [
+  // Trigrams without positions: a term's trigrams must all be in a row, which is what a candidate
+  // filter needs, at a fraction of the size. Case folding is off: the text is lower-cased already.
+  'CREATE VIRTUAL TABLE message_search USING fts5(text, ' +
+    "content = '', contentless_delete = 1, detail = none, " +
+    "tokenize = 'trigram case_sensitive 1')",
+  // Newest first, equal times the later row first: the order the search gives its hits.
+  'CREATE INDEX IF NOT EXISTS message_by_time ON message(created_at)',
+  // Rows below `below` are not in the index yet; no row at all once the fill is done.
+  'CREATE TABLE message_search_fill (' +
+    'id INTEGER PRIMARY KEY CHECK (id = 1), ' +
+    'below INTEGER NOT NULL, ' +
+    'done INTEGER NOT NULL, ' +
+    'total INTEGER NOT NULL)',
+  'INSERT INTO message_search_fill (id, below, done, total) ' +
+    'SELECT 1, max(rowid) + 1, 0, count(*) FROM message HAVING count(*) > 0',
+  'CREATE TRIGGER message_search_insert AFTER INSERT ON message ' +
+    `WHEN ${_findable('new')} AND ${_reached('new')} BEGIN ` +
+    `INSERT INTO message_search (rowid, text) VALUES (new.rowid, ${searchTextFunction}(new.content)); ` +
+    'END',
+  'CREATE TRIGGER message_search_delete AFTER DELETE ON message ' +
+    `WHEN ${_findable('old')} AND ${_reached('old')} BEGIN ` +
+    'DELETE FROM message_search WHERE rowid = old.rowid; ' +
+    'END',
+  'CREATE TRIGGER message_search_update AFTER UPDATE OF content, status ON message ' +
+    `WHEN ${_reached('new')} BEGIN ` +
+    `DELETE FROM message_search WHERE rowid = old.rowid AND ${_findable('old')}; ` +
+    `INSERT INTO message_search (rowid, text) SELECT new.rowid, ${searchTextFunction}(new.content) ` +
+    `WHERE ${_findable('new')}; ` +
+    'END',
+];
+
+/** How far the fill of an existing store has come: messages taken in, of how many. */
+export interface SearchIndexProgress {
+  readonly done: number;
+  readonly total: number;
+}
+
+export const searchFillSql = 'SELECT below, done, total FROM message_search_fill WHERE id = 1';
+
+/** Rows one fill batch takes in: a few tens of milliseconds of the engine's time. */
+const _fillBatch = 400;
+const _minRowid = '-9223372036854775808';
+/** The lowest rowid of the next batch, or the smallest possible one when this batch is the last. */
+const _batchLow =
+  'coalesce((SELECT rowid FROM message WHERE rowid < (SELECT below FROM message_search_fill) ' +
+  `ORDER BY rowid DESC LIMIT 1 OFFSET ${_fillBatch - 1}), ${_minRowid})`;
+
+/**
+ * The statements of one fill batch, for one transaction: the next rows below the mark go into the
+ * index, the mark moves down past them, and it goes once nothing is left below it.
+ */
+export const searchFillBatch: readonly string[] = [
+  `INSERT INTO message_search (rowid, text) SELECT m.rowid, ${searchTextFunction}(m.content) ` +
+    `FROM message m WHERE m.rowid < (SELECT below FROM message_search_fill) ` +
+    `AND m.rowid >= ${_batchLow} AND ${_findable('m')}`,
+  'UPDATE message_search_fill SET ' +
+    `done = min(total, done + (SELECT count(*) FROM message WHERE rowid >= ${_batchLow} ` +
+    'AND rowid < (SELECT below FROM message_search_fill))), ' +
+    `below = ${_batchLow}`,
+  `DELETE FROM message_search_fill WHERE below = ${_minRowid}`,
+];
+
+const _columns =
+  'm.rowid AS position, m.id AS message_id, m.conversation_id, c.title AS conversation_title, ' +
+  'm.role, m.content, m.status, m.created_at FROM message m';
+const _join = 'JOIN conversation c ON c.id = m.conversation_id';
+
+/** The rowids the index has for a match expression, at most `?2` of them. */
+export const searchCandidatesSql =
+  'SELECT rowid FROM message_search WHERE message_search MATCH ?1 LIMIT ?2';
+/** The rows of the given rowids (a JSON array) and every row the fill hasn't reached (below ?2). */
+export const searchRowsSql =
+  `SELECT ${_columns} ${_join} WHERE m.rowid IN (SELECT value FROM json_each(?1)) ` +
+  `AND ${_findable('m')} ` +
+  `UNION ALL SELECT ${_columns} ${_join} WHERE m.rowid < ?2 AND ${_findable('m')}`;
+/**
+ * Every findable row, newest first, equal times the later row first: read until twenty hits are
+ * sure. It starts with nothing read: the pages come as the rows are reached.
+ */
+export const searchWalkSql =
+  `SELECT ${_columns} INDEXED BY message_by_time ${_join} WHERE ${_findable('m')} ` +
+  'ORDER BY m.created_at DESC, m.rowid DESC';
+
+/**
+ * The match expression that gives every row whose text holds all the terms (lower-cased, as the
+ * search uses them), or undefined when no term gives one: each term's trigrams, all required. A
+ * trigram is three whole code points of a term; a lone surrogate (which can match half of a pair
+ * in the text) and NUL (which the tokenizer leaves out) end a run. A term with no run of three
+ * narrows nothing, so it adds nothing.
+ */
+export function searchMatchExpression(terms: readonly string[]): string | undefined {
+  const trigrams = new Set<string>();
+  for (const term of terms) {
+    let run: string[] = [];
+    for (const char of term) {
+      const cp = char.codePointAt(0) as number;
+      if (cp === 0 || (cp >= 0xd800 && cp <= 0xdfff)) {
+        run = [];
+        continue;
+      }
+      run.push(char);
+      if (run.length >= 3) trigrams.add(run.slice(-3).join(''));
+    }
+  }
+  if (trigrams.size === 0) return undefined;
+  return [...trigrams].map((trigram) => `"${trigram.replaceAll('"', '""')}"`).join(' AND ');
+}
