@@ -51,7 +51,6 @@ export interface SqliteModule {
   readonly HEAP32: Int32Array;
   setCallback(key: number, target: object): void;
   deleteCallback(key: number): void;
-  _sqlite3_free(at: number): void;
 }
 
 /** A file system as wa-sqlite registers it, with the facade's calls the engine makes itself. */
@@ -354,12 +353,15 @@ export class DbEngine {
     return this.#sqlite3.value(value) as SqlValue;
   }
 
+  /**
+   * Drops the JavaScript side of a closed connection's function. Its key's memory is SQLite's
+   * to free: closing the connection (or a failed registration) destroys the function with it.
+   */
   #releaseFunction(conn: number): void {
     const key = this.#functionKeys.get(conn);
     if (key === undefined) return;
     this.#functionKeys.delete(conn);
     this.#module.deleteCallback(key);
-    this.#module._sqlite3_free(key);
   }
 
   async #run(db: number, sql: string, args: readonly SqlValue[]): Promise<void> {

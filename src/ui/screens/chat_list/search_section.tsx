@@ -124,3 +124,20 @@ export const HitsSection = memo(function HitsSection(props: {
     </_HitsRoot>
   );
 });
+
+/** How far the search index of an older store has come, while it is being filled. */
+export const IndexProgressLine = memo(function IndexProgressLine(props: { text: string }) {
+  if (props.text === '') return null;
+  return (
+    <_ProgressLine role="status" data-testid="search-index-progress">
+      {props.text}
+    </_ProgressLine>
+  );
+});
+
+const _ProgressLine = styled('p')(({ theme }) => ({
+  ...theme.typography.bodySmall,
+  color: theme.palette.text.secondary,
+  margin: 0,
+  padding: '4px 16px 0 16px',
+}));

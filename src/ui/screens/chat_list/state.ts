@@ -2,7 +2,12 @@
 // `getSnapshot()` and calls the operations; every change makes a new frozen snapshot and notifies
 // the subscribers once.
 import type { AppConfig } from '../../../core/config';
-import type { Conversation, ConversationRepo, MessageSearchHit } from '../../../data/repo';
+import type {
+  Conversation,
+  ConversationRepo,
+  MessageSearchHit,
+  SearchIndexProgress,
+} from '../../../data/repo';
 import { shareableConversationText } from '../../../features/share';
 import type { ShareService } from '../../../features/share';
 
@@ -35,6 +40,7 @@ export const renameMaxLength = 80;
 export const chatListTexts = {
   emptyStore: 'Zatiaľ žiadne konverzácie. Vytvor prvú.',
   nothingFound: 'Nič sa nenašlo.',
+  indexing: (percent: number) => `Pripravujem rýchle hľadanie v správach: ${percent} %`,
 } as const;
 
 /** What the screen draws. */
@@ -58,6 +64,8 @@ export interface ChatListSnapshot {
   readonly showList: boolean;
   /** The centre's text when neither list nor hits are shown; "" otherwise. */
   readonly emptyText: string;
+  /** How far the search index of an older store has come; "" when it is complete. */
+  readonly indexText: string;
 }
 
 interface _Core {
@@ -68,6 +76,7 @@ interface _Core {
   readonly renameText: string;
   readonly deleteId: string | undefined;
   readonly loaded: boolean;
+  readonly indexProgress: SearchIndexProgress | undefined;
 }
 
 const _initialCore: _Core = Object.freeze({
@@ -78,6 +87,7 @@ const _initialCore: _Core = Object.freeze({
   renameText: '',
   deleteId: undefined,
   loaded: false,
+  indexProgress: undefined,
 });
 
 /** `text` cut to `max` UTF-16 units, never between the two halves of a surrogate pair. */
@@ -142,6 +152,9 @@ export class _ChatListScreenState {
     void this._reload().catch(() => {
       // A failed load leaves the list as it was.
     });
+    void this._fillSearchIndex().catch(() => {
+      // The fill stops here and goes on at the next showing; the search is exact meanwhile.
+    });
   }
 
   /** The screen is gone: cancel the pending search, drop the rename, close the dialog. */
@@ -179,7 +192,14 @@ export class _ChatListScreenState {
     if (core.loaded && !showList) {
       emptyText = core.query !== '' ? chatListTexts.nothingFound : chatListTexts.emptyStore;
     }
-    return Object.freeze({ ...core, listed, showHits, showList, emptyText });
+    const progress = core.indexProgress;
+    const indexText =
+      progress === undefined
+        ? ''
+        : chatListTexts.indexing(
+            Math.floor((100 * progress.done) / Math.max(progress.total, progress.done, 1)),
+          );
+    return Object.freeze({ ...core, listed, showHits, showList, emptyText, indexText });
   }
 
   #filter(conversations: readonly Conversation[], query: string): readonly Conversation[] {
@@ -206,6 +226,22 @@ export class _ChatListScreenState {
     const conversations = await this.#inputs.repo.listConversations();
     if (!this.#still(session)) return;
     this.#update({ conversations: Object.freeze(conversations), loaded: true });
+  }
+
+  /**
+   * Takes the messages of a store older than its search index into the index, one batch after
+   * another while the screen is shown, showing how far it has come. Each batch is one request to
+   * the database, so searches and writes wait at most for one batch.
+   */
+  async _fillSearchIndex(): Promise<void> {
+    const session = this.#session;
+    const { repo } = this.#inputs;
+    let progress = await repo.searchIndexProgress();
+    while (progress !== undefined && this.#still(session)) {
+      this.#update({ indexProgress: progress });
+      progress = await repo.fillSearchIndex();
+    }
+    if (this.#still(session)) this.#update({ indexProgress: undefined });
   }
 
   /** "Nová konverzácia": creates one with the configured model and opens it. */

@@ -38,7 +38,7 @@ import type { ShareService } from '../../../features/share';
 import { _ChatListScreenState } from './state';
 import type { ChatListSnapshot } from './state';
 import { ConversationList } from './conversation_list';
-import { HitsSection, SearchField } from './search_section';
+import { HitsSection, IndexProgressLine, SearchField } from './search_section';
 import { fire } from './styles';
 import { UpdateLine } from './update_line';
 
@@ -106,6 +106,7 @@ export function ChatListScreen(props: ChatListScreenProps) {
       <_Main>
         <UpdateLine update={props.update} />
         <SearchField query={s.query} model={model} />
+        <IndexProgressLine text={s.indexText} />
         <Results shown={shown} editingId={s.editingId} renameText={s.renameText} model={model} />
         <NewChatBar model={model} />
       </_Main>
