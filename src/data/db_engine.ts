@@ -420,6 +420,12 @@ export class DbEngine {
             columns = names;
             return onRow(reader);
           }),
+        transaction: async (statements) => {
+          await this.#copyRows(
+            conn,
+            statements.map((sql) => ({ sql, args: [] })),
+          );
+        },
       },
       query,
     );

@@ -69,6 +69,7 @@ describe('the encrypted connection', () => {
       'message_search_fill',
       'message_search_idx',
       'message_search_insert',
+      'message_search_pending',
       'message_search_update',
       'sqlite_autoindex_attachment_1',
       'sqlite_autoindex_conversation_1',

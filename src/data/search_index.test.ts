@@ -175,19 +175,85 @@ describe('indexed message search', () => {
   });
 
   it('reads the rows newest first when a term is in very many messages', async () => {
-    // More candidates than the index path takes, with ties and a few rows that can't be found.
+    // More candidates than the index path takes, with ties and rows that can't be found; all hold
+    // the trigrams of "abcd", only every 60th of the oldest holds the word.
     const rows: Row[] = Array.from({ length: 1700 }, (_, i) => ({
       conversation: i % 3,
-      content: i % 5 === 0 ? `Spoločné slovo ${i}` : `spoločné, iné ${i}`,
+      content:
+        (i % 5 === 0 ? `Spoločné slovo ${i}` : `spoločné, iné ${i}`) +
+        (i < 900 && i % 60 === 0 ? ' ABCD' : ' abc bcd'),
       createdAt: Math.floor(i / 7),
       status: i % 11 === 0 ? 'error' : 'ok',
     }));
     await db.run('BEGIN');
     await store(rows);
     await db.run('COMMIT');
-    for (const query of ['spoločné', 'SPOLOČNÉ slovo', 'spoločné 169', 'slovo 5']) {
+    for (const query of [
+      'spoločné',
+      'SPOLOČNÉ slovo',
+      'spoločné 169',
+      'slovo 5',
+      'abcd',
+      'abcd 0',
+    ]) {
       expect(await repo.searchMessages(query)).toEqual(await scanHits(db, query));
     }
+    // Fifteen rows hold the word, two of them failed replies.
+    expect((await repo.searchMessages('abcd')).length).toBe(13);
+  });
+});
+
+describe('the index after writes', () => {
+  it('holds, once a search has taken the writes in, each findable row with its text now', async () => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.array(row, { minLength: 1, maxLength: 20 }),
+        fc.array(edit, { maxLength: 10 }),
+        async (rows, edits) => {
+          await db.run('DELETE FROM conversation');
+          await store(rows);
+          await apply(edits, rows.length);
+          await repo.searchMessages('xyz');
+          expect(await db.all('SELECT id FROM message_search_pending')).toEqual([]);
+          const indexed = await db.all('SELECT rowid FROM message_search ORDER BY rowid');
+          const findable = await db.all(
+            "SELECT rowid, content FROM message WHERE status = 'ok' ORDER BY rowid",
+          );
+          expect(indexed.map((r) => r.rowid)).toEqual(findable.map((r) => r.rowid));
+          // Each entry is of the row's text now: its own trigrams find it.
+          for (const { rowid, content } of findable) {
+            const match = searchMatchExpression([String(content).toLowerCase()]);
+            if (match === undefined) continue;
+            const found = await db.all(
+              'SELECT rowid FROM message_search WHERE message_search MATCH ?',
+              [match],
+            );
+            expect(found.map((r) => r.rowid)).toContain(rowid);
+          }
+        },
+      ),
+      { numRuns: 40 },
+    );
+  });
+
+  it('notes a reply being streamed nowhere, and its final text once', async () => {
+    await store([]);
+    // The deletes before this test are taken in first.
+    await repo.searchMessages('xyz');
+    const reply = await repo.addMessage({
+      conversationId: 'c0',
+      role: 'assistant',
+      content: '',
+      status: 'streaming',
+    });
+    for (const content of ['Od', 'Odpoveď', 'Odpoveď je dlhšia']) {
+      await repo.updateMessage(reply.id, { content });
+    }
+    expect(await db.all('SELECT id FROM message_search_pending')).toEqual([]);
+    await repo.updateMessage(reply.id, { content: 'Odpoveď je hotová', status: 'ok' });
+    expect(await db.all('SELECT count(*) AS n FROM message_search_pending')).toEqual([{ n: 1 }]);
+    expect((await repo.searchMessages('hotová')).map((h) => h.messageId)).toEqual([reply.id]);
+    expect(await db.all('SELECT id FROM message_search_pending')).toEqual([]);
   });
 });
 

@@ -1,11 +1,17 @@
 // The message search index: a contentless trigram table over each findable message's text as the
 // search compares it (the stored content lower-cased by JavaScript, `search_text()`, which the
-// engine registers on every connection), kept by triggers in the same transaction as every write
-// of a message, and the statements that use it. The index only narrows the candidates: every row
-// it gives is still matched exactly, so it may give too many, never too few. Only `ok` rows are
-// ever found, so rows whose status is `streaming` or `error` have no entry (the saves of a reply
-// being streamed touch no index). A store that had messages before the index existed is filled in
-// batches, newest row first; the mark `message_search_fill` says which rows are not taken in yet.
+// engine registers on every connection), and the statements that use it. The index only narrows
+// the candidates: every row it gives is still matched exactly, so it may give too many, never too
+// few. Only `ok` rows are ever found, so rows whose status is `streaming` or `error` have no entry
+// (the saves of a reply being streamed touch nothing of the index).
+//
+// A write of a message doesn't tokenise its text: triggers note the row in
+// `message_search_pending`, in the same transaction as the write, and the search takes the noted
+// rows into the index in batches (one segment for many rows instead of one per write, which would
+// make each write several times dearer). Until then a noted row is a candidate of every search,
+// so the index and the notes together never miss a row. A store that had messages before the
+// index existed is filled in batches too, newest row first; `message_search_fill` marks the rows
+// not taken in yet, and they are candidates of every search until they are.
 
 /** The SQL function that gives the text the search compares: the content lower-cased. */
 export const searchTextFunction = 'search_text';
@@ -34,20 +40,18 @@ export const searchIndexStatements: readonly string[] = [
     'total INTEGER NOT NULL)',
   'INSERT INTO message_search_fill (id, below, done, total) ' +
     'SELECT 1, max(rowid) + 1, 0, count(*) FROM message HAVING count(*) > 0',
+  // Rows whose entry may be out of date: added, changed or deleted since the search last took
+  // them in.
+  'CREATE TABLE message_search_pending (id INTEGER PRIMARY KEY)',
   'CREATE TRIGGER message_search_insert AFTER INSERT ON message ' +
     `WHEN ${_findable('new')} AND ${_reached('new')} BEGIN ` +
-    `INSERT INTO message_search (rowid, text) VALUES (new.rowid, ${searchTextFunction}(new.content)); ` +
-    'END',
+    'INSERT OR IGNORE INTO message_search_pending (id) VALUES (new.rowid); END',
   'CREATE TRIGGER message_search_delete AFTER DELETE ON message ' +
     `WHEN ${_findable('old')} AND ${_reached('old')} BEGIN ` +
-    'DELETE FROM message_search WHERE rowid = old.rowid; ' +
-    'END',
+    'INSERT OR IGNORE INTO message_search_pending (id) VALUES (old.rowid); END',
   'CREATE TRIGGER message_search_update AFTER UPDATE OF content, status ON message ' +
-    `WHEN ${_reached('new')} BEGIN ` +
-    `DELETE FROM message_search WHERE rowid = old.rowid AND ${_findable('old')}; ` +
-    `INSERT INTO message_search (rowid, text) SELECT new.rowid, ${searchTextFunction}(new.content) ` +
-    `WHERE ${_findable('new')}; ` +
-    'END',
+    `WHEN (${_findable('old')} OR ${_findable('new')}) AND ${_reached('new')} BEGIN ` +
+    'INSERT OR IGNORE INTO message_search_pending (id) VALUES (new.rowid); END',
 ];
 
 /** How far the fill of an existing store has come: messages taken in, of how many. */
@@ -81,6 +85,28 @@ export const searchFillBatch: readonly string[] = [
   `DELETE FROM message_search_fill WHERE below = ${_minRowid}`,
 ];
 
+/** Whether any row waits to be taken into the index. */
+export const searchPendingSql = 'SELECT 1 AS pending FROM message_search_pending LIMIT 1';
+
+/** Noted rows one search takes in at most; the rest stay candidates until a later one. */
+const _pendingBatch = 2000;
+const _nextPending = `SELECT id FROM message_search_pending ORDER BY id LIMIT ${_pendingBatch}`;
+
+/**
+ * The statements that take the next noted rows into the index, for one transaction: each one's
+ * old entry goes, its text as it is now comes in when it is findable, and the notes go. A store
+ * emptied of messages drops the whole index at once.
+ */
+export const searchCatchUpBatch: readonly string[] = [
+  "INSERT INTO message_search (message_search) SELECT 'delete-all' " +
+    'WHERE NOT EXISTS (SELECT 1 FROM message)',
+  'DELETE FROM message_search_pending WHERE NOT EXISTS (SELECT 1 FROM message)',
+  `DELETE FROM message_search WHERE rowid IN (${_nextPending})`,
+  `INSERT INTO message_search (rowid, text) SELECT m.rowid, ${searchTextFunction}(m.content) ` +
+    `FROM message m WHERE m.rowid IN (${_nextPending}) AND ${_findable('m')}`,
+  `DELETE FROM message_search_pending WHERE id IN (${_nextPending})`,
+];
+
 const _columns =
   'm.rowid AS position, m.id AS message_id, m.conversation_id, c.title AS conversation_title, ' +
   'm.role, m.content, m.status, m.created_at FROM message m';
@@ -89,9 +115,14 @@ const _join = 'JOIN conversation c ON c.id = m.conversation_id';
 /** The rowids the index has for a match expression, at most `?2` of them. */
 export const searchCandidatesSql =
   'SELECT rowid FROM message_search WHERE message_search MATCH ?1 LIMIT ?2';
-/** The rows of the given rowids (a JSON array) and every row the fill hasn't reached (below ?2). */
+/**
+ * The rows of the given rowids (a JSON array), the noted rows, and every row the fill hasn't
+ * reached (below ?2). The index and the notes only hold rows the fill has passed, so no row comes
+ * twice.
+ */
 export const searchRowsSql =
-  `SELECT ${_columns} ${_join} WHERE m.rowid IN (SELECT value FROM json_each(?1)) ` +
+  `SELECT ${_columns} ${_join} WHERE m.rowid IN ` +
+  '(SELECT value FROM json_each(?1) UNION SELECT id FROM message_search_pending) ' +
   `AND ${_findable('m')} ` +
   `UNION ALL SELECT ${_columns} ${_join} WHERE m.rowid < ?2 AND ${_findable('m')}`;
 /**
@@ -100,6 +131,20 @@ export const searchRowsSql =
  */
 export const searchWalkSql =
   `SELECT ${_columns} INDEXED BY message_by_time ${_join} WHERE ${_findable('m')} ` +
+  'ORDER BY m.created_at DESC, m.rowid DESC';
+
+/**
+ * The rows of searchWalkSql after the row with time ?1 and rowid ?2, only those the index has for
+ * the match expression ?3, the noted ones and those the fill hasn't reached (below ?4). The
+ * candidates are gathered once; the time index is walked inside SQLite, and a row it leaves out
+ * is never read.
+ */
+export const searchWalkCandidatesSql =
+  `SELECT ${_columns} INDEXED BY message_by_time ${_join} WHERE ${_findable('m')} ` +
+  'AND m.created_at <= ?1 AND (m.created_at < ?1 OR m.rowid < ?2) ' +
+  'AND (+m.rowid IN (SELECT rowid FROM message_search WHERE message_search MATCH ?3 ' +
+  'UNION SELECT id FROM message_search_pending) ' +
+  'OR m.rowid < ?4) ' +
   'ORDER BY m.created_at DESC, m.rowid DESC';
 
 /**
