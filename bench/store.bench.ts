@@ -37,6 +37,14 @@ async function open(encrypted: boolean, searchIndex = true): Promise<SqliteDb> {
   return db;
 }
 
+/** Takes every noted row into the search index, as the app does batch by batch. */
+async function takeIn(db: SqliteDb): Promise<void> {
+  const repo = createRepo(db);
+  while ((await db.all('SELECT 1 FROM message_search_pending LIMIT 1')).length > 0) {
+    await repo.fillSearchIndex();
+  }
+}
+
 function mib(pages: unknown): string {
   return ((Number(pages) * 4096) / 2 ** 20).toFixed(1);
 }
@@ -118,14 +126,24 @@ export default async function (): Promise<void> {
     );
   }
 
-  const sizes: Record<string, { pages: unknown; fillMs: number; path: string }> = {};
+  const sizes: Record<string, { pages: unknown; fillMs: number; takeInMs: number; path: string }> =
+    {};
   for (const searchIndex of [false, true]) {
     const db = await open(true, searchIndex);
     const start = performance.now();
     await fillCorpus(db, searchRows);
     const fillMs = performance.now() - start;
+    // The rows stored in one go are noted; the index takes them in batch by batch.
+    const takeInStart = performance.now();
+    if (searchIndex) await takeIn(db);
+    const takeInMs = performance.now() - takeInStart;
     const [{ page_count: pages }] = await db.all('PRAGMA page_count');
-    sizes[searchIndex ? 'with' : 'without'] = { pages, fillMs, path: `/bench-${_next}/velto.db` };
+    sizes[searchIndex ? 'with' : 'without'] = {
+      pages,
+      fillMs,
+      takeInMs,
+      path: `/bench-${_next}/velto.db`,
+    };
     await db.close();
   }
   console.log(
@@ -133,7 +151,8 @@ export default async function (): Promise<void> {
       `index, ${mib(sizes.without.pages)} MiB without (ratio ` +
       `${(Number(sizes.with.pages) / Number(sizes.without.pages)).toFixed(2)}×); stored in one ` +
       `transaction in ${(sizes.with.fillMs / 1000).toFixed(1)} s with it, ` +
-      `${(sizes.without.fillMs / 1000).toFixed(1)} s without`,
+      `${(sizes.without.fillMs / 1000).toFixed(1)} s without; taken into the index in ` +
+      `${(sizes.with.takeInMs / 1000).toFixed(1)} s after that`,
   );
 
   // The first search after opening, and the first bare scan after opening, each on a fresh

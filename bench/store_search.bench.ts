@@ -117,6 +117,11 @@ async function _measure({
   await initSchema(db);
   const fillStart = performance.now();
   await corpus.fillCorpus(db, size);
+  // The rows stored in one go are noted; the index takes them in batch by batch.
+  const fillRepo = repoModule.createRepo(db);
+  while ((await db.all('SELECT 1 FROM message_search_pending LIMIT 1')).length > 0) {
+    await fillRepo.fillSearchIndex();
+  }
   const fillMs = performance.now() - fillStart;
   const [{ page_count: pages }] = await db.all('PRAGMA page_count');
   await db.close();

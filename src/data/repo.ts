@@ -16,7 +16,13 @@ import type {
   MessageStatus,
 } from './repo_rows';
 import { MessageSearchHit } from './repo_search';
-import { searchFillBatch, searchFillSql } from './search_index';
+import {
+  searchCatchUpBatch,
+  searchFillBatch,
+  searchFillSql,
+  searchPendingBatch,
+  searchPendingCountSql,
+} from './search_index';
 import type { SearchIndexProgress } from './search_index';
 
 export { AttachmentKind, MessageRole, MessageStatus } from './repo_rows';
@@ -68,8 +74,9 @@ export interface ConversationRepo {
   /** At most 20 `ok` messages holding every word of `query`, newest first. */
   searchMessages(query: string): Promise<MessageSearchHit[]>;
   /**
-   * How far the search index has taken in the messages stored before it existed; undefined once
-   * it holds them all (search is exact either way, only slower before).
+   * How far the search index has taken in the messages stored before it existed (or, with 0 of
+   * 0, more written rows than one search takes in); undefined once nothing of the kind is left.
+   * Search is exact either way, only slower before.
    */
   searchIndexProgress(): Promise<SearchIndexProgress | undefined>;
   /** Takes the next batch of those messages into the search index; gives the progress after it. */
@@ -280,14 +287,18 @@ class _SqlRepo implements ConversationRepo {
   }
 
   async searchIndexProgress(): Promise<SearchIndexProgress | undefined> {
-    const [row] = await this.#db.all(searchFillSql);
-    if (row === undefined) return undefined;
-    return Object.freeze({ done: intOr(row.done), total: intOr(row.total) });
+    const [fill] = await this.#db.all(searchFillSql);
+    if (fill !== undefined)
+      return Object.freeze({ done: intOr(fill.done), total: intOr(fill.total) });
+    const [noted] = await this.#db.all(searchPendingCountSql);
+    return intOr(noted?.n) > searchPendingBatch ? Object.freeze({ done: 0, total: 0 }) : undefined;
   }
 
   async fillSearchIndex(): Promise<SearchIndexProgress | undefined> {
-    // One request, one transaction: the batch and the mark move together or not at all.
-    await this.#db.copyRows(searchFillBatch.map((sql) => ({ sql })));
+    const [fill] = await this.#db.all(searchFillSql);
+    // One request, one transaction: a batch and its mark or its notes go together or not at all.
+    const batch = fill !== undefined ? searchFillBatch : searchCatchUpBatch;
+    await this.#db.copyRows(batch.map((sql) => ({ sql })));
     return this.searchIndexProgress();
   }
 

@@ -54,7 +54,11 @@ export const searchIndexStatements: readonly string[] = [
     'INSERT OR IGNORE INTO message_search_pending (id) VALUES (new.rowid); END',
 ];
 
-/** How far the fill of an existing store has come: messages taken in, of how many. */
+/**
+ * How far the fill of an existing store has come: messages taken in, of how many. Both are 0
+ * while more rows are noted than a search takes in at once (after a restore, say): how many
+ * there were is not kept.
+ */
 export interface SearchIndexProgress {
   readonly done: number;
   readonly total: number;
@@ -89,8 +93,10 @@ export const searchFillBatch: readonly string[] = [
 export const searchPendingSql = 'SELECT 1 AS pending FROM message_search_pending LIMIT 1';
 
 /** Noted rows one search takes in at most; the rest stay candidates until a later one. */
-const _pendingBatch = 2000;
-const _nextPending = `SELECT id FROM message_search_pending ORDER BY id LIMIT ${_pendingBatch}`;
+export const searchPendingBatch = 2000;
+const _nextPending = `SELECT id FROM message_search_pending ORDER BY id LIMIT ${searchPendingBatch}`;
+
+export const searchPendingCountSql = 'SELECT count(*) AS n FROM message_search_pending';
 
 /**
  * The statements that take the next noted rows into the index, for one transaction: each one's

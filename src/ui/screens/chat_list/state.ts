@@ -40,7 +40,10 @@ export const renameMaxLength = 80;
 export const chatListTexts = {
   emptyStore: 'Zatiaľ žiadne konverzácie. Vytvor prvú.',
   nothingFound: 'Nič sa nenašlo.',
-  indexing: (percent: number) => `Pripravujem rýchle hľadanie v správach: ${percent} %`,
+  indexing: (percent: number | undefined) =>
+    percent === undefined
+      ? 'Pripravujem rýchle hľadanie v správach…'
+      : `Pripravujem rýchle hľadanie v správach: ${percent} %`,
 } as const;
 
 /** What the screen draws. */
@@ -197,7 +200,9 @@ export class _ChatListScreenState {
       progress === undefined
         ? ''
         : chatListTexts.indexing(
-            Math.floor((100 * progress.done) / Math.max(progress.total, progress.done, 1)),
+            progress.total === 0
+              ? undefined
+              : Math.floor((100 * progress.done) / Math.max(progress.total, progress.done)),
           );
     return Object.freeze({ ...core, listed, showHits, showList, emptyText, indexText });
   }
