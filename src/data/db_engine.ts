@@ -4,7 +4,6 @@
 // nothing of the UI. The browser's worker and the Node host both run exactly this.
 import * as SQLite from '@journeyapps/wa-sqlite';
 import { SqliteCode } from './db_protocol';
-import { stringOr } from './repo_rows';
 import type {
   CopyStep,
   DbErrorData,
@@ -16,7 +15,7 @@ import type {
   SqlValue,
 } from './db_protocol';
 import type { SearchRowReader } from './repo_search';
-import { searchTextFunction } from './search_index';
+import { registerSearchText, releaseSearchText } from './search_function';
 import { runMessageSearch } from './search_run';
 
 /**
@@ -77,9 +76,10 @@ const _maxReadBytes = 16 * 2 ** 20;
 const _utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
 
 /**
- * Page cache of a connection once it has served a search, in KiB. A search reads every message, so
- * a cache that holds the whole message table keeps its pages decrypted from one search to the
- * next. SQLite fills it only as pages are read: a small store never costs this much.
+ * Page cache of a connection once it has served a search, in KiB. The searches of one typed
+ * phrase read many of the same pages (the index's, the newest messages'), and a search that has
+ * to read every message (a rare short term) keeps them decrypted for the next. SQLite fills it
+ * only as pages are read: a small store never costs this much.
  */
 const _searchCacheKiB = 128 * 1024;
 
@@ -281,7 +281,7 @@ export class DbEngine {
       // back on the next open as before, and the database file itself is unchanged (the journal
       // mode is not recorded in it). Every sync still happens (synchronous stays FULL).
       await sqlite3.exec(db, 'PRAGMA journal_mode = TRUNCATE');
-      this.#registerSearchText(db, conn);
+      this.#functionKeys.set(conn, registerSearchText(this.#module, this.#sqlite3, db));
     } catch (error) {
       await sqlite3.close(db);
       this.#releaseFunction(conn);
@@ -291,77 +291,11 @@ export class DbEngine {
     return conn;
   }
 
-  /**
-   * Registers `search_text(value)` on connection `db`: the value read as the search reads it (NULL
-   * as the empty text, a blob as UTF-8) and lower-cased by JavaScript, exactly the text the search
-   * compares. The index's triggers call it, so it exists on every connection the engine opens.
-   * The package's own registration keeps one callback per function name for the whole module and
-   * drops the earlier one, which would leave the first connection's triggers without theirs; so it
-   * is registered here with a callback of its own per connection.
-   */
-  #registerSearchText(db: number, conn: number): void {
-    const module = this.#module;
-    const key = module._sqlite3_malloc(4);
-    if (key === 0) throw new _EngineError('out of memory', SQLite.SQLITE_NOMEM);
-    // No callback of it is asynchronous.
-    module.HEAP32[key >> 2] = 0;
-    this.#functionKeys.set(conn, key);
-    const rc = module.ccall(
-      'libfunction_create_function',
-      'number',
-      ['number', 'string', 'number', 'number', 'number', 'number', 'number', 'number'],
-      [
-        db,
-        searchTextFunction,
-        1,
-        SQLite.SQLITE_UTF8 | SQLite.SQLITE_DETERMINISTIC | SQLite.SQLITE_INNOCUOUS,
-        key,
-        1,
-        0,
-        0,
-      ],
-    );
-    if (rc !== SQLite.SQLITE_OK) throw new _EngineError(_errorMessage(module, db), rc);
-    module.setCallback(key, {
-      xFunc: (context: number, _count: number, values: number) => {
-        const text = stringOr(this.#argument(module.HEAP32[values >> 2])).toLowerCase();
-        const bytes = _utf8Encoder.encode(text);
-        const at = module._sqlite3_malloc(Math.max(bytes.length, 1));
-        if (at === 0) {
-          module._sqlite3_result_error_nomem(context);
-          return;
-        }
-        module.HEAPU8.set(bytes, at);
-        module._sqlite3_result_text(context, at, bytes.length, module._getSqliteFree());
-      },
-    });
-  }
-
-  /** A function argument as #value gives a column: text decoded by its byte length. */
-  #argument(value: number): SqlValue {
-    const module = this.#module;
-    const type = module._sqlite3_value_type(value);
-    if (type === SQLite.SQLITE_TEXT || type === SQLite.SQLITE_BLOB) {
-      const at =
-        type === SQLite.SQLITE_TEXT
-          ? module._sqlite3_value_text(value)
-          : module._sqlite3_value_blob(value);
-      const length = module._sqlite3_value_bytes(value);
-      const bytes = module.HEAPU8.subarray(at, at + length);
-      return type === SQLite.SQLITE_TEXT ? _utf8.decode(bytes) : bytes.slice();
-    }
-    return this.#sqlite3.value(value) as SqlValue;
-  }
-
-  /**
-   * Drops the JavaScript side of a closed connection's function. Its key's memory is SQLite's
-   * to free: closing the connection (or a failed registration) destroys the function with it.
-   */
   #releaseFunction(conn: number): void {
     const key = this.#functionKeys.get(conn);
     if (key === undefined) return;
     this.#functionKeys.delete(conn);
-    this.#module.deleteCallback(key);
+    releaseSearchText(this.#module, key);
   }
 
   async #run(db: number, sql: string, args: readonly SqlValue[]): Promise<void> {

@@ -95,6 +95,7 @@ function _hashFields(record: object): number {
 }
 
 const _maxHits = 20;
+const _rowsBeforeByteFilter = 256;
 const _snippetLead = 40;
 const _snippetLength = 140;
 const _ellipsis = '…';
@@ -141,6 +142,7 @@ export class MessageSearchScan {
   readonly #terms: string[];
   readonly #matches: _Match[] = [];
   #position = 0;
+  #offered = 0;
   /** The time of the twentieth match, once asked for (reset by every new match). */
   #cutoff: number | undefined;
   #byteFilter: Utf8TermFilter | undefined;
@@ -177,7 +179,9 @@ export class MessageSearchScan {
    */
   offerRow(row: SearchRowReader, position = this.#position++): void {
     if (statusOr(row.value('status')) !== MessageStatus.ok) return;
-    const raw = row.utf8?.('content');
+    // The byte test pays once its tables are built (a tenth of a second, once): a search that
+    // reads few rows is done sooner without it.
+    const raw = ++this.#offered > _rowsBeforeByteFilter ? row.utf8?.('content') : undefined;
     if (raw) {
       this.#byteFilter ??= Utf8TermFilter.forTerms(this.#terms);
       if (!this.#byteFilter.mayMatch(raw.bytes, raw.start, raw.end)) return;

@@ -118,6 +118,9 @@ const _columns =
   'm.role, m.content, m.status, m.created_at FROM message m';
 const _join = 'JOIN conversation c ON c.id = m.conversation_id';
 
+/** About how many messages there are: the largest rowid, read from the table's last page. */
+export const searchSizeSql = 'SELECT max(rowid) AS size FROM message';
+
 /** The rowids the index has for a match expression, at most `?2` of them. */
 export const searchCandidatesSql =
   'SELECT rowid FROM message_search WHERE message_search MATCH ?1 LIMIT ?2';

@@ -16,6 +16,7 @@ import {
   searchFillSql,
   searchMatchExpression,
   searchRowsSql,
+  searchSizeSql,
   searchWalkCandidatesSql,
   searchWalkSql,
 } from './search_index';
@@ -33,11 +34,13 @@ export interface SearchStatements {
 }
 
 /**
- * Beyond this many candidates, reading the rows newest first is the cheaper way: a term in more
- * than about one message in a hundred gives twenty hits within a few thousand rows, while each
- * candidate costs a read of its row wherever it lies.
+ * Beyond this many candidates, reading the rows newest first is the cheaper way (for a store of
+ * 100,000 messages: a term in more than about one message in seventy gives twenty hits within
+ * the first couple of thousand rows, while each candidate costs a read of its row wherever it
+ * lies). Smaller stores switch sooner, never below the second figure.
  */
 const _candidateLimit = 1500;
+const _fewCandidates = 200;
 /** Rows read newest first before the index's rows filter the rest. */
 const _walkBudget = 1000;
 const _noRow = -(2n ** 63n);
@@ -66,11 +69,21 @@ export async function runMessageSearch(
   await db.eachRow(searchFillSql, [], (row) => {
     below = row.value('below') ?? _noRow;
   });
+  // Reading the candidates costs a row each; reading newest first costs about 20 / (the share
+  // of rows that match): the two meet near the square root of 20 times the rows there are.
+  let rows = 0;
+  await db.eachRow(searchSizeSql, [], (row) => {
+    rows = Number(row.value('size') ?? 0);
+  });
+  const limit = Math.min(
+    _candidateLimit,
+    Math.max(_fewCandidates, Math.ceil(Math.sqrt(20 * rows))),
+  );
   const candidates: string[] = [];
-  await db.eachRow(searchCandidatesSql, [match, _candidateLimit + 1], (row) => {
+  await db.eachRow(searchCandidatesSql, [match, limit + 1], (row) => {
     candidates.push(String(row.value('rowid')));
   });
-  if (candidates.length <= _candidateLimit) {
+  if (candidates.length <= limit) {
     await db.eachRow(searchRowsSql, [`[${candidates.join(',')}]`, below], (row) => {
       scan.offerRow(row, _position(row.value('position')));
     });
