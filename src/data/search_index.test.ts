@@ -3,7 +3,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SqliteDb, initSchema } from './db_sqlite';
 import { createRepo } from './repo';
 import type { ConversationRepo } from './repo';
-import { searchMatchExpression } from './search_index';
+import { searchLikePatterns, searchMatchExpression } from './search_index';
 import {
   createFirstVersionDb,
   upgradeToVersionOne,
@@ -174,6 +174,24 @@ describe('indexed message search', () => {
     );
   });
 
+  it('finds by short terms letters that fold from other characters, and text past a NUL', async () => {
+    const texts = ['\u212Ara', 'xİ', 'a\0b qx', 'Qx', 'iné'];
+    await store(
+      texts.map((content, i) => ({ conversation: 0, content, createdAt: i, status: 'ok' })),
+    );
+    for (const [query, found] of [
+      ['kr', 1],
+      ['xi', 1],
+      ['qx', 2],
+      ['b', 1],
+      ['q x', 2],
+    ] as const) {
+      const hits = await repo.searchMessages(query);
+      expect(hits).toEqual(await scanHits(db, query));
+      expect(hits, query).toHaveLength(found);
+    }
+  });
+
   it('reads the rows newest first when a term is in very many messages', async () => {
     // More candidates than the index path takes, with ties and rows that can't be found; all hold
     // the trigrams of "abcd", only every 60th of the oldest holds the word.
@@ -181,7 +199,8 @@ describe('indexed message search', () => {
       conversation: i % 3,
       content:
         (i % 5 === 0 ? `Spoločné slovo ${i}` : `spoločné, iné ${i}`) +
-        (i < 900 && i % 60 === 0 ? ' ABCD' : ' abc bcd'),
+        (i < 900 && i % 60 === 0 ? ' ABCD' : ' abc bcd') +
+        (i < 300 && i % 50 === 0 ? ' ZQ' : ''),
       createdAt: Math.floor(i / 7),
       status: i % 11 === 0 ? 'error' : 'ok',
     }));
@@ -195,11 +214,17 @@ describe('indexed message search', () => {
       'slovo 5',
       'abcd',
       'abcd 0',
+      // Short terms in too few of the newest rows for twenty hits: the rest is read in one pass.
+      'zq',
+      'cd zq',
+      'qx',
     ]) {
       expect(await repo.searchMessages(query)).toEqual(await scanHits(db, query));
     }
-    // Fifteen rows hold the word, two of them failed replies.
+    // Fifteen rows hold the word, two of them failed replies; six old ones the short one, one of
+    // them failed.
     expect((await repo.searchMessages('abcd')).length).toBe(13);
+    expect((await repo.searchMessages('zq')).length).toBe(5);
   });
 });
 
@@ -254,6 +279,17 @@ describe('the index after writes', () => {
     expect(await db.all('SELECT count(*) AS n FROM message_search_pending')).toEqual([{ n: 1 }]);
     expect((await repo.searchMessages('hotová')).map((h) => h.messageId)).toEqual([reply.id]);
     expect(await db.all('SELECT id FROM message_search_pending')).toEqual([]);
+  });
+});
+
+describe('the LIKE patterns of a walk', () => {
+  it.each([
+    ['an ASCII term, its wildcards escaped', ['a%b_c\\'], ['%a\\%b\\_c\\\\%']],
+    ['none for a term with a letter only others fold to', ['ok', 'xi'], []],
+    ['none for a term beyond ASCII or with NUL', ['čo', 'a\0b'], []],
+    ['each term of its own', ['ra', 'do'], ['%ra%', '%do%']],
+  ])('gives %s', (_case, terms, expected) => {
+    expect(searchLikePatterns(terms)).toEqual(expected);
   });
 });
 

@@ -134,13 +134,66 @@ export const searchRowsSql =
   '(SELECT value FROM json_each(?1) UNION SELECT id FROM message_search_pending) ' +
   `AND ${_findable('m')} ` +
   `UNION ALL SELECT ${_columns} ${_join} WHERE m.rowid < ?2 AND ${_findable('m')}`;
+/** With `likes` patterns (see searchLikePatterns): SQLite passes over rows that can't match. */
+function _narrowed(likes: number): string {
+  if (likes === 0) return '';
+  const each = Array.from({ length: likes }, (_, i) => `m.content LIKE ?${i + 1} ESCAPE '\\'`);
+  // A text with a NUL in it always comes through: LIKE stops at a NUL.
+  return `AND (instr(CAST(m.content AS BLOB), x'00') > 0 OR (${each.join(' AND ')})) `;
+}
+
+/**
+ * The time and rowid of the row at place ?1 (from 0) in the order of the hits, newest first:
+ * where the newest rows end and the rest begins. Read from the time index alone.
+ */
+export const searchWindowSql =
+  'SELECT created_at, rowid AS position FROM message INDEXED BY message_by_time ' +
+  'ORDER BY created_at DESC, rowid DESC LIMIT 1 OFFSET ?1';
+
 /**
  * Every findable row, newest first, equal times the later row first: read until twenty hits are
- * sure. It starts with nothing read: the pages come as the rows are reached.
+ * sure. It starts with nothing read: the pages come as the rows are reached. With `windowed`, only
+ * the rows up to the one at time ?(likes + 1) and rowid ?(likes + 2), that one included.
  */
-export const searchWalkSql =
-  `SELECT ${_columns} INDEXED BY message_by_time ${_join} WHERE ${_findable('m')} ` +
-  'ORDER BY m.created_at DESC, m.rowid DESC';
+export function searchWalkSql(likes: number, windowed: boolean): string {
+  const t = `?${likes + 1}`;
+  const r = `?${likes + 2}`;
+  const window = windowed
+    ? `AND m.created_at >= ${t} AND (m.created_at > ${t} OR m.rowid >= ${r}) `
+    : '';
+  return (
+    `SELECT ${_columns} INDEXED BY message_by_time ${_join} WHERE ${_findable('m')} ` +
+    `${_narrowed(likes)}${window}ORDER BY m.created_at DESC, m.rowid DESC`
+  );
+}
+
+/**
+ * The findable rows after the one at time ?(likes + 1) and rowid ?(likes + 2) in the order of the
+ * hits, in table order: for a rare short term, one pass over the table costs less than going on
+ * in time order, where each row is a lookup of its own. The hits are ordered afterwards.
+ */
+export function searchRestSql(likes: number): string {
+  const t = `?${likes + 1}`;
+  const r = `?${likes + 2}`;
+  return (
+    `SELECT ${_columns} NOT INDEXED ${_join} WHERE ${_findable('m')} ${_narrowed(likes)}` +
+    `AND (m.created_at < ${t} OR (m.created_at = ${t} AND m.rowid < ${r}))`
+  );
+}
+
+/**
+ * LIKE patterns that every row holding the terms matches, for the terms LIKE can stand for:
+ * those of ASCII characters only, without "i" or "k". LIKE folds ASCII letters alone, and the
+ * only other characters that lower-case to an ASCII letter are U+0130 (to "i" and a dot above)
+ * and the Kelvin sign (to "k"); an ASCII character is always its own byte in the stored text.
+ */
+export function searchLikePatterns(terms: readonly string[]): string[] {
+  return terms
+    .filter((term) =>
+      Array.from(term).every((c) => c > '\0' && c < '\x80' && c !== 'i' && c !== 'k'),
+    )
+    .map((term) => `%${term.replace(/[\\%_]/g, (char) => `\\${char}`)}%`);
+}
 
 /**
  * The rows of searchWalkSql after the row with time ?1 and rowid ?2, only those the index has for

@@ -14,11 +14,14 @@ import {
   searchCatchUpBatch,
   searchPendingSql,
   searchFillSql,
+  searchLikePatterns,
   searchMatchExpression,
+  searchRestSql,
   searchRowsSql,
   searchSizeSql,
   searchWalkCandidatesSql,
   searchWalkSql,
+  searchWindowSql,
 } from './search_index';
 
 /** The statements a search runs, on the connection it searches. */
@@ -41,8 +44,8 @@ export interface SearchStatements {
  */
 const _candidateLimit = 1500;
 const _fewCandidates = 200;
-/** Rows read newest first before the index's rows filter the rest. */
-const _walkBudget = 1000;
+/** The newest rows read in time order before the rest is read another way. */
+const _walkWindow = 1000;
 const _noRow = -(2n ** 63n);
 
 export async function runMessageSearch(
@@ -52,89 +55,89 @@ export async function runMessageSearch(
   const scan = new MessageSearchScan(query);
   if (scan.finished) return [];
   const match = searchMatchExpression(scan.terms);
-  if (match === undefined) {
-    await _walk(db, scan, searchWalkSql, [], Infinity);
+  const likes = searchLikePatterns(scan.terms);
+  let below: SqlValue = _noRow;
+  if (match !== undefined) {
+    let pending = false;
+    await db.eachRow(searchPendingSql, [], () => {
+      pending = true;
+    });
+    if (pending) {
+      // Rows written since the last search go into the index first. Should that fail (a full
+      // disk), they stay noted, and noted rows are candidates: the search is exact regardless.
+      await db.transaction(searchCatchUpBatch).catch(() => undefined);
+    }
+    await db.eachRow(searchFillSql, [], (row) => {
+      below = row.value('below') ?? _noRow;
+    });
+    // Reading the candidates costs a row each; reading newest first costs about 20 / (the share
+    // of rows that match): the two meet near the square root of 20 times the rows there are.
+    let rows = 0;
+    await db.eachRow(searchSizeSql, [], (row) => {
+      rows = Number(row.value('size') ?? 0);
+    });
+    const limit = Math.min(
+      _candidateLimit,
+      Math.max(_fewCandidates, Math.ceil(Math.sqrt(20 * rows))),
+    );
+    const candidates: string[] = [];
+    await db.eachRow(searchCandidatesSql, [match, limit + 1], (row) => {
+      candidates.push(String(row.value('rowid')));
+    });
+    if (candidates.length <= limit) {
+      await db.eachRow(searchRowsSql, [`[${candidates.join(',')}]`, below], (row) => {
+        scan.offerRow(row, _position(row.value('position')));
+      });
+      return scan.hits().map(searchHitData);
+    }
+  }
+  // The newest rows first: for a common term they give the twenty hits. Where they end is read
+  // from the time index; a damaged time there (not a number) leaves the walk whole.
+  let end: { createdAt: number; rowid: SqlValue } | undefined;
+  await db.eachRow(searchWindowSql, [_walkWindow - 1], (row) => {
+    const createdAt = row.value('created_at');
+    if (typeof createdAt === 'number') end = { createdAt, rowid: row.value('position') ?? null };
+  });
+  if (end === undefined) {
+    await _walk(db, scan, searchWalkSql(likes.length, false), likes);
     return scan.hits().map(searchHitData);
   }
-  let pending = false;
-  await db.eachRow(searchPendingSql, [], () => {
-    pending = true;
-  });
-  if (pending) {
-    // Rows written since the last search go into the index first. Should that fail (a full
-    // disk), they stay noted, and noted rows are candidates: the search is exact regardless.
-    await db.transaction(searchCatchUpBatch).catch(() => undefined);
-  }
-  let below: SqlValue = _noRow;
-  await db.eachRow(searchFillSql, [], (row) => {
-    below = row.value('below') ?? _noRow;
-  });
-  // Reading the candidates costs a row each; reading newest first costs about 20 / (the share
-  // of rows that match): the two meet near the square root of 20 times the rows there are.
-  let rows = 0;
-  await db.eachRow(searchSizeSql, [], (row) => {
-    rows = Number(row.value('size') ?? 0);
-  });
-  const limit = Math.min(
-    _candidateLimit,
-    Math.max(_fewCandidates, Math.ceil(Math.sqrt(20 * rows))),
-  );
-  const candidates: string[] = [];
-  await db.eachRow(searchCandidatesSql, [match, limit + 1], (row) => {
-    candidates.push(String(row.value('rowid')));
-  });
-  if (candidates.length <= limit) {
-    await db.eachRow(searchRowsSql, [`[${candidates.join(',')}]`, below], (row) => {
+  const settled = await _walk(db, scan, searchWalkSql(likes.length, true), [
+    ...likes,
+    end.createdAt,
+    end.rowid,
+  ]);
+  if (settled) return scan.hits().map(searchHitData);
+  if (match !== undefined) {
+    // The trigrams are common but the terms are not: the rest in time order, with the index's
+    // rows as a filter inside SQLite.
+    await _walk(db, scan, searchWalkCandidatesSql, [end.createdAt, end.rowid, match, below]);
+  } else {
+    // A short term few of the newest rows hold: the rest in one pass over the table.
+    await db.eachRow(searchRestSql(likes.length), [...likes, end.createdAt, end.rowid], (row) => {
       scan.offerRow(row, _position(row.value('position')));
     });
-    return scan.hits().map(searchHitData);
-  }
-  // Many rows have the trigrams. Usually most of them hold the terms, and the newest few dozen
-  // rows give the twenty hits; when they don't (the trigrams are common, the terms are not), the
-  // rest is walked with the index's rows as a filter inside SQLite.
-  const cursor = await _walk(db, scan, searchWalkSql, [], _walkBudget);
-  if (cursor !== undefined) {
-    await _walk(
-      db,
-      scan,
-      searchWalkCandidatesSql,
-      [cursor.createdAt, cursor.rowid, match, below],
-      Infinity,
-    );
   }
   return scan.hits().map(searchHitData);
 }
 
-/**
- * Offers the rows of a newest-first statement until twenty hits are sure or the rows end (gives
- * undefined), or until `budget` rows were offered: then gives the last row offered, to go on after.
- */
+/** Offers the rows of a newest-first statement; gives true when twenty hits were sure before the end. */
 async function _walk(
   db: SearchStatements,
   scan: MessageSearchScan,
   sql: string,
   args: readonly SqlValue[],
-  budget: number,
-): Promise<{ createdAt: number; rowid: SqlValue } | undefined> {
-  let offered = 0;
-  let cursor: { createdAt: number; rowid: SqlValue } | undefined;
-  let stopped = false;
+): Promise<boolean> {
+  let settled = false;
   await db.eachRow(sql, args, (row) => {
-    const createdAt = row.value('created_at');
-    if (scan.settledBefore(createdAt)) return false;
-    // Stopped only between two rows with numeric times: every row with a damaged time (they come
-    // before all numbers) has been offered by then, and the rest goes on from a number.
-    if (offered >= budget && cursor !== undefined && typeof createdAt === 'number') {
-      stopped = true;
+    if (scan.settledBefore(row.value('created_at'))) {
+      settled = true;
       return false;
     }
-    const rowid = row.value('position') ?? null;
-    scan.offerRow(row, _position(rowid));
-    offered += 1;
-    if (typeof createdAt === 'number') cursor = { createdAt, rowid };
+    scan.offerRow(row, _position(row.value('position')));
     return true;
   });
-  return stopped ? cursor : undefined;
+  return settled;
 }
 
 function _position(rowid: SqlValue | undefined): number {
