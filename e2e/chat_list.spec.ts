@@ -238,6 +238,40 @@ test.describe('the conversation list', () => {
   });
 });
 
+test.describe('the search index of an older store', () => {
+  test('is filled while the list is shown, saying how far it is, and the list and search work meanwhile', async ({
+    page,
+  }) => {
+    await openList(page);
+    await page.evaluate(async () => {
+      const { run } = window.dbProbe;
+      await run("INSERT INTO conversation VALUES ('old', 'Stará', 'm', 1, 1)");
+      await run(
+        'WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < 19999) ' +
+          'INSERT INTO message (id, conversation_id, role, content, status, created_at) ' +
+          "SELECT 'old-' || i, 'old', 'user', 'stará správa číslo ' || i, 'ok', 1000 + i FROM n",
+      );
+      // As a store of the version before the index left it: nothing in the index, all to fill.
+      await run("INSERT INTO message_search (message_search) VALUES ('delete-all')");
+      await run('DELETE FROM message_search_pending');
+      await run(
+        'INSERT INTO message_search_fill (id, below, done, total) ' +
+          'SELECT 1, max(rowid) + 1, 0, count(*) FROM message',
+      );
+    });
+    await page.getByTestId('btn-settings').click();
+    await page.getByTestId('btn-back').click();
+    const line = page.getByTestId('search-index-progress');
+    await expect(line).toContainText(/^Pripravujem rýchle hľadanie v správach: \d+ %$/);
+    await expect(page.getByTestId('conv-row-old')).toBeVisible();
+    await searchField(page).fill('číslo 19998');
+    await expect(page.getByTestId('hit-old-19998')).toBeVisible();
+    await expect(line).toBeHidden({ timeout: 60_000 });
+    await searchField(page).fill('ČÍSLO 1234');
+    await expect(page.getByTestId('hit-old-1234')).toBeVisible();
+  });
+});
+
 test.describe('rename, delete and share', () => {
   async function renameField(page: Page, id: string): Promise<Locator> {
     await page.getByTestId(`btn-rename-${id}`).click();

@@ -2,6 +2,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from '@signalapp/sqlcipher';
+import { scanHits } from '../../tests/fixtures/search_oracle';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { version } from '../../package.json';
 import { encodeBase64 } from '../core/base64';
@@ -194,7 +195,8 @@ describe('a backup', () => {
           store[table],
         );
       }
-      const schemaSql = `SELECT type, name, sql FROM sqlite_master WHERE tbl_name IN ('conversation', 'message', 'attachment') ORDER BY name`;
+      // The store's search triggers stay behind: the backup has no index for them to keep.
+      const schemaSql = `SELECT type, name, sql FROM sqlite_master WHERE tbl_name IN ('conversation', 'message', 'attachment') AND type != 'trigger' ORDER BY name`;
       expect(stock.prepare(schemaSql).all()).toEqual(await side.db.all(schemaSql));
       expect(
         stock.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all(),
@@ -344,6 +346,13 @@ describe('restoring a backup', () => {
     expect(await target.db.all("SELECT name FROM sqlite_master WHERE name LIKE 'backup%'")).toEqual(
       [],
     );
+    // The restored messages are found, as every row would be matched.
+    for (const query of ['FOTKE', 'ahoj', 'hora', 'odpoveď']) {
+      expect(await createRepo(target.db).searchMessages(query)).toEqual(
+        await scanHits(target.db, query),
+      );
+    }
+    expect((await createRepo(target.db).searchMessages('na fotke')).length).toBe(1);
 
     const files = target.documents.files();
     expect(await target.service.restoreBackup(backup, passphrase)).toEqual({

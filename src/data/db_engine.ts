@@ -15,8 +15,9 @@ import type {
   SqlValue,
 } from './db_protocol';
 import { pageKeySaltBytes, rawPageKeyLiteral } from './page_key';
-import { MessageSearchScan, searchHitData } from './repo_search';
 import type { SearchRowReader } from './repo_search';
+import { registerSearchText, releaseSearchText } from './search_function';
+import { runMessageSearch } from './search_run';
 
 /**
  * The parts of the Emscripten module the engine calls directly: the C functions of the row loop,
@@ -41,6 +42,15 @@ export interface SqliteModule {
   _sqlite3_reset(stmt: number): number;
   _sqlite3_changes(db: number): number;
   _sqlite3_total_changes(db: number): number;
+  _sqlite3_value_type(value: number): number;
+  _sqlite3_value_text(value: number): number;
+  _sqlite3_value_blob(value: number): number;
+  _sqlite3_value_bytes(value: number): number;
+  _sqlite3_result_text(context: number, at: number, bytes: number, free: number): void;
+  _sqlite3_result_error_nomem(context: number): void;
+  readonly HEAP32: Int32Array;
+  setCallback(key: number, target: object): void;
+  deleteCallback(key: number): void;
 }
 
 /** A file system as wa-sqlite registers it, with the facade's calls the engine makes itself. */
@@ -67,9 +77,10 @@ const _maxReadBytes = 16 * 2 ** 20;
 const _utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
 
 /**
- * Page cache of a connection once it has served a search, in KiB. A search reads every message, so
- * a cache that holds the whole message table keeps its pages decrypted from one search to the
- * next. SQLite fills it only as pages are read: a small store never costs this much.
+ * Page cache of a connection once it has served a search, in KiB. The searches of one typed
+ * phrase read many of the same pages (the index's, the newest messages'), and a search that has
+ * to read every message (a rare short term) keeps them decrypted for the next. SQLite fills it
+ * only as pages are read: a small store never costs this much.
  */
 const _searchCacheKiB = 128 * 1024;
 
@@ -167,6 +178,8 @@ export class DbEngine {
   readonly #sqlite3: SQLiteAPI;
   readonly #vfs: SqliteVfs;
   readonly #connections = new Map<number, number>();
+  /** Per connection, the callback key of its search_text function (freed when it closes). */
+  readonly #functionKeys = new Map<number, number>();
   readonly #searchCacheSet = new Set<number>();
   #nextConnection = 1;
 
@@ -251,7 +264,7 @@ export class DbEngine {
       case 'all':
         return this.#all(this.#db(request.conn), request.sql, request.args);
       case 'search':
-        return this.#search(request.conn, request.sql, request.query);
+        return this.#search(request.conn, request.query);
       case 'close':
         await this.#close(request.conn);
         return null;
@@ -291,6 +304,7 @@ export class DbEngine {
       path,
       SQLite.SQLITE_OPEN_READWRITE | SQLite.SQLITE_OPEN_CREATE | _openExtendedCodes,
     );
+    const conn = this.#nextConnection++;
     try {
       if (key !== null) {
         // The SQLCipher 4 scheme with its default settings: the file is what stock SQLCipher 4
@@ -308,11 +322,12 @@ export class DbEngine {
       // back on the next open as before, and the database file itself is unchanged (the journal
       // mode is not recorded in it). Every sync still happens (synchronous stays FULL).
       await sqlite3.exec(db, 'PRAGMA journal_mode = TRUNCATE');
+      this.#functionKeys.set(conn, registerSearchText(this.#module, this.#sqlite3, db));
     } catch (error) {
       await sqlite3.close(db);
+      this.#releaseFunction(conn);
       throw error;
     }
-    const conn = this.#nextConnection++;
     this.#connections.set(conn, db);
     return conn;
   }
@@ -329,6 +344,13 @@ export class DbEngine {
     if (header.length === 0) return rawPageKeyLiteral(key, undefined);
     if (header.length === pageKeySaltBytes) return rawPageKeyLiteral(key, header);
     return key;
+  }
+
+  #releaseFunction(conn: number): void {
+    const key = this.#functionKeys.get(conn);
+    if (key === undefined) return;
+    this.#functionKeys.delete(conn);
+    releaseSearchText(this.#module, key);
   }
 
   async #run(db: number, sql: string, args: readonly SqlValue[]): Promise<void> {
@@ -351,17 +373,15 @@ export class DbEngine {
     return rows;
   }
 
-  async #search(conn: number, sql: string, query: string): Promise<SearchHitData[]> {
+  async #search(conn: number, query: string): Promise<SearchHitData[]> {
     const db = this.#db(conn);
     if (!this.#searchCacheSet.has(conn)) {
       await this.#sqlite3.exec(db, `PRAGMA cache_size = -${_searchCacheKiB}`);
       this.#searchCacheSet.add(conn);
     }
-    const scan = new MessageSearchScan(query);
-    if (scan.finished) return [];
     const module = this.#module;
     // One reader serves every row: it reads from the statement's current row, and only the
-    // columns the scan asks for (most rows need just status and content).
+    // columns the search asks for (most rows need just status and content).
     let current = 0;
     let columns: string[] = [];
     const reader: SearchRowReader = {
@@ -381,23 +401,34 @@ export class DbEngine {
         };
       },
     };
-    await this.#eachRow(db, sql, [], (stmt, names) => {
-      current = stmt;
-      columns = names;
-      scan.offerRow(reader);
-    });
-    return scan.hits().map(searchHitData);
+    return runMessageSearch(
+      {
+        eachRow: (sql, args, onRow) =>
+          this.#eachRow(db, sql, args, (stmt, names) => {
+            current = stmt;
+            columns = names;
+            return onRow(reader);
+          }),
+        transaction: async (statements) => {
+          await this.#copyRows(
+            conn,
+            statements.map((sql) => ({ sql, args: [] })),
+          );
+        },
+      },
+      query,
+    );
   }
 
   /**
    * Prepares the first statement of `sql`, binds `args` in order, steps it to its end calling
-   * `onRow` for each row, and finalises it also when a step fails.
+   * `onRow` for each row (until one gives false), and finalises it also when a step fails.
    */
   async #eachRow(
     db: number,
     sql: string,
     args: readonly SqlValue[],
-    onRow: (stmt: number, columns: string[]) => void,
+    onRow: (stmt: number, columns: string[]) => boolean | void,
   ): Promise<void> {
     const sqlite3 = this.#sqlite3;
     const module = this.#module;
@@ -408,8 +439,9 @@ export class DbEngine {
       // Both file systems are synchronous, so a step never waits on the package's retry machinery.
       for (;;) {
         const rc = module._sqlite3_step(stmt);
-        if (rc === SQLite.SQLITE_ROW) onRow(stmt, columns);
-        else if (rc === SQLite.SQLITE_DONE) break;
+        if (rc === SQLite.SQLITE_ROW) {
+          if (onRow(stmt, columns) === false) break;
+        } else if (rc === SQLite.SQLITE_DONE) break;
         else throw new _EngineError(_errorMessage(module, db), rc);
       }
       break;
@@ -583,6 +615,7 @@ export class DbEngine {
     this.#connections.delete(conn);
     this.#searchCacheSet.delete(conn);
     await this.#sqlite3.close(db);
+    this.#releaseFunction(conn);
   }
 }
 

@@ -38,7 +38,7 @@ export type DbRequestBody =
   | { type: 'openPassphrase'; path: string; passphrase: string }
   | { type: 'run'; conn: number; sql: string; args: SqlValue[] }
   | { type: 'all'; conn: number; sql: string; args: SqlValue[] }
-  | { type: 'search'; conn: number; sql: string; query: string }
+  | { type: 'search'; conn: number; query: string }
   | { type: 'close'; conn: number }
   | { type: 'exists'; path: string }
   | { type: 'delete'; path: string }

@@ -116,11 +116,11 @@ export class SqliteDb {
   }
 
   /**
-   * The message search run beside the rows: the engine reads every row of `sql` and gives back
-   * only the hits for `query` (see `MessageSearchScan`).
+   * The message search run beside the rows: the engine reads the rows the query needs and gives
+   * back only the hits (see `runMessageSearch`). Needs the schema's search index.
    */
-  search(sql: string, query: string): Promise<SearchHitData[]> {
-    return this.#host.request({ type: 'search', conn: this.#conn, sql, query });
+  search(query: string): Promise<SearchHitData[]> {
+    return this.#host.request({ type: 'search', conn: this.#conn, query });
   }
 
   /**

@@ -16,6 +16,14 @@ import type {
   MessageStatus,
 } from './repo_rows';
 import { MessageSearchHit } from './repo_search';
+import {
+  searchCatchUpBatch,
+  searchFillBatch,
+  searchFillSql,
+  searchPendingBatch,
+  searchPendingCountSql,
+} from './search_index';
+import type { SearchIndexProgress } from './search_index';
 
 export { AttachmentKind, MessageRole, MessageStatus } from './repo_rows';
 export type { AttachmentRow, ChatMessageRow, Conversation, MessagePatch } from './repo_rows';
@@ -28,6 +36,7 @@ export {
   toSearchCandidate,
 } from './repo_search';
 export type { SearchRowReader } from './repo_search';
+export type { SearchIndexProgress } from './search_index';
 
 /** The only way the rest of the app reads or writes conversations, messages and attachment rows. */
 export interface ConversationRepo {
@@ -66,6 +75,14 @@ export interface ConversationRepo {
   listAttachmentPaths(): Promise<string[]>;
   /** At most 20 `ok` messages holding every word of `query`, newest first. */
   searchMessages(query: string): Promise<MessageSearchHit[]>;
+  /**
+   * How far the search index has taken in the messages stored before it existed (or, with 0 of
+   * 0, more written rows than one search takes in); undefined once nothing of the kind is left.
+   * Search is exact either way, only slower before.
+   */
+  searchIndexProgress(): Promise<SearchIndexProgress | undefined>;
+  /** Takes the next batch of those messages into the search index; gives the progress after it. */
+  fillSearchIndex(): Promise<SearchIndexProgress | undefined>;
   /** Deletes every row (attachment files are not touched). */
   clearAll(): Promise<void>;
   /**
@@ -89,10 +106,6 @@ export function repoConnection(repo: ConversationRepo): SqliteDb | undefined {
 }
 
 const _newConversationTitle = 'Nová konverzácia';
-const _searchSql =
-  'SELECT m.id AS message_id, m.conversation_id, c.title AS conversation_title, m.role, ' +
-  'm.content, m.status, m.created_at FROM message m JOIN conversation c ON c.id = m.conversation_id';
-
 function _nowMs(): number {
   return Date.now();
 }
@@ -279,11 +292,27 @@ class _SqlRepo implements ConversationRepo {
   async searchMessages(query: string): Promise<MessageSearchHit[]> {
     if (query.trim() === '') return [];
     // The matching runs where the rows are read (the database worker), which sends back only the
-    // hits; the result is exactly buildMessageSearchHits over every row of _searchSql.
-    const hits = await this.#db.search(_searchSql, query);
+    // hits; the result is exactly buildMessageSearchHits over every message row with its title.
+    const hits = await this.#db.search(query);
     return hits.map(
       (hit) => new MessageSearchHit({ ...hit, role: roleOr(hit.role), createdAt: hit.createdAt }),
     );
+  }
+
+  async searchIndexProgress(): Promise<SearchIndexProgress | undefined> {
+    const [fill] = await this.#db.all(searchFillSql);
+    if (fill !== undefined)
+      return Object.freeze({ done: intOr(fill.done), total: intOr(fill.total) });
+    const [noted] = await this.#db.all(searchPendingCountSql);
+    return intOr(noted?.n) > searchPendingBatch ? Object.freeze({ done: 0, total: 0 }) : undefined;
+  }
+
+  async fillSearchIndex(): Promise<SearchIndexProgress | undefined> {
+    const [fill] = await this.#db.all(searchFillSql);
+    // One request, one transaction: a batch and its mark or its notes go together or not at all.
+    const batch = fill !== undefined ? searchFillBatch : searchCatchUpBatch;
+    await this.#db.copyRows(batch.map((sql) => ({ sql })));
+    return this.searchIndexProgress();
   }
 
   async clearAll(): Promise<void> {

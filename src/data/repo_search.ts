@@ -95,6 +95,7 @@ function _hashFields(record: object): number {
 }
 
 const _maxHits = 20;
+const _rowsBeforeByteFilter = 256;
 const _snippetLead = 40;
 const _snippetLength = 140;
 const _ellipsis = '…';
@@ -139,8 +140,11 @@ export interface SearchRowReader {
  */
 export class MessageSearchScan {
   readonly #terms: string[];
-  readonly #matches: { candidate: MessageSearchCandidate; position: number }[] = [];
+  readonly #matches: _Match[] = [];
   #position = 0;
+  #offered = 0;
+  /** The time of the twentieth match, once asked for (reset by every new match). */
+  #cutoff: number | undefined;
   #byteFilter: Utf8TermFilter | undefined;
 
   constructor(query: string) {
@@ -157,6 +161,11 @@ export class MessageSearchScan {
     ];
   }
 
+  /** The query's terms, lower-cased, as they are looked for. */
+  get terms(): readonly string[] {
+    return this.#terms;
+  }
+
   /** True when the query has no terms: nothing can match. */
   get finished(): boolean {
     return this.#terms.length === 0;
@@ -169,11 +178,15 @@ export class MessageSearchScan {
     }
   }
 
-  /** Offers the next result row. */
-  offerRow(row: SearchRowReader): void {
-    const position = this.#position++;
+  /**
+   * Offers the next result row. `position` places it among equal times (the larger first); by
+   * default rows are numbered in the order offered.
+   */
+  offerRow(row: SearchRowReader, position = this.#position++): void {
     if (statusOr(row.value('status')) !== MessageStatus.ok) return;
-    const raw = row.utf8?.('content');
+    // The byte test pays once its tables are built (a tenth of a second, once): a search that
+    // reads few rows is done sooner without it.
+    const raw = ++this.#offered > _rowsBeforeByteFilter ? row.utf8?.('content') : undefined;
     if (raw) {
       this.#byteFilter ??= Utf8TermFilter.forTerms(this.#terms);
       if (!this.#byteFilter.mayMatch(raw.bytes, raw.start, raw.end)) return;
@@ -190,13 +203,24 @@ export class MessageSearchScan {
       createdAt: intOr(row.value('created_at')),
     });
     this.#matches.push({ candidate, position });
+    this.#cutoff = undefined;
+  }
+
+  /**
+   * Whether every row still to come can be passed over, when rows come newest first (by the
+   * stored `created_at`) and `createdAt` is the stored time of the next one: twenty matches are
+   * in hand and the next row's time, read as the hits read it, can't reach the twentieth.
+   */
+  settledBefore(createdAt: SqlValue | undefined): boolean {
+    if (this.#matches.length < _maxHits || typeof createdAt !== 'number') return false;
+    this.#cutoff ??= _ranked(this.#matches)[_maxHits - 1].candidate.createdAt;
+    // A time reads as its integer part, which for one at least 1 below the cutoff stays below it.
+    return createdAt <= this.#cutoff - 1;
   }
 
   /** The newest matches first (equal times: the later position first), at most 20. */
   hits(): MessageSearchHit[] {
-    const kept = [...this.#matches]
-      .sort((a, b) => b.candidate.createdAt - a.candidate.createdAt || b.position - a.position)
-      .slice(0, _maxHits);
+    const kept = _ranked(this.#matches).slice(0, _maxHits);
     return kept.map(
       ({ candidate }) =>
         new MessageSearchHit({
@@ -214,6 +238,14 @@ export class MessageSearchScan {
     const lowered = content.toLowerCase();
     return this.#terms.every((term) => lowered.includes(term));
   }
+}
+
+type _Match = { candidate: MessageSearchCandidate; position: number };
+
+function _ranked(matches: readonly _Match[]): _Match[] {
+  return [...matches].sort(
+    (a, b) => b.candidate.createdAt - a.candidate.createdAt || b.position - a.position,
+  );
 }
 
 /** The hit as plain data, for sending across the worker boundary. */

@@ -4,6 +4,7 @@
 // there or not at all. A database of the first version is at 0; a new one is made by the same
 // path, the tables and then every step, and so ends exactly like an updated one.
 import type { SqliteDb, SqlValue } from './db_sqlite';
+import { searchIndexStatements } from './search_index';
 
 const _tables = [
   'PRAGMA foreign_keys = ON',
@@ -56,6 +57,8 @@ const _steps: readonly (() => readonly _Statement[])[] = [
       [crypto.getRandomValues(new Uint8Array(32))],
     ],
   ],
+  // 2: the message search index, with the mark of the messages it has still to take in.
+  () => searchIndexStatements.map((sql) => [sql]),
 ];
 
 /** The version a database has once `initSchema` has run. */

@@ -6,6 +6,10 @@ import type { ConversationRepo, MessageRole, MessageSearchHit } from '../../../d
 import type { ShareOutcome, ShareService } from '../../../features/share';
 import { _ChatListScreenState, chatListTexts } from './state';
 import type { OneShotTimers } from './state';
+import {
+  createFirstVersionDb,
+  upgradeToVersionOne,
+} from '../../../../tests/fixtures/store_first_version';
 
 // --- a real encrypted store in memory, one file per test ------------------------------------
 
@@ -393,5 +397,63 @@ describe('share', () => {
     const { screen } = await started({ share });
     await screen._shareConversation('no-such-id');
     expect(share.calls).toEqual([]);
+  });
+});
+
+describe('the search index of an older store', () => {
+  it('is filled while the list is shown, with its progress, and goes on at the next showing', async () => {
+    // A store of the version before the index, with 900 more messages than its fixture has.
+    await db.close();
+    ({ db } = await createFirstVersionDb());
+    await upgradeToVersionOne(db);
+    await db.run('BEGIN');
+    for (let i = 0; i < 900; i++) {
+      await db.run(
+        'INSERT INTO message (id, conversation_id, role, content, created_at) ' +
+          "VALUES (?, 'c1', 'user', ?, ?)",
+        [`old${i}`, `stará správa ${i}`, i],
+      );
+    }
+    await db.run('COMMIT');
+    await initSchema(db);
+    repo = createRepo(db);
+    // Each batch waits for the test to let it go, until `flowing`.
+    const fill = repo.fillSearchIndex.bind(repo);
+    const gates: (() => void)[] = [];
+    let flowing = false;
+    const batches = vi.spyOn(repo, 'fillSearchIndex').mockImplementation(async () => {
+      if (!flowing) await new Promise<void>((resolve) => gates.push(resolve));
+      return fill();
+    });
+
+    const first = await started();
+    await vi.waitFor(() =>
+      expect(first.view().indexText).toBe('Pripravujem rýchle hľadanie v správach: 0 %'),
+    );
+    // The list is usable meanwhile, and the search already exact.
+    expect(titles(first.view().listed)).toEqual(['Výlet']);
+    first.screen._onSearchChanged('správa 899');
+    first.clock.fire();
+    await vi.waitFor(() =>
+      expect(first.view().hits.map((h) => h.snippet)).toEqual(['stará správa 899']),
+    );
+    gates.shift()!();
+    await vi.waitFor(() =>
+      expect(first.view().indexText).toBe('Pripravujem rýchle hľadanie v správach: 44 %'),
+    );
+    // Leaving lets the batch under way finish and starts no other.
+    await vi.waitFor(() => expect(gates).toHaveLength(1));
+    first.screen.dispose();
+    gates.shift()!();
+    await vi.waitFor(async () =>
+      expect(await repo.searchIndexProgress()).toEqual({ done: 800, total: 901 }),
+    );
+    expect(batches).toHaveBeenCalledTimes(2);
+
+    flowing = true;
+    const second = await started();
+    await vi.waitFor(() => expect(second.view().indexText).toBe(''));
+    expect(await repo.searchIndexProgress()).toBeUndefined();
+    second.screen.dispose();
   });
 });

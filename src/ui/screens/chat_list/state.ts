@@ -2,7 +2,12 @@
 // `getSnapshot()` and calls the operations; every change makes a new frozen snapshot and notifies
 // the subscribers once.
 import type { AppConfig } from '../../../core/config';
-import type { Conversation, ConversationRepo, MessageSearchHit } from '../../../data/repo';
+import type {
+  Conversation,
+  ConversationRepo,
+  MessageSearchHit,
+  SearchIndexProgress,
+} from '../../../data/repo';
 import { shareableConversationText } from '../../../features/share';
 import type { ShareService } from '../../../features/share';
 
@@ -36,6 +41,10 @@ export const chatListTexts = {
   emptyStore: 'Zatiaľ žiadne konverzácie. Vytvor prvú.',
   loadFailed: 'Konverzácie sa nepodarilo načítať.',
   nothingFound: 'Nič sa nenašlo.',
+  indexing: (percent: number | undefined) =>
+    percent === undefined
+      ? 'Pripravujem rýchle hľadanie v správach…'
+      : `Pripravujem rýchle hľadanie v správach: ${percent} %`,
 } as const;
 
 /** What the screen draws. */
@@ -61,6 +70,8 @@ export interface ChatListSnapshot {
   readonly showList: boolean;
   /** The centre's text when neither list nor hits are shown; "" otherwise. */
   readonly emptyText: string;
+  /** How far the search index of an older store has come; "" when it is complete. */
+  readonly indexText: string;
 }
 
 interface _Core {
@@ -72,6 +83,7 @@ interface _Core {
   readonly deleteId: string | undefined;
   readonly loaded: boolean;
   readonly loadFailed: boolean;
+  readonly indexProgress: SearchIndexProgress | undefined;
 }
 
 const _initialCore: _Core = Object.freeze({
@@ -83,6 +95,7 @@ const _initialCore: _Core = Object.freeze({
   deleteId: undefined,
   loaded: false,
   loadFailed: false,
+  indexProgress: undefined,
 });
 
 /** `text` cut to `max` UTF-16 units, never between the two halves of a surrogate pair. */
@@ -149,6 +162,9 @@ export class _ChatListScreenState {
       // A failed load leaves the list as it was, and says so while there is none.
       if (this.#still(session)) this.#update({ loadFailed: true });
     });
+    void this._fillSearchIndex().catch(() => {
+      // The fill stops here and goes on at the next showing; the search is exact meanwhile.
+    });
   }
 
   /** The screen is gone: cancel the pending search, drop the rename, close the dialog. */
@@ -188,7 +204,16 @@ export class _ChatListScreenState {
     } else if (!core.loaded && core.loadFailed) {
       emptyText = chatListTexts.loadFailed;
     }
-    return Object.freeze({ ...core, listed, showHits, showList, emptyText });
+    const progress = core.indexProgress;
+    const indexText =
+      progress === undefined
+        ? ''
+        : chatListTexts.indexing(
+            progress.total === 0
+              ? undefined
+              : Math.floor((100 * progress.done) / Math.max(progress.total, progress.done)),
+          );
+    return Object.freeze({ ...core, listed, showHits, showList, emptyText, indexText });
   }
 
   #filter(conversations: readonly Conversation[], query: string): readonly Conversation[] {
@@ -215,6 +240,22 @@ export class _ChatListScreenState {
     const conversations = await this.#inputs.repo.listConversations();
     if (!this.#still(session)) return;
     this.#update({ conversations: Object.freeze(conversations), loaded: true });
+  }
+
+  /**
+   * Takes the messages of a store older than its search index into the index, one batch after
+   * another while the screen is shown, showing how far it has come. Each batch is one request to
+   * the database, so searches and writes wait at most for one batch.
+   */
+  async _fillSearchIndex(): Promise<void> {
+    const session = this.#session;
+    const { repo } = this.#inputs;
+    let progress = await repo.searchIndexProgress();
+    while (progress !== undefined && this.#still(session)) {
+      this.#update({ indexProgress: progress });
+      progress = await repo.fillSearchIndex();
+    }
+    if (this.#still(session)) this.#update({ indexProgress: undefined });
   }
 
   /** "Nová konverzácia": creates one with the configured model and opens it. */
