@@ -54,6 +54,8 @@ interface Setup {
   failingSecrets?: SecretCall[];
   /** Secret reads wait until this settles, so the screen opens with its load half done. */
   secretReadsHeld?: Promise<void>;
+  /** Settings reads wait until this settles: the form is shown before its values are there. */
+  prefsReadsHeld?: Promise<void>;
   storageInfo?: StorageInfo;
   /** The device's user verification; one that makes credentials unless given. */
   device?: LocalAuthBackend;
@@ -62,7 +64,19 @@ interface Setup {
 async function openScreen(setup: Setup = {}) {
   const prefs = memoryPrefs();
   const secrets = memorySecrets();
-  const settingsStore = createSettingsStore({ storage: prefs });
+  const held = setup.prefsReadsHeld;
+  const settingsStore = createSettingsStore({
+    storage: held
+      ? {
+          getItem: async (key) => {
+            await held;
+            return prefs.getItem(key);
+          },
+          setItem: (key, text) => prefs.setItem(key, text),
+          removeItem: (key) => prefs.removeItem(key),
+        }
+      : prefs,
+  });
   const secretStore = createSecretStore({ backend: secrets });
   if (setup.config) await settingsStore.save(setup.config);
   for (const [kind, value] of Object.entries(setup.secrets ?? {})) secrets.map.set(kind, value);
@@ -369,6 +383,26 @@ describe('a save pressed while the form loads', () => {
     expect(secrets.get(SecretKind.biometricCredential)).toBe('Y3JlZA==');
     expect((await settingsStore.load()).thinking).toBe(ThinkingChoice.off);
     expect(calls).toEqual(['done: Ulozene (0 modelov v zozname)']);
+  });
+
+  it('keeps what was typed before the stored values arrived, and fills the other fields', async () => {
+    let release!: () => void;
+    const { screen } = await openScreen({
+      config: new AppConfig({
+        baseUrl: complete.baseUrl,
+        model: complete.model,
+        systemPrompt: 'Stručne.',
+      }),
+      prefsReadsHeld: new Promise((resolve) => (release = resolve)),
+    });
+    screen.setField('baseUrl', 'http://127.0.0.1:8080/v1');
+    release();
+    await settle();
+    expect(screen.state.fields).toMatchObject({
+      baseUrl: 'http://127.0.0.1:8080/v1',
+      model: complete.model,
+      systemPrompt: 'Stručne.',
+    });
   });
 
   it('saves nothing after a load that failed', async () => {

@@ -201,6 +201,8 @@ export class SettingsScreenState {
   /** Stored tokens stay here and never reach the token fields. */
   #storedToken = '';
   #storedImageToken = '';
+  /** Fields typed into before the first load landed: the load leaves what was typed there. */
+  readonly #typed = new Set<SettingsField>();
   #wipeAnswer: ((yes: boolean) => void) | undefined;
   /** Counts the connection tests started: a slow one says so only while it is the latest. */
   #tests = 0;
@@ -268,6 +270,7 @@ export class SettingsScreenState {
   // --- edits -------------------------------------------------------------------------------
 
   setField(field: SettingsField, text: string): void {
+    this.#typed.add(field);
     this.#updateFields({ [field]: text });
   }
 
@@ -348,19 +351,20 @@ export class SettingsScreenState {
       const config = await settingsStore.load();
       if (!this.#shown) return false;
       this.#baseMap = config.toMap();
+      const loaded: Partial<Record<SettingsField, string>> = {
+        baseUrl: config.baseUrl,
+        imageBaseUrl: config.imageBaseUrl,
+        model: config.model,
+        maxTokens: config.maxTokens,
+        systemPrompt: config.systemPrompt,
+        extraParams: config.extraParams,
+        dictLang: config.dictLang,
+        transcribeUrl: config.transcribeUrl,
+        transcribeModel: config.transcribeModel,
+      };
+      for (const field of this.#typed) delete loaded[field];
       this.#update({
-        fields: Object.freeze({
-          ...this.#state.fields,
-          baseUrl: config.baseUrl,
-          imageBaseUrl: config.imageBaseUrl,
-          model: config.model,
-          maxTokens: config.maxTokens,
-          systemPrompt: config.systemPrompt,
-          extraParams: config.extraParams,
-          dictLang: config.dictLang,
-          transcribeUrl: config.transcribeUrl,
-          transcribeModel: config.transcribeModel,
-        }),
+        fields: Object.freeze({ ...this.#state.fields, ...loaded }),
         temperature: config.temperature,
         dictMode: config.dictMode,
         agentEnabled: config.agent,
