@@ -4,6 +4,7 @@
 import { memo, useContext, useEffect, useState } from 'react';
 import { DrawnWhenSeen, useSeen } from './when_seen';
 import { renderBlock } from './render';
+import { HugeLineWatch, PlainPieceCutter } from './long_line';
 import { SlicedMarkdown } from './sliced';
 import type { MdBlock } from './stream';
 
@@ -11,16 +12,28 @@ export { MarkdownEventsContext } from './code_block';
 export type { MarkdownEvents } from './code_block';
 export { MarkdownStyles } from './styles';
 
-export const MarkdownText = memo(function MarkdownText({
-  text,
-  done,
-  className,
-}: {
+interface _TextProps {
   text: string;
   /** Nothing more will be added to the text. */
   done: boolean;
   className?: string;
-}) {
+}
+
+export const MarkdownText = memo(function MarkdownText({ text, done, className }: _TextProps) {
+  // A text with a line of megabytes is no Markdown: it is drawn as plain text, for good.
+  const [lines] = useState(() => new HugeLineWatch());
+  return lines.update(text) ? (
+    <LongPlainText text={text} className={className} />
+  ) : (
+    <MarkdownBody text={text} done={done} className={className} />
+  );
+});
+
+function _classes(base: string, className: string | undefined): string {
+  return className === undefined ? base : `${base} ${className}`;
+}
+
+function MarkdownBody({ text, done, className }: _TextProps) {
   // The document keeps what it parsed from one update to the next; an update with the same text
   // gives the same view, so drawing twice costs nothing.
   const [doc] = useState(() => new SlicedMarkdown());
@@ -50,11 +63,48 @@ export const MarkdownText = memo(function MarkdownText({
     );
   }
   return (
-    <div className={className === undefined ? 'md' : `md ${className}`}>
+    <div className={_classes('md', className)}>
       <DrawnWhenSeen.Provider value={streamed || sliced}>{groups}</DrawnWhenSeen.Provider>
     </div>
   );
-});
+}
+
+/** The text as plain text, in pieces that are drawn once; only the tail changes as it grows. */
+function LongPlainText({ text, className }: { text: string; className?: string }) {
+  const [cutter] = useState(() => new PlainPieceCutter());
+  const { pieces, tail } = cutter.update(text);
+  const groups = [];
+  for (let from = 0; from < pieces.length; from += _groupSize) {
+    const to = Math.min(from + _groupSize, pieces.length);
+    groups.push(<PieceGroup key={from} pieces={pieces} from={from} to={to} />);
+  }
+  return (
+    <div className={_classes('md md-long', className)}>
+      {groups}
+      {tail !== '' && <div className="md-long-piece">{tail}</div>}
+    </div>
+  );
+}
+
+// Finished pieces never change: a group is the same while its range is.
+const PieceGroup = memo(
+  function PieceGroup({
+    pieces,
+    from,
+    to,
+  }: {
+    pieces: readonly string[];
+    from: number;
+    to: number;
+  }) {
+    return pieces.slice(from, to).map((piece, i) => (
+      <div key={from + i} className="md-long-piece">
+        {piece}
+      </div>
+    ));
+  },
+  (a, b) => a.from === b.from && a.to === b.to,
+);
 
 // A long reply has thousands of blocks: a frame that draws its open end looks at groups of them,
 // and only the group it changes looks at its blocks.

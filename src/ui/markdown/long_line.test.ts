@@ -1,0 +1,46 @@
+import { describe, expect, it } from 'vitest';
+import { HugeLineWatch, PlainPieceCutter, hugeLineLength, plainPieceLength } from './long_line';
+
+const line = (length: number) => 'x'.repeat(length);
+
+describe('HugeLineWatch', () => {
+  it.each([
+    ['short lines', [`${line(10)}\n${line(hugeLineLength)}\n`], false],
+    ['a huge last line', [line(hugeLineLength + 1)], true],
+    ['a huge line in the middle, seen whole', [`a\n${line(hugeLineLength + 1)}\nb`], true],
+    ['a huge line grown piece by piece', ['a\n', line(60_000), line(60_000), '\nb'], true],
+    ['lines that only add up to a huge length', ['a\n', `${line(60_000)}\n`, line(60_000)], false],
+  ])('%s', (_, pieces, huge) => {
+    const watch = new HugeLineWatch();
+    let text = '';
+    let result = false;
+    for (const piece of pieces) result = watch.update((text += piece));
+    expect(result).toBe(huge);
+  });
+
+  it('stays huge once it was, and starts again on a text that does not continue', () => {
+    const watch = new HugeLineWatch();
+    expect(watch.update(line(hugeLineLength + 1))).toBe(true);
+    expect(watch.update('kratky text')).toBe(true);
+    const other = new HugeLineWatch();
+    expect(other.update(line(hugeLineLength))).toBe(false);
+    expect(other.update(`y\n${line(10)}`)).toBe(false);
+  });
+});
+
+describe('PlainPieceCutter', () => {
+  it('cuts a growing text into pieces that never change, never inside a surrogate pair', () => {
+    const cutter = new PlainPieceCutter();
+    const text = `${line(plainPieceLength - 1)}😀${'ab'.repeat(plainPieceLength)}`;
+    const early = cutter.update(text.slice(0, plainPieceLength + 10));
+    const late = cutter.update(text);
+    expect(late.pieces[0]).toBe(early.pieces[0]);
+    expect(early.pieces[0]).toBe(line(plainPieceLength - 1));
+    expect(late.pieces.join('') + late.tail).toBe(text);
+    expect(late.pieces.every((p) => p.length <= plainPieceLength)).toBe(true);
+    expect(late.tail.length).toBeLessThanOrEqual(plainPieceLength);
+    expect(cutter.update(text)).toBe(late);
+    const restarted = cutter.update('iný text');
+    expect([restarted.pieces, restarted.tail]).toEqual([[], 'iný text']);
+  });
+});
