@@ -13,10 +13,34 @@ import type { DbRequest } from './db_protocol';
 /** The OPFS folder that holds the pool's files (never the attachments folder). */
 const poolDirectory = 'velto-db';
 
+/**
+ * How long a start waits for the pool's files while another worker still holds them: a page of
+ * the app that was just closed (or reloaded) lets go of them a moment after the new page started.
+ */
+const _heldFilesWaitMs = 10_000;
+const _heldFilesRetryMs = 200;
+
 async function _startEngine(): Promise<DbEngine> {
   const module = (await ModuleFactory({ locateFile: () => wasmUrl })) as SqliteModule;
-  const vfs = reportFullDisk(await AccessHandlePoolVFS.create(poolDirectory, module));
+  const vfs = reportFullDisk(await _openPool(module));
   return DbEngine.start(module, vfs as unknown as SqliteVfs);
+}
+
+async function _openPool(module: SqliteModule): Promise<AccessHandlePoolVFS> {
+  const deadline = Date.now() + _heldFilesWaitMs;
+  for (;;) {
+    const vfs = new AccessHandlePoolVFS(poolDirectory, module);
+    try {
+      await vfs.isReady();
+      return vfs;
+    } catch (error) {
+      const held = error instanceof DOMException && error.name === 'NoModificationAllowedError';
+      // The files opened before the failure are let go again, once every opening has settled.
+      await new Promise((resolve) => setTimeout(resolve, _heldFilesRetryMs));
+      await vfs.close();
+      if (!held || Date.now() > deadline) throw error;
+    }
+  }
 }
 
 const serve = createDbServer(_startEngine());
