@@ -1,5 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { HugeLineWatch, PlainPieceCutter, hugeLineLength, plainPieceLength } from './long_line';
+import {
+  HugeLineWatch,
+  PlainPieceCutter,
+  ThrottledPieces,
+  hugeLineLength,
+  plainPieceLength,
+  plainRedrawMs,
+} from './long_line';
 
 const line = (length: number) => 'x'.repeat(length);
 
@@ -42,5 +49,26 @@ describe('PlainPieceCutter', () => {
     expect(cutter.update(text)).toBe(late);
     const restarted = cutter.update('iný text');
     expect([restarted.pieces, restarted.tail]).toEqual([[], 'iný text']);
+  });
+});
+
+describe('ThrottledPieces', () => {
+  it('cuts a growing text again only every so often, a finished one at once', () => {
+    let now = 1000;
+    const pieces = new ThrottledPieces(() => now);
+    const text = line(3 * plainPieceLength);
+    expect(pieces.update(text, false).wait).toBe(0);
+    const more = `${text}${line(plainPieceLength)}`;
+    now += 100;
+    const held = pieces.update(more, false);
+    expect(held.wait).toBe(plainRedrawMs - 100);
+    expect(held.view.pieces.join('') + held.view.tail).toBe(text);
+    now += plainRedrawMs - 100;
+    const caught = pieces.update(more, false);
+    expect([caught.wait, caught.view.pieces.join('') + caught.view.tail]).toEqual([0, more]);
+    const last = `${more}!`;
+    now += 1;
+    const done = pieces.update(last, true);
+    expect([done.wait, done.view.pieces.join('') + done.view.tail]).toEqual([0, last]);
   });
 });

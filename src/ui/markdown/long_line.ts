@@ -41,6 +41,12 @@ export interface PlainPieces {
   readonly tail: string;
 }
 
+/**
+ * How often a growing plain text is cut again: each cut reads the whole text (megabytes), so it
+ * is not done on every frame.
+ */
+export const plainRedrawMs = 250;
+
 /** A text cut into pieces of `plainPieceLength`, never inside a surrogate pair. */
 export class PlainPieceCutter {
   #text = '';
@@ -69,5 +75,34 @@ export class PlainPieceCutter {
       this.#pieces.length === before && before > 0 ? this.#view.pieces : [...this.#pieces];
     this.#view = Object.freeze({ pieces, tail: text.slice(this.#cut) });
     return this.#view;
+  }
+}
+
+/**
+ * The pieces of a growing text, cut again at most every `plainRedrawMs`; a finished text at once.
+ * `wait` is how long until a newer text may be cut (0 when the view shows the text given).
+ */
+export class ThrottledPieces {
+  readonly #cutter = new PlainPieceCutter();
+  readonly #now: () => number;
+  #cutAt = -Infinity;
+  /** The text last cut. */
+  #cut: string | undefined;
+  #view: PlainPieces | undefined;
+
+  constructor(now: () => number = () => performance.now()) {
+    this.#now = now;
+  }
+
+  update(text: string, done: boolean): { view: PlainPieces; wait: number } {
+    const now = this.#now();
+    const since = now - this.#cutAt;
+    if (this.#view !== undefined && (text === this.#cut || (!done && since < plainRedrawMs))) {
+      return { view: this.#view, wait: text === this.#cut ? 0 : plainRedrawMs - since };
+    }
+    this.#cutAt = now;
+    this.#cut = text;
+    this.#view = this.#cutter.update(text);
+    return { view: this.#view, wait: 0 };
   }
 }

@@ -4,7 +4,7 @@
 import { memo, useContext, useEffect, useState } from 'react';
 import { DrawnWhenSeen, useSeen } from './when_seen';
 import { renderBlock } from './render';
-import { HugeLineWatch, PlainPieceCutter } from './long_line';
+import { HugeLineWatch, ThrottledPieces } from './long_line';
 import { SlicedMarkdown } from './sliced';
 import type { MdBlock } from './stream';
 
@@ -23,7 +23,7 @@ export const MarkdownText = memo(function MarkdownText({ text, done, className }
   // A text with a line of megabytes is no Markdown: it is drawn as plain text, for good.
   const [lines] = useState(() => new HugeLineWatch());
   return lines.update(text) ? (
-    <LongPlainText text={text} className={className} />
+    <LongPlainText text={text} done={done} className={className} />
   ) : (
     <MarkdownBody text={text} done={done} className={className} />
   );
@@ -69,10 +69,23 @@ function MarkdownBody({ text, done, className }: _TextProps) {
   );
 }
 
-/** The text as plain text, in pieces that are drawn once; only the tail changes as it grows. */
-function LongPlainText({ text, className }: { text: string; className?: string }) {
-  const [cutter] = useState(() => new PlainPieceCutter());
-  const { pieces, tail } = cutter.update(text);
+/**
+ * The text as plain text, in pieces that are drawn once; only the tail changes as it grows, a few
+ * times a second.
+ */
+function LongPlainText({ text, done, className }: _TextProps) {
+  const [cutter] = useState(() => new ThrottledPieces());
+  const {
+    view: { pieces, tail },
+    wait,
+  } = cutter.update(text, done);
+  // A newer text than the one drawn is drawn once its time has come.
+  const [, setRedraws] = useState(0);
+  useEffect(() => {
+    if (wait === 0) return;
+    const timer = setTimeout(() => setRedraws((n) => n + 1), wait);
+    return () => clearTimeout(timer);
+  });
   const groups = [];
   for (let from = 0; from < pieces.length; from += _groupSize) {
     const to = Math.min(from + _groupSize, pieces.length);
