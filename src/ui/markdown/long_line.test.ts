@@ -6,6 +6,7 @@ import {
   hugeLineLength,
   plainPieceLength,
   plainRedrawMs,
+  plainSliceLength,
 } from './long_line';
 
 const line = (length: number) => 'x'.repeat(length);
@@ -70,5 +71,18 @@ describe('ThrottledPieces', () => {
     now += 1;
     const done = pieces.update(last, true);
     expect([done.wait, done.view.pieces.join('') + done.view.tail]).toEqual([0, last]);
+  });
+
+  it('draws a text that grew by megabytes a slice a frame, throttle or not', () => {
+    let now = 0;
+    const pieces = new ThrottledPieces(() => now);
+    const text = line(2.5 * plainSliceLength);
+    const shown: number[] = [];
+    for (let step = pieces.update(text, false); ; step = pieces.update(text, false)) {
+      shown.push(step.view.pieces.join('').length + step.view.tail.length);
+      if (step.wait === 0) break;
+      now += step.wait;
+    }
+    expect(shown).toEqual([plainSliceLength, 2 * plainSliceLength, text.length]);
   });
 });

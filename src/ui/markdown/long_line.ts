@@ -78,9 +78,14 @@ export class PlainPieceCutter {
   }
 }
 
+/** The most of a text's new part drawn at once; more waits for the next frame. */
+export const plainSliceLength = 1_000_000;
+const _frameMs = 16;
+
 /**
  * The pieces of a growing text, cut again at most every `plainRedrawMs`; a finished text at once.
- * `wait` is how long until a newer text may be cut (0 when the view shows the text given).
+ * A text that grew by megabytes is drawn `plainSliceLength` at a time, a slice a frame. `wait` is
+ * how long until a newer text may be cut (0 when the view shows the text given).
  */
 export class ThrottledPieces {
   readonly #cutter = new PlainPieceCutter();
@@ -88,6 +93,8 @@ export class ThrottledPieces {
   #cutAt = -Infinity;
   /** The text last cut. */
   #cut: string | undefined;
+  /** The last cut was a slice of a longer text: the next one comes in the next frame. */
+  #behind = false;
   #view: PlainPieces | undefined;
 
   constructor(now: () => number = () => performance.now()) {
@@ -96,13 +103,20 @@ export class ThrottledPieces {
 
   update(text: string, done: boolean): { view: PlainPieces; wait: number } {
     const now = this.#now();
+    const view = this.#view;
+    if (view !== undefined && text === this.#cut) return { view, wait: 0 };
     const since = now - this.#cutAt;
-    if (this.#view !== undefined && (text === this.#cut || (!done && since < plainRedrawMs))) {
-      return { view: this.#view, wait: text === this.#cut ? 0 : plainRedrawMs - since };
+    if (view !== undefined && !done && !this.#behind && since < plainRedrawMs) {
+      return { view, wait: plainRedrawMs - since };
     }
+    const cut = this.#cut;
+    const from = cut !== undefined && text.startsWith(cut) ? cut.length : 0;
+    const part =
+      text.length - from > plainSliceLength ? text.slice(0, from + plainSliceLength) : text;
     this.#cutAt = now;
-    this.#cut = text;
-    this.#view = this.#cutter.update(text);
-    return { view: this.#view, wait: 0 };
+    this.#cut = part;
+    this.#behind = part !== text;
+    this.#view = this.#cutter.update(part);
+    return { view: this.#view, wait: this.#behind ? _frameMs : 0 };
   }
 }
