@@ -128,6 +128,7 @@ for (const [name, reply, shown] of [
     'an endless body',
     sseReply(chatStream({ content: ['Začiatok. '], done: false, noise: false }), {
       forever: chatStream({ content: ['ďalej '.repeat(50)], done: false, noise: false }),
+      pieceDelayMs: 2,
     }),
     /^Začiatok\. ďalej/,
   ],

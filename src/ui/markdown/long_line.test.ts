@@ -10,14 +10,15 @@ import {
 } from './long_line';
 
 const line = (length: number) => 'x'.repeat(length);
+const half = hugeLineLength * 0.6;
 
 describe('HugeLineWatch', () => {
   it.each([
     ['short lines', [`${line(10)}\n${line(hugeLineLength)}\n`], false],
     ['a huge last line', [line(hugeLineLength + 1)], true],
     ['a huge line in the middle, seen whole', [`a\n${line(hugeLineLength + 1)}\nb`], true],
-    ['a huge line grown piece by piece', ['a\n', line(60_000), line(60_000), '\nb'], true],
-    ['lines that only add up to a huge length', ['a\n', `${line(60_000)}\n`, line(60_000)], false],
+    ['a huge line grown piece by piece', ['a\n', line(half), line(half), '\nb'], true],
+    ['lines that only add up to a huge length', ['a\n', `${line(half)}\n`, line(half)], false],
   ])('%s', (_, pieces, huge) => {
     const watch = new HugeLineWatch();
     let text = '';

@@ -6,7 +6,7 @@
 // text continues the one before.
 
 /** A line longer than this makes the whole text plain (UTF-16 code units). */
-export const hugeLineLength = 100_000;
+export const hugeLineLength = 2_000_000;
 
 /** Whether a growing text has ever held a line longer than `hugeLineLength`; once true, true. */
 export class HugeLineWatch {
