@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { MarkdownDocument } from './stream';
 import type { MdView } from './stream';
-import { SlicedMarkdown, markdownSliceLength } from './sliced';
+import { SlicedMarkdown, bigOpenRedrawMs, markdownSliceLength } from './sliced';
 
 const blocksOf = (view: MdView) =>
   [...view.finished, ...view.open].map((b) => [b.source, b.tokens.map((t) => [t.type, t.content])]);
@@ -65,5 +65,27 @@ describe('SlicedMarkdown', () => {
     expect(blocksOf(drain(doc, big, true).at(-1)!.view)).toEqual(
       blocksOf(new MarkdownDocument().update(big, true)),
     );
+  });
+});
+
+describe('SlicedMarkdown with a huge open block', () => {
+  it('parses a growing block of over 100,000 characters again only every so often, the finished text at once', () => {
+    let now = 0;
+    const doc = new SlicedMarkdown(() => now);
+    expect(doc.update('slovo '.repeat(15_000), false).behind).toBe(false);
+    const paragraph = 'slovo '.repeat(20_000);
+    const first = doc.update(paragraph, false);
+    expect(first.behind).toBe(false);
+    now += 100;
+    const held = doc.update(`${paragraph}ďalej `, false);
+    expect([held.behind, held.view]).toEqual([true, first.view]);
+    now += bigOpenRedrawMs;
+    const again = doc.update(`${paragraph}ďalej `, false);
+    expect(again.behind).toBe(false);
+    expect(again.view.open[0]!.source.endsWith('ďalej ')).toBe(true);
+    now += 1;
+    const done = doc.update(`${paragraph}ďalej koniec`, true);
+    expect(done.behind).toBe(false);
+    expect(done.view.finished.at(-1)!.source.endsWith('koniec')).toBe(true);
   });
 });
