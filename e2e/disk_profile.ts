@@ -1,15 +1,23 @@
-// Browser tests whose app runs in a profile on disk, as an installed app does: the origin's file
-// system, and with it the encrypted store and the photo files, are real files of a fresh profile
-// folder, removed again once the test is over. A private context would keep them in memory.
-import { mkdtemp, rm } from 'node:fs/promises';
+// Browser tests whose browser keeps its profile in a folder on disk, as an installed app's does:
+// the store's files are real files there, and a page opened again in the same context finds them.
+// Each test gets a fresh folder (`profileDir`), removed when the test ends.
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { test as base } from '@playwright/test';
+import { chromium, test as base } from '@playwright/test';
 
-export const test = base.extend({
-  context: async ({ playwright, baseURL, viewport, launchOptions }, provide) => {
-    const profile = await mkdtemp(join(tmpdir(), 'velto-e2e-profile-'));
-    const context = await playwright.chromium.launchPersistentContext(profile, {
+export const test = base.extend<{ profileDir: string }>({
+  // eslint-disable-next-line no-empty-pattern -- Playwright reads the fixtures a function asks for
+  profileDir: async ({}, provide) => {
+    const profile = mkdtempSync(join(tmpdir(), 'velto-e2e-profile-'));
+    try {
+      await provide(profile);
+    } finally {
+      rmSync(profile, { recursive: true, force: true });
+    }
+  },
+  context: async ({ profileDir, launchOptions, baseURL, viewport }, provide) => {
+    const context = await chromium.launchPersistentContext(profileDir, {
       ...launchOptions,
       baseURL,
       viewport,
@@ -18,7 +26,6 @@ export const test = base.extend({
       await provide(context);
     } finally {
       await context.close();
-      await rm(profile, { recursive: true, force: true });
     }
   },
   page: async ({ context }, provide) => {

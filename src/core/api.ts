@@ -1,6 +1,13 @@
 // The chat server's model list, which the settings screen also uses as its connection test.
 import type { AppConfig } from './config.ts';
-import { type FetchLike, discardBody, readBodyBytes } from './http_body.ts';
+import {
+  type FetchLike,
+  discardBody,
+  isRedirect,
+  noRedirects,
+  readBodyBytes,
+} from './http_body.ts';
+import { redirectedMessage } from './chat.ts';
 
 /** The result of asking for the models: the ids in the server's order, or a message. */
 export class ModelList {
@@ -49,10 +56,15 @@ export async function listModels(
       response = await (options.client ?? fetch)(url.href, {
         method: 'GET',
         headers,
+        redirect: noRedirects,
         signal: controller.signal,
       });
     } catch {
       return new ModelList({ ok: false, message: _msgNoConnection });
+    }
+    if (isRedirect(response)) {
+      discardBody(response);
+      return new ModelList({ ok: false, message: redirectedMessage });
     }
     if (response.status < 200 || response.status > 299) {
       discardBody(response);

@@ -1,7 +1,14 @@
 // The chat history as sent to the model server, the request body built from it, and one streamed
 // chat completion over fetch.
 import type { AppConfig } from './config.ts';
-import { type FetchLike, Utf8StreamDecoder, discardBody, readBodyBytes } from './http_body.ts';
+import {
+  type FetchLike,
+  Utf8StreamDecoder,
+  discardBody,
+  isRedirect,
+  noRedirects,
+  readBodyBytes,
+} from './http_body.ts';
 import { type SseEvent, SseParser } from './sse.ts';
 
 export type { FetchLike } from './http_body.ts';
@@ -316,6 +323,17 @@ const _msgMissingConfig = 'Chýba URL servera alebo model. Otvor nastavenia.';
 export const noConnectionMessage = 'Nedá sa spojiť so serverom. Skontroluj URL a sieť.';
 const _msgEmptyReply = 'Server poslal prázdnu odpoveď.';
 const _msgBroken = 'Stream prerušený. Skús to znova.';
+/** A server that points elsewhere: requests go only to the address in the settings. */
+export const redirectedMessage =
+  'Server presmeroval požiadavku na inú adresu. Zadaj v nastaveniach jeho priamu adresu.';
+
+const _msgTooLong = 'Odpoveď je príliš dlhá. Zvyšok som nenačítal.';
+/**
+ * The most text one completion may bring (reasoning, answer and tool calls together), and the most
+ * that may arrive without completing an event: a server that never stops, or sends one endless
+ * line, would otherwise fill the page's memory. UTF-16 code units; well above any real reply.
+ */
+const _replyLimit = 16 * 1024 * 1024;
 
 /** How often a pending network wait looks at the caller's cancellation function. */
 const _cancelPollMs = 100;
@@ -374,10 +392,15 @@ export async function streamChat(
         method: 'POST',
         headers,
         body,
+        redirect: noRedirects,
         signal: controller.signal,
       });
     } catch {
       return _isCancelled(isCancelled) ? _cancelledOutcome : _failed(noConnectionMessage);
+    }
+    if (isRedirect(response)) {
+      discardBody(response);
+      return _failed(redirectedMessage);
     }
     if (response.status >= 200 && response.status <= 299) {
       if (response.status === 204) {
@@ -436,6 +459,9 @@ async function _readSseStream(
   let done = false;
   let failure: string | undefined;
   let cancelled = false;
+  // Text handed on so far, and text read since the last complete event (see `_replyLimit`).
+  let received = 0;
+  let sinceEvent = 0;
 
   const handle = (data: string): void => {
     if (data === '[DONE]') {
@@ -453,7 +479,9 @@ async function _readSseStream(
     if (delta === undefined) return;
     if (delta.reasoning !== '') handlers.onReasoning(delta.reasoning);
     if (delta.content !== '') handlers.onContent(delta.content);
+    received += delta.reasoning.length + delta.content.length;
     for (const fragment of delta.toolCalls) {
+      received += fragment.id.length + fragment.name.length + fragment.arguments.length;
       const call = calls.get(fragment.index);
       if (call === undefined) {
         calls.set(fragment.index, {
@@ -509,7 +537,12 @@ async function _readSseStream(
         const { text, malformed } = decoder.decode(value);
         if (text !== '') {
           if (jsonReply && jsonText.length <= _errorBodyLimit) jsonText += text;
-          await handleAll(parser.feed(text));
+          const events = parser.feed(text);
+          sinceEvent = events.length > 0 ? 0 : sinceEvent + text.length;
+          await handleAll(events);
+          if (failure === undefined && (received > _replyLimit || sinceEvent > _replyLimit)) {
+            failure = _msgTooLong;
+          }
           if (done || failure !== undefined) break;
         }
         if (malformed) throw new TypeError(_malformedBody);

@@ -137,3 +137,19 @@ function _textBeforeFault(bytes: Uint8Array, started: boolean): string {
   }
   return decodes(good) ?? '';
 }
+
+/**
+ * Requests to the configured servers are never sent on to where a server points: a redirect could
+ * carry the conversation (a 307 or 308 sends the body again) to an address the user never chose,
+ * and put that address's answer in the server's place.
+ */
+export const noRedirects: RequestRedirect = 'manual';
+
+/**
+ * Whether the response is a redirect that was not followed: in a browser an opaque one (status 0),
+ * elsewhere a 3xx status that names a new address.
+ */
+export function isRedirect(response: Response): boolean {
+  if (response.type === 'opaqueredirect') return true;
+  return response.status >= 300 && response.status <= 399 && response.headers.has('location');
+}

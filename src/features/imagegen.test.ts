@@ -3,6 +3,7 @@ import {
   type MockServer,
   type Reply,
   jsonReply,
+  redirectReply,
   startMockServer,
 } from '../../tests/fixtures/mock_server.ts';
 import { demoPng } from '../../tests/fixtures/mock_server_media.ts';
@@ -217,5 +218,20 @@ describe('generateImages', () => {
     expect(outcome.equals(failed('Nedá sa spojiť s image serverom. Skontroluj URL a sieť.'))).toBe(
       true,
     );
+  });
+
+  it('does not follow a redirect to another origin: the prompt reaches nobody else', async () => {
+    const elsewhere = await startMockServer();
+    try {
+      server.enqueue('images', redirectReply(`${elsewhere.baseUrl}/images/generations`, 307));
+      const outcome = await generate();
+      const message =
+        'Image server presmeroval požiadavku na inú adresu. Zadaj v nastaveniach jeho priamu adresu.';
+      expect(outcome.equals(failed(message))).toBe(true);
+      expect(elsewhere.requests).toEqual([]);
+      expect(await fileCount()).toBe(0);
+    } finally {
+      await elsewhere.close();
+    }
   });
 });

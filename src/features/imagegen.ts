@@ -2,7 +2,13 @@
 // received stored as an attachment file. The request is not streamed.
 import { encodeBase64 } from '../core/base64.ts';
 import type { AppConfig } from '../core/config.ts';
-import { type FetchLike, discardBody, readBodyBytes } from '../core/http_body.ts';
+import {
+  type FetchLike,
+  discardBody,
+  isRedirect,
+  noRedirects,
+  readBodyBytes,
+} from '../core/http_body.ts';
 import { newUuidV4 } from '../core/ids.ts';
 import type { AttachmentFiles } from '../data/attachments.ts';
 import { isStorageFull, storageFullNote } from '../data/storage_full';
@@ -46,6 +52,8 @@ const _msgInvalid = 'Image server poslal neplatnú odpoveď.';
 const _msgDownload = 'Nepodarilo sa stiahnuť obrazok z URL.';
 const _msgNoImage = 'Image server nevrátil žiadny obrázok.';
 const _msgNotStored = 'Obrázok sa nepodarilo uložiť.';
+const _msgRedirected =
+  'Image server presmeroval požiadavku na inú adresu. Zadaj v nastaveniach jeho priamu adresu.';
 
 /** Replies and downloads larger than this are not images we can use; reading stops there. */
 const _bodyLimit = 64 * 1024 * 1024;
@@ -83,8 +91,13 @@ export async function generateImages(
         method: 'POST',
         headers,
         body: new TextEncoder().encode(JSON.stringify({ prompt: text, n: 1 })),
+        redirect: noRedirects,
         signal: controller.signal,
       });
+      if (isRedirect(response)) {
+        discardBody(response);
+        return _failed(_msgRedirected);
+      }
       body = await readBodyBytes(response, _bodyLimit);
     } catch {
       return _failed(_msgNoConnection);

@@ -57,6 +57,13 @@ function _styles(theme: Theme) {
         borderRadius: 4,
       },
       '& .md-plain, & .md-math-source, & .md-pending': { whiteSpace: 'pre-wrap' },
+      // A plain text with a line of megabytes: pieces of a few thousand characters, wrapped
+      // anywhere (the line may have no space at all).
+      '& .md-long-piece': {
+        whiteSpace: 'pre-wrap',
+        overflowWrap: 'anywhere',
+        containIntrinsicSize: 'auto 40em',
+      },
     },
     '.md-table': {
       maxWidth: '100%',

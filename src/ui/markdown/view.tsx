@@ -1,35 +1,56 @@
 // A reply's text drawn as Markdown. While the reply streams, each update parses only its open
-// blocks again, and a finished block's element is drawn once and then left alone.
-import { memo, useState } from 'react';
+// blocks again, and a finished block's element is drawn once and then left alone. A text that
+// grows by a lot at once is taken in slices, one a frame, so the page never stops for it.
+import { memo, useContext, useEffect, useState } from 'react';
 import { DrawnWhenSeen, useSeen } from './when_seen';
 import { renderBlock } from './render';
-import { MarkdownDocument } from './stream';
+import { HugeLineWatch, ThrottledPieces } from './long_line';
+import { SlicedMarkdown } from './sliced';
 import type { MdBlock } from './stream';
 
 export { MarkdownEventsContext } from './code_block';
 export type { MarkdownEvents } from './code_block';
 export { MarkdownStyles } from './styles';
 
-export const MarkdownText = memo(function MarkdownText({
-  text,
-  done,
-  className,
-}: {
+interface _TextProps {
   text: string;
   /** Nothing more will be added to the text. */
   done: boolean;
   className?: string;
-}) {
+}
+
+export const MarkdownText = memo(function MarkdownText({ text, done, className }: _TextProps) {
+  // A text with a line of megabytes is no Markdown: it is drawn as plain text, for good.
+  const [lines] = useState(() => new HugeLineWatch());
+  return lines.update(text) ? (
+    <LongPlainText text={text} done={done} className={className} />
+  ) : (
+    <MarkdownBody text={text} done={done} className={className} />
+  );
+});
+
+function _classes(base: string, className: string | undefined): string {
+  return className === undefined ? base : `${base} ${className}`;
+}
+
+function MarkdownBody({ text, done, className }: _TextProps) {
   // The document keeps what it parsed from one update to the next; an update with the same text
   // gives the same view, so drawing twice costs nothing.
-  const [doc] = useState(() => new MarkdownDocument());
+  const [doc] = useState(() => new SlicedMarkdown());
   // Whether the text came in streaming; fixed for the element's life, so that the end of a reply
   // doesn't make every block and formula in it look again.
   const [streamed] = useState(!done);
-  const view = doc.update(text, done);
+  const { view, behind, sliced } = doc.update(text, done);
+  // While the view is behind its text, the next frame takes the next slice.
+  const [, setSlices] = useState(0);
+  useEffect(() => {
+    if (!behind) return;
+    const frame = requestAnimationFrame(() => setSlices((n) => n + 1));
+    return () => cancelAnimationFrame(frame);
+  });
   const blocks = view.open.length === 0 ? view.finished : [...view.finished, ...view.open];
   // Blocks from this index on may still change.
-  const openFrom = done ? Infinity : view.finished.length;
+  const openFrom = done && !behind ? Infinity : view.finished.length;
   const groups = [];
   for (let from = 0; from < blocks.length; from += _groupSize) {
     const to = from + _groupSize;
@@ -42,11 +63,61 @@ export const MarkdownText = memo(function MarkdownText({
     );
   }
   return (
-    <div className={className === undefined ? 'md' : `md ${className}`}>
-      <DrawnWhenSeen.Provider value={streamed}>{groups}</DrawnWhenSeen.Provider>
+    <div className={_classes('md', className)}>
+      <DrawnWhenSeen.Provider value={streamed || sliced}>{groups}</DrawnWhenSeen.Provider>
     </div>
   );
-});
+}
+
+/**
+ * The text as plain text, in pieces that are drawn once; only the tail changes as it grows, a few
+ * times a second.
+ */
+function LongPlainText({ text, done, className }: _TextProps) {
+  const [cutter] = useState(() => new ThrottledPieces());
+  const {
+    view: { pieces, tail },
+    wait,
+  } = cutter.update(text, done);
+  // A newer text than the one drawn is drawn once its time has come.
+  const [, setRedraws] = useState(0);
+  useEffect(() => {
+    if (wait === 0) return;
+    const timer = setTimeout(() => setRedraws((n) => n + 1), wait);
+    return () => clearTimeout(timer);
+  });
+  const groups = [];
+  for (let from = 0; from < pieces.length; from += _groupSize) {
+    const to = Math.min(from + _groupSize, pieces.length);
+    groups.push(<PieceGroup key={from} pieces={pieces} from={from} to={to} />);
+  }
+  return (
+    <div className={_classes('md md-long', className)}>
+      {groups}
+      {tail !== '' && <div className="md-long-piece">{tail}</div>}
+    </div>
+  );
+}
+
+// Finished pieces never change: a group is the same while its range is.
+const PieceGroup = memo(
+  function PieceGroup({
+    pieces,
+    from,
+    to,
+  }: {
+    pieces: readonly string[];
+    from: number;
+    to: number;
+  }) {
+    return pieces.slice(from, to).map((piece, i) => (
+      <div key={from + i} className="md-long-piece">
+        {piece}
+      </div>
+    ));
+  },
+  (a, b) => a.from === b.from && a.to === b.to,
+);
 
 // A long reply has thousands of blocks: a frame that draws its open end looks at groups of them,
 // and only the group it changes looks at its blocks.
@@ -66,23 +137,26 @@ interface _GroupProps {
 }
 
 const BlockGroup = memo(function BlockGroup({ blocks, openFrom }: _GroupProps) {
-  // A block keeps its index as key when it is finished, so it is updated, not made anew.
-  return blocks.map((block) => (
-    <Block key={block.index} block={block} live={block.index >= openFrom} />
-  ));
-}, _sameGroup);
-
-const Block = memo(function Block({ block, live }: { block: MdBlock; live: boolean }) {
-  // While a reply streams, a block that arrives already finished far below the view is kept as
-  // its source text (a single text, as cheap as plain text) until it comes near; then it is drawn
-  // once. A block seen while it was still open is drawn from the start.
-  const [seen, pendingRef] = useSeen<HTMLDivElement>(live);
+  // While a reply streams, a group of blocks that arrives already finished far below the view is
+  // kept as its source text (one element, as cheap as plain text) until it comes near; then its
+  // blocks are drawn. A group seen while one of its blocks was still open is drawn from the start.
+  const [seen, pendingRef] = useSeen<HTMLDivElement>(openFrom !== Infinity);
+  const deferred = useContext(DrawnWhenSeen);
   if (!seen) {
     return (
       <div ref={pendingRef} className="md-pending">
-        {block.source}
+        {blocks.map((block) => block.source).join('\n')}
       </div>
     );
   }
+  // A block keeps its index as key when it is finished, so it is updated, not made anew.
+  const drawn = blocks.map((block) => (
+    <Block key={block.index} block={block} live={block.index >= openFrom} />
+  ));
+  // The group is in view: its blocks don't wait again one by one.
+  return deferred ? <DrawnWhenSeen.Provider value={false}>{drawn}</DrawnWhenSeen.Provider> : drawn;
+}, _sameGroup);
+
+const Block = memo(function Block({ block, live }: { block: MdBlock; live: boolean }) {
   return renderBlock(block.tokens, live);
 });

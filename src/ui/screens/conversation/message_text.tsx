@@ -21,6 +21,10 @@ const Run = memo(function Run({ text }: { text: string }) {
   return <div className="vc-run">{text}</div>;
 });
 
+// A text of more runs than this is long: a run far off screen is neither laid out nor painted (its
+// last size holds its place), so a text of megabytes costs the page the runs in view.
+const _longFrom = 8;
+
 /** The text as plain text (no markup is interpreted), one block per run and one for the tail. */
 export const MessageText = memo(function MessageText({
   runs,
@@ -29,8 +33,10 @@ export const MessageText = memo(function MessageText({
   runs: LiveRuns;
   className?: string;
 }) {
+  let classes = runs.runs.length > _longFrom ? 'vc-text vc-text-long' : 'vc-text';
+  if (className !== undefined) classes += ` ${className}`;
   return (
-    <div className={className === undefined ? 'vc-text' : `vc-text ${className}`}>
+    <div className={classes}>
       {runs.runs.map((run, i) => (
         // Runs are only ever appended, so a run's index is its identity.
         <Run key={i} text={run} />

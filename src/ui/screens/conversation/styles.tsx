@@ -101,6 +101,7 @@ function _styles(theme: Theme) {
     // An empty text (a reply of images only, photos sent without words) still takes its line.
     '.vc-text:empty::before': { content: '"\\200b"' },
     '.vc-run': { minHeight: 0 },
+    '.vc-text-long > .vc-run': { contentVisibility: 'auto', containIntrinsicSize: 'auto 10em' },
     '.vc-progress': { display: 'flex', alignItems: 'center', gap: 8, ...body },
     '.vc-thinking': { ...small, color: p.text.secondary, fontStyle: 'italic' },
     '.vc-interrupted': { ...small, color: p.text.secondary },

@@ -1,0 +1,268 @@
+// The real app (production build, Chromium with a profile on disk, the encrypted store) against
+// hostile model servers: how long the page's longest main-thread task and longest frame are while
+// a reply of each kind arrives and is drawn, and how long Stop takes to end a run, each against a
+// baseline of the same text in an ordinary stream, measured in the same run.
+// 1. A reply of 10 MB in one event, against the same reply in 1,000 events (target: no task over
+//    200 ms); the same for a reply that is one line of 10 MB.
+// 2. 50,000 tiny events, against the same text in 1,000 events.
+// 3. Stop during a 10 MB event, an endless body, an endless line, while the status never comes and
+//    after headers and silence, against Stop during an ordinary reply that streams a piece every
+//    20 ms (target: within 200 ms).
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { build, preview } from 'vite';
+import type { PreviewServer } from 'vite';
+import { chromium } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { findChromium } from '../e2e/chromium';
+import { send, setUpApp } from '../e2e/app';
+import { sseReply, startMockServer } from '../tests/fixtures/mock_server';
+import type { MockServer, Piece, Reply } from '../tests/fixtures/mock_server';
+import { chatStream, splitText } from '../tests/fixtures/mock_server_streams';
+import { prose } from './conversation/prose';
+
+const port = Number(process.env.FAULTS_BENCH_PORT ?? 5361);
+const rounds = Number(process.env.FAULTS_BENCH_ROUNDS ?? 3);
+// The last words of every long reply, found nowhere else in it.
+const _end = 'KONIEC.';
+const never = new Promise<void>(() => undefined);
+
+interface _Figures {
+  /** From the send until the composer is ready again. */
+  totalMs: number;
+  longestTaskMs: number;
+  longestFrameMs: number;
+}
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+// In-page code goes as text: the bench runner's transform would add helpers the page lacks.
+const _watchScript = `(() => {
+  const state = { task: 0, frame: 0, on: true };
+  window.__faults = state;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) state.task = Math.max(state.task, entry.duration);
+  }).observe({ type: 'longtask' });
+  let previous = performance.now();
+  const frame = (now) => {
+    state.frame = Math.max(state.frame, now - previous);
+    previous = now;
+    if (state.on) requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
+})()`;
+
+const _stopWatchScript = `(() => {
+  window.__faults.on = false;
+  return { task: window.__faults.task, frame: window.__faults.frame };
+})()`;
+
+// Resolves once the send button is back and the last message's text ends in the reply's last
+// words (only its last block is read: reading a text of megabytes would itself take a frame).
+const _replyShownScript = (end: string) => `new Promise((resolve) => {
+  const look = () => {
+    const texts = document.querySelectorAll('.vc-bubble .md, .vc-bubble .vc-text');
+    const tail = texts[texts.length - 1]?.lastElementChild;
+    if (document.querySelector('[data-testid="btn-send"]') && tail && tail.textContent.trimEnd().endsWith(${JSON.stringify(end)})) {
+      resolve();
+    } else requestAnimationFrame(look);
+  };
+  look();
+})`;
+
+// Resolves with the wall-clock time of the first frame that shows the send button again.
+const _sendBackScript = `new Promise((resolve) => {
+  const look = () => {
+    if (document.querySelector('[data-testid="btn-send"]')) {
+      resolve(performance.timeOrigin + performance.now());
+    } else requestAnimationFrame(look);
+  };
+  look();
+})`;
+
+async function _newConversation(page: Page): Promise<void> {
+  const back = page.getByRole('button', { name: 'Späť' });
+  if ((await back.count()) > 0) await back.click();
+  await page.getByTestId('btn-new-chat').click();
+  await page.getByText('Napíš prvú správu.').waitFor();
+}
+
+/** One reply from the send until the composer is ready and a second of drawing has passed. */
+async function _reply(page: Page, mock: MockServer, reply: Reply): Promise<_Figures> {
+  await _newConversation(page);
+  mock.enqueue('chat', reply);
+  await page.evaluate(_watchScript);
+  const start = Date.now();
+  await send(page, 'Napíš veľa textu.');
+  await page.evaluate(_replyShownScript(_end));
+  const totalMs = Date.now() - start;
+  await page.waitForTimeout(1000);
+  const { task, frame } = await page.evaluate<{ task: number; frame: number }>(_stopWatchScript);
+  return { totalMs, longestTaskMs: task, longestFrameMs: frame };
+}
+
+/** Sends, waits `afterMs` once the request has arrived, presses Stop: the time until it ended. */
+async function _stop(page: Page, mock: MockServer, reply: Reply, afterMs: number): Promise<number> {
+  await _newConversation(page);
+  mock.enqueue('chat', reply);
+  const before = mock.requestsTo('chat').length;
+  await send(page, 'Napíš veľa textu.');
+  await mock.waitForRequests('chat', before + 1);
+  await page.waitForTimeout(afterMs);
+  const stop = page.getByTestId('btn-stop');
+  const box = (await stop.boundingBox())!;
+  // The press goes straight to the page as a finger's would, without waiting for the page to be
+  // still; the time runs until the send button is back.
+  const ended = page.evaluate<number>(_sendBackScript);
+  const pressed = Date.now();
+  await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
+  return (await ended) - pressed;
+}
+
+function _line(name: string, runs: _Figures[]): string {
+  return (
+    `${name}: whole reply on screen after ${median(runs.map((r) => r.totalMs)).toFixed(0)} ms, ` +
+    `longest task ${Math.max(...runs.map((r) => r.longestTaskMs)).toFixed(0)} ms, ` +
+    `longest frame ${Math.max(...runs.map((r) => r.longestFrameMs)).toFixed(0)} ms`
+  );
+}
+
+function _ratio(a: _Figures[], b: _Figures[]): string {
+  const task = Math.max(...a.map((r) => r.longestTaskMs));
+  const base = Math.max(...b.map((r) => r.longestTaskMs), 1);
+  return (task / base).toFixed(2);
+}
+
+export default async function (): Promise<void> {
+  const root = new URL('..', import.meta.url).pathname;
+  const outDir = mkdtempSync(join(tmpdir(), 'velto-faults-bench-'));
+  const profile = mkdtempSync(join(tmpdir(), 'velto-faults-bench-profile-'));
+  await build({ root, logLevel: 'error', build: { outDir, emptyOutDir: true } });
+  const mock = await startMockServer();
+  let server: PreviewServer | undefined;
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: findChromium(),
+    viewport: { width: 360, height: 780 },
+  });
+  try {
+    server = await preview({
+      root,
+      logLevel: 'error',
+      build: { outDir },
+      preview: { host: '127.0.0.1', port, strictPort: true },
+    });
+    const page = context.pages()[0] ?? (await context.newPage());
+    await setUpApp(page, { baseUrl: mock.baseUrl, start: `http://127.0.0.1:${port}/` });
+
+    const big = `${prose(10_000_000, 3)}\n\n${_end}`;
+    const oneEvent = sseReply(chatStream({ content: [big], noise: false }));
+    const thousand = sseReply(
+      chatStream({ content: splitText(big, big.length / 1000), noise: false }),
+    );
+    const line = `${'slovo '.repeat(1_666_666)}${_end}`;
+    const oneLine = sseReply(chatStream({ content: [line], noise: false }));
+    const lineThousand = sseReply(
+      chatStream({ content: splitText(line, line.length / 1000), noise: false }),
+    );
+    const small = `${prose(200_000, 5)}\n\n${_end}`;
+    const tiny = sseReply(chatStream({ content: splitText(small, 4), noise: false }));
+    const tinyBase = sseReply(
+      chatStream({ content: splitText(small, small.length / 1000), noise: false }),
+    );
+
+    const runs: Record<string, _Figures[]> = {
+      one: [],
+      thousand: [],
+      line: [],
+      lineBase: [],
+      tiny: [],
+      tinyBase: [],
+    };
+    for (let round = 0; round < rounds; round++) {
+      runs.one!.push(await _reply(page, mock, oneEvent));
+      runs.thousand!.push(await _reply(page, mock, thousand));
+      runs.line!.push(await _reply(page, mock, oneLine));
+      runs.lineBase!.push(await _reply(page, mock, lineThousand));
+      runs.tiny!.push(await _reply(page, mock, tiny));
+      runs.tinyBase!.push(await _reply(page, mock, tinyBase));
+    }
+    console.log(
+      `${_line('10 MB in one event', runs.one!)}; ${_line('the same in 1,000 events', runs.thousand!)}; ` +
+        `longest task against the baseline ${_ratio(runs.one!, runs.thousand!)} (target: no task over 200 ms)`,
+    );
+    console.log(
+      `${_line('one line of 10 MB in one event', runs.line!)}; ${_line('the same line in 1,000 events', runs.lineBase!)}; ` +
+        `longest task against the baseline ${_ratio(runs.line!, runs.lineBase!)}`,
+    );
+    console.log(
+      `${_line('50,000 events of 4 characters', runs.tiny!)}; ${_line('the same text in 1,000 events', runs.tinyBase!)}; ` +
+        `longest task against the baseline ${_ratio(runs.tiny!, runs.tinyBase!)}`,
+    );
+
+    // Stop: an ordinary stream (a piece every 20 ms, endless) is the baseline.
+    const endless = (pieces: Piece[]): Reply => sseReply(pieces, { end: 'hang' });
+    const paced: Piece[] = [];
+    for (let i = 0; i < 2000; i++)
+      paced.push(chatStream({ content: ['slovo '], done: false, noise: false }), { delayMs: 20 });
+    const stops: Record<string, number[]> = {
+      base: [],
+      big: [],
+      endless: [],
+      endlessLine: [],
+      noStatus: [],
+      silence: [],
+    };
+    const endlessBody: Piece[] = [];
+    const chunk = chatStream({
+      content: splitText(prose(64_000, 7), 64),
+      done: false,
+      noise: false,
+    });
+    for (let i = 0; i < 400; i++) endlessBody.push(chunk);
+    for (let round = 0; round < rounds; round++) {
+      stops.base!.push(await _stop(page, mock, endless(paced), 300));
+      stops.big!.push(
+        await _stop(
+          page,
+          mock,
+          sseReply([chatStream({ content: [big], done: false, noise: false }), { until: never }]),
+          150,
+        ),
+      );
+      stops.endless!.push(await _stop(page, mock, endless(endlessBody), 300));
+      stops.endlessLine!.push(
+        await _stop(
+          page,
+          mock,
+          sseReply(chatStream({ content: ['Začiatok. '], done: false, noise: false }), {
+            forever: chatStream({ content: ['ďalej '.repeat(50)], done: false, noise: false }),
+          }),
+          300,
+        ),
+      );
+      stops.noStatus!.push(await _stop(page, mock, { noStatus: true }, 300));
+      stops.silence!.push(await _stop(page, mock, sseReply([{ until: never }]), 300));
+    }
+    const s = (name: string) =>
+      `${median(stops[name]!).toFixed(0)} ms (slowest ${Math.max(...stops[name]!).toFixed(0)})`;
+    const base = Math.max(median(stops.base!), 1);
+    console.log(
+      `Stop until the composer is ready (median of ${rounds}): ordinary stream ${s('base')}; ` +
+        `during a 10 MB event ${s('big')} (${(median(stops.big!) / base).toFixed(2)}× the baseline); ` +
+        `endless body ${s('endless')} (${(median(stops.endless!) / base).toFixed(2)}×); ` +
+        `endless line ${s('endlessLine')} (${(median(stops.endlessLine!) / base).toFixed(2)}×); ` +
+        `status never comes ${s('noStatus')} (${(median(stops.noStatus!) / base).toFixed(2)}×); ` +
+        `headers then silence ${s('silence')} (${(median(stops.silence!) / base).toFixed(2)}×); target ≤ 200 ms`,
+    );
+  } finally {
+    await context.close();
+    await server?.close();
+    await mock.close();
+    rmSync(outDir, { recursive: true, force: true });
+    rmSync(profile, { recursive: true, force: true });
+  }
+}

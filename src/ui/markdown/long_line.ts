@@ -1,0 +1,122 @@
+// A reply with a line of more than `hugeLineLength` characters — a server that sends one endless
+// line, or megabytes without a line break — is no Markdown anyone wrote: parsing it would read the
+// whole line again on every update, and one paragraph of megabytes is laid out whole on every
+// change. Such a text is drawn as plain text instead, in fixed pieces that never change once made,
+// so a new part of it costs only its own pieces. Both watches here read only what is new when the
+// text continues the one before.
+
+/** A line longer than this makes the whole text plain (UTF-16 code units). */
+export const hugeLineLength = 2_000_000;
+
+/** Whether a growing text has ever held a line longer than `hugeLineLength`; once true, true. */
+export class HugeLineWatch {
+  #text = '';
+  /** Where the last line of `#text` begins. */
+  #lineStart = 0;
+  #huge = false;
+
+  update(text: string): boolean {
+    if (this.#huge) return true;
+    let from = this.#text.length;
+    if (!text.startsWith(this.#text)) {
+      from = 0;
+      this.#lineStart = 0;
+    }
+    this.#text = text;
+    for (let i = text.indexOf('\n', from); i >= 0; i = text.indexOf('\n', i + 1)) {
+      if (i - this.#lineStart > hugeLineLength) return (this.#huge = true);
+      this.#lineStart = i + 1;
+    }
+    return (this.#huge = text.length - this.#lineStart > hugeLineLength);
+  }
+}
+
+/** The length of one piece of a plain text. */
+export const plainPieceLength = 4096;
+
+export interface PlainPieces {
+  /** Finished pieces, each exactly as in the text; the list only grows. */
+  readonly pieces: readonly string[];
+  /** The rest of the text after them, shorter than a piece. */
+  readonly tail: string;
+}
+
+/**
+ * How often a growing plain text is cut again: each cut reads the whole text (megabytes), so it
+ * is not done on every frame.
+ */
+export const plainRedrawMs = 250;
+
+/** A text cut into pieces of `plainPieceLength`, never inside a surrogate pair. */
+export class PlainPieceCutter {
+  #text = '';
+  #pieces: string[] = [];
+  /** Where the tail begins. */
+  #cut = 0;
+  #view: PlainPieces = Object.freeze({ pieces: Object.freeze([]), tail: '' });
+
+  update(text: string): PlainPieces {
+    if (text === this.#text) return this.#view;
+    if (!text.startsWith(this.#text)) {
+      this.#pieces = [];
+      this.#cut = 0;
+    }
+    this.#text = text;
+    const before = this.#pieces.length;
+    while (text.length - this.#cut > plainPieceLength) {
+      let end = this.#cut + plainPieceLength;
+      const last = text.charCodeAt(end - 1);
+      if (last >= 0xd800 && last <= 0xdbff) end--;
+      this.#pieces.push(text.slice(this.#cut, end));
+      this.#cut = end;
+    }
+    // A new list only when pieces were added, so a view given out earlier stays as it was.
+    const pieces =
+      this.#pieces.length === before && before > 0 ? this.#view.pieces : [...this.#pieces];
+    this.#view = Object.freeze({ pieces, tail: text.slice(this.#cut) });
+    return this.#view;
+  }
+}
+
+/** The most of a text's new part drawn at once; more waits for the next frame. */
+export const plainSliceLength = 1_000_000;
+const _frameMs = 16;
+
+/**
+ * The pieces of a growing text, cut again at most every `plainRedrawMs`; a finished text at once.
+ * A text that grew by megabytes is drawn `plainSliceLength` at a time, a slice a frame. `wait` is
+ * how long until a newer text may be cut (0 when the view shows the text given).
+ */
+export class ThrottledPieces {
+  readonly #cutter = new PlainPieceCutter();
+  readonly #now: () => number;
+  #cutAt = -Infinity;
+  /** The text last cut. */
+  #cut: string | undefined;
+  /** The last cut was a slice of a longer text: the next one comes in the next frame. */
+  #behind = false;
+  #view: PlainPieces | undefined;
+
+  constructor(now: () => number = () => performance.now()) {
+    this.#now = now;
+  }
+
+  update(text: string, done: boolean): { view: PlainPieces; wait: number } {
+    const now = this.#now();
+    const view = this.#view;
+    if (view !== undefined && text === this.#cut) return { view, wait: 0 };
+    const since = now - this.#cutAt;
+    if (view !== undefined && !done && !this.#behind && since < plainRedrawMs) {
+      return { view, wait: plainRedrawMs - since };
+    }
+    const cut = this.#cut;
+    const from = cut !== undefined && text.startsWith(cut) ? cut.length : 0;
+    const part =
+      text.length - from > plainSliceLength ? text.slice(0, from + plainSliceLength) : text;
+    this.#cutAt = now;
+    this.#cut = part;
+    this.#behind = part !== text;
+    this.#view = this.#cutter.update(part);
+    return { view: this.#view, wait: this.#behind ? _frameMs : 0 };
+  }
+}
