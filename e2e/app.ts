@@ -58,6 +58,15 @@ export async function reopenApp(
   return again;
 }
 
+/**
+ * Taps "Zastaviť". It takes the place of "Poslať" under the finger, and a tap on it less than
+ * 300 ms after the one that sent counts as part of a double tap on "Poslať": the tap waits that out.
+ */
+export async function tapStop(page: Page): Promise<void> {
+  await page.waitForTimeout(300);
+  await page.getByTestId('btn-stop').click();
+}
+
 /** Types the app PIN on the lock screen's keypad and unlocks. */
 export async function unlockWithPin(page: Page, pin = appPin): Promise<void> {
   for (const digit of pin) await page.getByTestId(`key-${digit}`).click();

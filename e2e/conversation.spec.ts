@@ -11,6 +11,7 @@ import {
   openNewConversation,
   pressComposerButton,
   send,
+  tapStop,
 } from './app';
 import { gate, heldReply, mockServerOfThisFile } from './mock_server';
 
@@ -119,9 +120,7 @@ test('stop keeps what has arrived as a finished reply', async ({ page }) => {
   await send(page, 'Píš dlho');
   await expect(messageBubbles(page).nth(1)).toHaveText('Prvá časť');
 
-  // A tap on stop right after the one on send would count as one more tap on send.
-  await page.waitForTimeout(500);
-  await page.getByTestId('btn-stop').click();
+  await tapStop(page);
   await expect(page.getByTestId('btn-send')).toBeVisible();
   await expect(messageBubbles(page).nth(1)).toHaveText('Prvá časť');
   held.open();

@@ -20,6 +20,7 @@ import {
   reopenApp,
   send,
   unlockWithPin,
+  tapStop,
 } from './app';
 import { expect, test } from './disk_profile';
 import { profileFilesHolding } from './profile_secrets';
@@ -85,7 +86,7 @@ test('a reply of 10 MB in one event, then silence: it is drawn whole, Stop ends 
   await openConversation(page);
   await send(page, 'Napíš veľa.');
   await expect.poll(() => replyTail(page), { timeout: 30_000 }).toMatch(endOfReply);
-  await page.getByTestId('btn-stop').click();
+  await tapStop(page);
   await expect(page.getByTestId('btn-send')).toBeVisible();
   await expect(messageBubbles(page).nth(1).locator('.vc-bubble')).not.toHaveClass(
     /vc-bubble-error/,
@@ -144,7 +145,7 @@ for (const [name, reply, shown] of [
     await send(page, 'Haló?');
     const [request] = await server.waitForRequests('chat');
     if (typeof shown !== 'string') await expect(messageBubbles(page).nth(1)).toHaveText(shown);
-    await page.getByTestId('btn-stop').click();
+    await tapStop(page);
     await expect(page.getByTestId('btn-send')).toBeVisible();
     // The app let go of the connection.
     await request!.closed;

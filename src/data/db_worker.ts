@@ -28,8 +28,6 @@ const _heldFilesWaitMs = 10_000;
 const _heldFilesRetryMs = 200;
 
 async function _startEngine(): Promise<DbEngine> {
-  // Before the pool looks at its files: it would empty one whose header is damaged.
-  await setAsideDamagedPoolFiles(poolDirectory);
   const module = (await ModuleFactory({ locateFile: () => wasmUrl })) as SqliteModule;
   const pool = await _openPool(module);
   // The pool makes its files only when it finds none: a page closed while it made them (a first
@@ -45,15 +43,21 @@ async function _startEngine(): Promise<DbEngine> {
 async function _openPool(module: SqliteModule): Promise<AccessHandlePoolVFS> {
   const deadline = Date.now() + _heldFilesWaitMs;
   for (;;) {
-    const vfs = new AccessHandlePoolVFS(poolDirectory, module);
+    let vfs: AccessHandlePoolVFS | undefined;
     try {
+      // Before the pool looks at its files: it would empty one whose header is damaged.
+      await setAsideDamagedPoolFiles(poolDirectory);
+      vfs = new AccessHandlePoolVFS(poolDirectory, module);
       await vfs.isReady();
       return vfs;
     } catch (error) {
-      const held = error instanceof DOMException && error.name === 'NoModificationAllowedError';
+      // A file another worker holds can neither be opened (the pool) nor read (the guard).
+      const held =
+        error instanceof DOMException &&
+        (error.name === 'NoModificationAllowedError' || error.name === 'NotReadableError');
       // The files opened before the failure are let go again, once every opening has settled.
       await new Promise((resolve) => setTimeout(resolve, _heldFilesRetryMs));
-      await vfs.close();
+      await vfs?.close();
       if (!held || Date.now() > deadline) throw error;
     }
   }

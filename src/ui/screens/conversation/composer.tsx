@@ -49,8 +49,9 @@ const _narrow = '(max-width: 479.98px)';
 
 // "Zastaviť" takes the place of "Poslať" as soon as a reply starts, under the finger that sent it:
 // the further taps of a double or an impatient tap on "Poslať" must not stop that reply. A tap on
-// "Zastaviť" less than this after the previous tap on either button is one of those.
-const _tapSeriesMs = 500;
+// "Zastaviť" less than this after the previous tap on either button is one of those (the time
+// within which phones take two taps for a double tap).
+const _tapSeriesMs = 300;
 
 // One to four lines, growing with the text. Where the browser sizes a text field to its content
 // itself (CSS field-sizing) the field is a plain textarea that it sizes while laying the text out
