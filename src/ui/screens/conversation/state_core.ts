@@ -167,6 +167,19 @@ export class ScreenCore {
     this.publish();
   }
 
+  /**
+   * Whether `messages` are what a reload would read now, as far as this page knows: they have been
+   * read, and no run of the page is still producing one of them (its final store would change it).
+   */
+  get rowsSettled(): boolean {
+    return (
+      this.#messagesShown > 0 &&
+      !this.messages.some(
+        (row) => row.status === MessageStatus.streaming && this.work.produces(row.id),
+      )
+    );
+  }
+
   async reloadMessages(): Promise<void> {
     const load = ++this.#messagesLoad;
     const rows = await this.#inputs.repo.listMessages(this.#inputs.conversationId);
@@ -238,11 +251,13 @@ export class ScreenCore {
 
   /**
    * Stores the empty reply row that a run then fills, and runs `produce` on it while the page's
-   * work knows that row as being produced. A row that can't be stored ends the start.
+   * work knows that row as being produced. A row that can't be stored ends the start, after
+   * `refused` has been called.
    */
   async withReplyRow(
     usual: string,
     produce: (row: ChatMessageRow) => Promise<void>,
+    refused?: () => void,
   ): Promise<void> {
     const { repo, conversationId } = this.#inputs;
     let row: ChatMessageRow;
@@ -254,6 +269,7 @@ export class ScreenCore {
         status: MessageStatus.streaming,
       });
     } catch (error) {
+      refused?.();
       await this.failStart(error, usual, false);
       return;
     }

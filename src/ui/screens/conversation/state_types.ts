@@ -54,6 +54,7 @@ export type RunAgentTurnFn = (
   tools: readonly ToolDefinition[],
   handlers: AgentHandlers,
   isCancelled: () => boolean,
+  signal?: AbortSignal,
 ) => Promise<RunOutcome>;
 
 /** What the screen reads of one generated image, already stored through the attachment files. */
