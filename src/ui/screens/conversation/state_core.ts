@@ -39,15 +39,12 @@ export interface LiveTurn {
   tools: readonly string[];
 }
 
-/** A frozen view of `live` as it is now. */
-export function liveView(live: LiveTurn): LiveTurnView {
-  return Object.freeze({
-    messageId: live.messageId,
-    text: live.text,
-    reasoning: live.reasoning,
-    tools: live.tools,
-  });
-}
+/**
+ * How much further than the text on screen one redraw may draw a reply: text that came in faster
+ * than it was drawn (while the turn's rows were stored, or a burst the network had held back) is
+ * caught up with over a few frames, so that no frame has to draw all of it.
+ */
+export const catchUpChars = 32_000;
 
 export type ScreenCoreInputs = Pick<
   ConversationScreenInputs,
@@ -95,8 +92,8 @@ export class ScreenCore {
   messages: readonly ChatMessageRow[] = emptyList;
   /** The reply that streams. */
   live: LiveTurn | undefined;
-  /** The last view of a reply that has ended, shown until its final store has been read back. */
-  finishing: LiveTurnView | undefined;
+  /** A reply that has ended, still shown as it streamed until its final store has been read back. */
+  finishing: LiveTurn | undefined;
   /** The reply row whose image is being generated. */
   generatingId: string | undefined;
   /** The rows of `messages` that were cut off; found anew whenever the rows are read. */
@@ -138,8 +135,10 @@ export class ScreenCore {
     this.attachments = new MessageAttachments(inputs, this);
     this.dictation = new ComposerDictation(inputs.dictation, this);
     // Made last: it takes the first snapshot at once.
-    this.publisher = new SnapshotPublisher(inputs.frames ?? browserFrames, () =>
-      this.#makeSnapshot(),
+    this.publisher = new SnapshotPublisher(
+      inputs.frames ?? browserFrames,
+      () => this.#makeSnapshot(),
+      (snapshot) => _behind(snapshot.live, this.live ?? this.finishing),
     );
   }
 
@@ -154,11 +153,6 @@ export class ScreenCore {
 
   requestRedraw(): void {
     this.publisher.requestRedraw();
-  }
-
-  /** The live view on screen now: the one last published, unless a newer one waits for a frame. */
-  get drawnLive(): LiveTurnView | undefined {
-    return this.publisher.redrawPending ? undefined : this.publisher.snapshot.live;
   }
 
   /** Shows `note` at once. */
@@ -317,6 +311,32 @@ export class ScreenCore {
     this.#inputs.notifier.replyDone(this.conversation?.title ?? '').catch(() => undefined);
   }
 
+  /**
+   * The view of the reply being drawn: its texts as they are, but at most `catchUpChars` further
+   * than the text last published (see `_behind`); the view last published while nothing changed.
+   */
+  #liveShown(turn: LiveTurn | undefined): LiveTurnView | undefined {
+    if (turn === undefined) return undefined;
+    // Undefined while the publisher takes the first snapshot.
+    const before = this.publisher?.snapshot.live as LiveTurnView | undefined;
+    const shownBefore = before?.messageId === turn.messageId ? before : undefined;
+    const text = _upTo(turn.text, (shownBefore?.text.length ?? 0) + catchUpChars);
+    if (
+      shownBefore !== undefined &&
+      shownBefore.text === text &&
+      shownBefore.reasoning === turn.reasoning &&
+      shownBefore.tools === turn.tools
+    ) {
+      return shownBefore;
+    }
+    return Object.freeze({
+      messageId: turn.messageId,
+      text,
+      reasoning: turn.reasoning,
+      tools: turn.tools,
+    });
+  }
+
   #makeSnapshot(): ConversationSnapshot {
     const live = this.live;
     const conversation = this.conversation;
@@ -327,7 +347,7 @@ export class ScreenCore {
       modelName: modelOf(conversation, this.cfg),
       modelMenu: this.modelMenu,
       messages: this.messages,
-      live: live === undefined ? this.finishing : liveView(live),
+      live: this.#liveShown(live ?? this.finishing),
       generatingId: this.generatingId,
       interrupted: this.interrupted,
       busy: live !== undefined || this.generatingId !== undefined,
@@ -342,4 +362,16 @@ export class ScreenCore {
       dictating: this.dictation.dictating,
     });
   }
+}
+
+/** Whether `shown` draws less of the reply than `turn` holds: another redraw is due. */
+function _behind(shown: LiveTurnView | undefined, turn: LiveTurn | undefined): boolean {
+  return shown !== undefined && shown.messageId === turn?.messageId && shown.text !== turn.text;
+}
+
+/** The first `length` code units of `text`, never ending inside a surrogate pair. */
+function _upTo(text: string, length: number): string {
+  if (text.length <= length) return text;
+  const last = text.charCodeAt(length - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? length - 1 : length);
 }

@@ -21,7 +21,6 @@ import { diagnoseConnection } from '../../../core/connection_doctor';
 import { AttachmentKind, MessageRole, MessageStatus } from '../../../data/repo';
 import type { ChatMessageRow } from '../../../data/repo';
 import { ReplyRun } from './reply_run';
-import { liveView } from './state_core';
 import { turnConfig } from './state_model';
 import type { LiveTurn, ScreenCore, TurnScreen } from './state_core';
 import type { ConversationScreenInputs, RunAgentTurnFn, StreamChatFn } from './state_types';
@@ -37,7 +36,6 @@ export type ReplyScreen = TurnScreen &
     | 'rowsSettled'
     | 'finishing'
     | 'selectedId'
-    | 'drawnLive'
     | 'showNote'
   >;
 
@@ -275,10 +273,9 @@ export class ReplyTurns {
     });
 
     const outcome = await run.outcome;
-    // The whole reply goes on screen now, not after the final store and its reload: its last
-    // view stays until the stored row, which draws the same, has been read back.
-    const drawn = screen.drawnLive;
-    screen.finishing = drawn?.messageId === live.messageId ? drawn : liveView(live);
+    // The whole reply goes on screen now, not after the final store and its reload: it stays
+    // drawn as it streamed until the stored row, which draws the same, has been read back.
+    screen.finishing = live;
     screen.live = undefined;
     screen.publish();
 
@@ -304,7 +301,7 @@ export class ReplyTurns {
     } catch {
       screen.note ||= conversationNotes.loadFailed;
     }
-    if (screen.finishing?.messageId === live.messageId) screen.finishing = undefined;
+    if (screen.finishing === live) screen.finishing = undefined;
     if (!screen.shown) return;
     screen.requestRedraw();
     if (outcome.ok && !outcome.cancelled) screen.notify();
