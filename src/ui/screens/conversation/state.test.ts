@@ -32,6 +32,7 @@ import {
   conversationNotes,
   titleFromText,
 } from './state';
+import { catchUpChars } from './state_core';
 
 // ---------------------------------------------------------------------------------------------
 // Fixtures
@@ -574,6 +575,23 @@ describe('a turn', () => {
     await turn;
     h.frames.flush();
     expect(redraws).toBe(5); // the end of the run at once, then the stored reply
+  });
+
+  it('a burst far ahead of the screen is drawn in steps of at most catchUpChars, never inside a character', async () => {
+    const h = await openScreen();
+    const held = gate();
+    const burst = `${'a'.repeat(catchUpChars - 1)}😀${'b'.repeat(catchUpChars + 10)}`;
+    server.enqueue('chat', sseReply([contentEvents(burst), held.until, contentEvents('!')]));
+    h.screen.setComposerText('otázka');
+    const sending = h.screen._send();
+    await vi.waitFor(() => expect(h.snap().live?.text.length ?? 0).toBeGreaterThan(0));
+    const steps = [h.screen.getSnapshot().live!.text.length];
+    while (h.frames.pending > 0) steps.push(h.snap().live!.text.length);
+    expect(steps).toEqual([catchUpChars - 1, 2 * catchUpChars - 1, burst.length]);
+    expect(h.screen.getSnapshot().live!.text).toBe(burst);
+    held.open();
+    await sending;
+    expect((await h.rows())[1]!.content).toBe(`${burst}!`);
   });
 
   it('keeps the screen snapshot while only the live texts grow; the live snapshot follows them', async () => {
