@@ -406,6 +406,44 @@ describe('a turn', () => {
     expect(h.notified).toEqual(['Ahoj svet']);
   });
 
+  it("a tool the model calls before the turn's rows are stored runs once they are, and sees them", async () => {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const seen: string[][] = [];
+    const h: Harness = await openScreen({
+      config: { agent: true },
+      // The reply's placeholder is stored only when the test says so.
+      wrapRepo: holding('addMessage', released, (fields) => fields.role === MessageRole.assistant),
+      agentTools: [
+        {
+          name: 'read_rows',
+          description: 'Prečíta správy konverzácie.',
+          parameters: { type: 'object', properties: {} },
+          invoke: async () => {
+            seen.push((await h.rows()).map((r) => `${r.role}:${r.content}:${r.status}`));
+            return 'ok';
+          },
+        },
+      ],
+    });
+    server.enqueue(
+      'chat',
+      sseReply(chatStream({ toolCalls: [{ id: 'c1', name: 'read_rows', arguments: '{}' }] })),
+      sseReply(chatStream({ content: ['Hotovo.'] })),
+    );
+    h.screen.setComposerText('otázka');
+    const sending = h.screen._send();
+    const [first] = await server.waitForRequests('chat');
+    await first!.closed;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(seen).toEqual([]);
+    release();
+    await sending;
+    expect(seen).toEqual([['user:otázka:ok', 'assistant::streaming']]);
+    const reply = (await h.rows())[1]!;
+    expect([reply.content, reply.status, reply.tools]).toEqual(['Hotovo.', 'ok', ['read_rows']]);
+  });
+
   it('stores the names of the tools an agent turn ran', async () => {
     const h = await openScreen({
       config: { agent: true },
