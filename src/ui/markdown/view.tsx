@@ -66,25 +66,23 @@ interface _GroupProps {
 }
 
 const BlockGroup = memo(function BlockGroup({ blocks, openFrom }: _GroupProps) {
-  // While a reply streams, a group whose blocks all arrive already finished far below the view is
-  // kept as their source texts (each as cheap as plain text) until its first block comes near;
-  // then they are drawn once. A group seen while one of its blocks was still open is drawn from
-  // the start. One stand-in per group is watched, not one per block: the browser looks at every
-  // element waiting to be seen in every frame.
-  const [seen, pendingRef] = useSeen<HTMLDivElement>(openFrom !== Infinity);
   // A block keeps its index as key when it is finished, so it is updated, not made anew.
-  if (!seen) {
-    return blocks.map((block, i) => (
-      <div key={block.index} ref={i === 0 ? pendingRef : undefined} className="md-pending">
-        {block.source}
-      </div>
-    ));
-  }
   return blocks.map((block) => (
     <Block key={block.index} block={block} live={block.index >= openFrom} />
   ));
 }, _sameGroup);
 
 const Block = memo(function Block({ block, live }: { block: MdBlock; live: boolean }) {
+  // While a reply streams, a block that arrives already finished far below the view is kept as
+  // its source text (a single text, as cheap as plain text) until it comes near; then it is drawn
+  // once. A block seen while it was still open is drawn from the start.
+  const [seen, pendingRef] = useSeen<HTMLDivElement>(live);
+  if (!seen) {
+    return (
+      <div ref={pendingRef} className="md-pending">
+        {block.source}
+      </div>
+    );
+  }
   return renderBlock(block.tokens, live);
 });

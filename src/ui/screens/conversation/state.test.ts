@@ -615,7 +615,7 @@ describe('a turn', () => {
     expect(redraws).toBe(5); // the end of the run at once, then the stored reply
   });
 
-  it('a burst far ahead of the screen is drawn in steps of at most catchUpChars, never inside a character', async () => {
+  it('a burst far ahead of the screen is drawn in steps, never inside a character', async () => {
     const h = await openScreen();
     const held = gate();
     const burst = `${'a'.repeat(catchUpChars - 1)}😀${'b'.repeat(catchUpChars + 10)}`;

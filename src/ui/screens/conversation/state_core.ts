@@ -40,9 +40,11 @@ export interface LiveTurn {
 }
 
 /**
- * How much further than the text on screen one redraw may draw a reply: text that came in faster
- * than it was drawn (while the turn's rows were stored, or a burst the network had held back) is
- * caught up with over a few frames, so that no frame has to draw all of it.
+ * How much further than the text on screen one redraw may draw a reply, at the least: text that
+ * came in faster than it was drawn (while the turn's rows were stored, or a burst the network had
+ * held back) is caught up with over a few frames, so that no frame has to draw all of it. A step
+ * may also double what is on screen, so that a huge text takes few steps: the open end is parsed
+ * again in each of them.
  */
 export const catchUpChars = 32_000;
 
@@ -138,7 +140,7 @@ export class ScreenCore {
     this.publisher = new SnapshotPublisher(
       inputs.frames ?? browserFrames,
       () => this.#makeSnapshot(),
-      (snapshot) => _behind(snapshot.live, this.live ?? this.finishing),
+      (snapshot) => _behind(snapshot.live, this.live),
     );
   }
 
@@ -312,15 +314,19 @@ export class ScreenCore {
   }
 
   /**
-   * The view of the reply being drawn: its texts as they are, but at most `catchUpChars` further
-   * than the text last published (see `_behind`); the view last published while nothing changed.
+   * The view of the reply being drawn: its texts as they are, but, when `stepped`, at most a step
+   * (`catchUpChars`, or as much as is on screen when that is more) further than the text last
+   * published (see `_behind`); the view last published while nothing changed.
    */
-  #liveShown(turn: LiveTurn | undefined): LiveTurnView | undefined {
+  #liveShown(turn: LiveTurn | undefined, stepped: boolean): LiveTurnView | undefined {
     if (turn === undefined) return undefined;
     // Undefined while the publisher takes the first snapshot.
     const before = this.publisher?.snapshot.live as LiveTurnView | undefined;
     const shownBefore = before?.messageId === turn.messageId ? before : undefined;
-    const text = _upTo(turn.text, (shownBefore?.text.length ?? 0) + catchUpChars);
+    const shownLength = shownBefore?.text.length ?? 0;
+    const text = stepped
+      ? _upTo(turn.text, shownLength + Math.max(catchUpChars, shownLength))
+      : turn.text;
     if (
       shownBefore !== undefined &&
       shownBefore.text === text &&
@@ -347,7 +353,9 @@ export class ScreenCore {
       modelName: modelOf(conversation, this.cfg),
       modelMenu: this.modelMenu,
       messages: this.messages,
-      live: this.#liveShown(live ?? this.finishing),
+      // A reply that has ended is drawn whole at once.
+      live:
+        live !== undefined ? this.#liveShown(live, true) : this.#liveShown(this.finishing, false),
       generatingId: this.generatingId,
       interrupted: this.interrupted,
       busy: live !== undefined || this.generatingId !== undefined,
