@@ -552,17 +552,10 @@ async function _readSseStream(
 }
 
 /**
- * Resolves in a new task, after whatever the event loop has waiting: input, the next frame to
- * draw, the page's own tasks. Where the browser has a task scheduler, the continuation is a task
- * of the lowest priority, so that a page busy reading a fast stream still draws every frame;
- * elsewhere a message to itself rather than a zero timeout, which browsers stretch once timeouts
- * nest.
+ * Resolves in a new task, after whatever the event loop has waiting (input, a frame to draw). A
+ * message to itself rather than a zero timeout, which browsers stretch once timeouts nest.
  */
 function _yieldToEventLoop(): Promise<void> {
-  const scheduler = (globalThis as { scheduler?: _Scheduler }).scheduler;
-  if (scheduler?.postTask !== undefined) {
-    return scheduler.postTask(() => undefined, { priority: 'background' });
-  }
   return new Promise((resolve) => {
     const channel = new MessageChannel();
     channel.port1.onmessage = () => {
@@ -571,11 +564,6 @@ function _yieldToEventLoop(): Promise<void> {
     };
     channel.port2.postMessage(null);
   });
-}
-
-/** The part of the browser's task scheduler used here (not in every runtime, nor in the types). */
-interface _Scheduler {
-  postTask?(callback: () => void, options: { priority: 'background' }): Promise<void>;
 }
 
 /** What one event contributes. */
