@@ -2,10 +2,12 @@
 // replies drawn as Markdown, against the same screen drawing them as plain text (a second build of
 // the page, with the plain view in the Markdown view's place).
 // 1. A Markdown-heavy reply of 200,000 characters in 40,000 pieces, sent as fast as loopback
-//    allows, into a conversation that already holds 200 messages: the time from the request until
-//    the whole reply is on screen, Markdown against plain text in the same run (target ratio
-//    ≤ 1.3), and against the same stream read by the streaming client with no screen; the longest
-//    frame (target ≤ 50 ms) and the longest main-thread task (target none over 50 ms).
+//    allows, into a conversation that already holds 200 messages. The baseline is the bare read
+//    of the same stream in the same page (fetch + TextDecoder + line split + JSON.parse). Measured
+//    from the send click's dispatch: until the chat request leaves the page (limit 10 ms), and
+//    until the whole reply is on screen (target 1.3 × the bare read), with the longest frame
+//    (target ≤ 50 ms); the same with the CPU slowed 4× (no frame over 100 ms); and Markdown
+//    against plain text in the same run (target ratio ≤ 1.3).
 // 2. Opening a conversation of 1,000 Markdown messages with 20 photos: the time until the first
 //    frame that shows its messages (target ≤ 300 ms).
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -18,12 +20,19 @@ import type { Page } from '@playwright/test';
 import { findChromium } from '../e2e/chromium';
 import { sseReply, startMockServer } from '../tests/fixtures/mock_server';
 import { chatStream, splitText } from '../tests/fixtures/mock_server_streams';
+import { formatBreakdown, startBreakdown } from './conversation/breakdown';
+import type { Breakdown } from './conversation/breakdown';
 import { markdownReply } from './conversation/markdown_reply';
 
 const port = Number(process.env.CONVERSATION_BENCH_PORT ?? 5321);
 const replyLength = 200_000;
 const pieces = 40_000;
 const rounds = 5;
+// CONVERSATION_BENCH_PROFILE=1: instead of the figures, where the main thread's time goes in one
+// streamed reply and in one bare read, at full speed and slowed.
+const profiling = process.env.CONVERSATION_BENCH_PROFILE === '1';
+// How much the CPU is slowed for the second set of rounds.
+const _slowdown = 4;
 // The reply's last paragraph, found nowhere else in it nor in the messages before it.
 const replyEnd = 'HOTOVO.';
 
@@ -35,8 +44,11 @@ function median(values: number[]): number {
   return sorted[Math.floor(sorted.length / 2)]!;
 }
 
-/** A production build of the page, as the app is shipped; `plain` draws replies as plain text. */
-async function buildPage(root: string, drawing: Drawing): Promise<string> {
+/**
+ * A production build of the page, as the app is shipped; `plain` draws replies as plain text.
+ * `profiled`: with source maps, so that a CPU profile can tell the modules apart.
+ */
+async function buildPage(root: string, drawing: Drawing, profiled = false): Promise<string> {
   const outDir = mkdtempSync(join(tmpdir(), `velto-conversation-bench-${drawing}-`));
   await build({
     configFile: false,
@@ -58,6 +70,7 @@ async function buildPage(root: string, drawing: Drawing): Promise<string> {
       outDir,
       emptyOutDir: true,
       target: 'es2022',
+      sourcemap: profiled,
       rollupOptions: { input: join(root, 'bench/conversation/page.html') },
     },
   });
@@ -85,8 +98,8 @@ export default async function (): Promise<void> {
   });
   try {
     const pages = {} as Record<Drawing, Page>;
-    for (const [i, drawing] of drawings.entries()) {
-      const outDir = await buildPage(root, drawing);
+    for (const [i, drawing] of (profiling ? (['markdown'] as const) : drawings).entries()) {
+      const outDir = await buildPage(root, drawing, profiling);
       outDirs.push(outDir);
       const server = await preview({
         configFile: false,
@@ -103,6 +116,10 @@ export default async function (): Promise<void> {
       await page.waitForFunction(() => 'conversationBench' in window);
       pages[drawing] = page;
     }
+    if (profiling) {
+      await _profile(pages.markdown, mock.baseUrl);
+      return;
+    }
     await _streaming(pages, mock.baseUrl);
     for (const drawing of drawings) await _opening(pages[drawing], mock.baseUrl, drawing);
   } finally {
@@ -115,13 +132,23 @@ export default async function (): Promise<void> {
 }
 
 interface _Round {
+  send: number;
+  shown: number;
   fromRequest: number;
   streamed: number;
   frame: number;
   task: number;
 }
 
-async function _streamOnce(page: Page, baseUrl: string): Promise<_Round> {
+/**
+ * One streamed reply into a conversation of 200 messages, from the send click until the whole
+ * reply is on screen. `during` is started just before the click and stopped once it is shown.
+ */
+async function _streamOnce(
+  page: Page,
+  baseUrl: string,
+  during?: () => Promise<() => Promise<void>>,
+): Promise<_Round> {
   // A page in a tab behind another gets no frames: the measured one is in front.
   await page.bringToFront();
   const { conversationId } = await page.evaluate(() =>
@@ -133,12 +160,16 @@ async function _streamOnce(page: Page, baseUrl: string): Promise<_Round> {
   });
   const watch = page.evaluate((end) => window.conversationBench.watchReply(end), replyEnd);
   await page.getByTestId('composer-input').fill('Napíš dlhý text.');
+  const stop = await during?.();
   await page.getByTestId('btn-send').click();
   const result = await watch;
+  await stop?.();
   // The reply's final store lands before the next round measures anything.
   await page.evaluate((id) => window.conversationBench.replyStored(id), conversationId);
   await page.evaluate(() => window.conversationBench.close());
   return {
+    send: result.sendMs,
+    shown: result.ms,
     fromRequest: result.fromRequestMs,
     streamed: result.streamMs,
     frame: result.longestFrameMs,
@@ -146,40 +177,117 @@ async function _streamOnce(page: Page, baseUrl: string): Promise<_Round> {
   };
 }
 
+/** The bare read of the stream in the page: fetch, TextDecoder, line split, JSON.parse. */
+async function _bareOnce(page: Page, baseUrl: string): Promise<number> {
+  await page.bringToFront();
+  const run = await page.evaluate((url) => window.conversationBench.bareStream(url), baseUrl);
+  if (run.length !== replyLength) throw new Error(`bare stream gave ${run.length}`);
+  return run.ms;
+}
+
+/** Slows the page's CPU `rate` times, as DevTools does, until the function it gives is called. */
+async function _throttle(page: Page, rate: number): Promise<() => Promise<void>> {
+  // The setting lasts as long as the session that made it.
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+  return async () => {
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await cdp.detach();
+  };
+}
+
+const _ms = (value: number) => `${value.toFixed(0)} ms`;
+const _ratio = (value: number, baseline: number) => (value / baseline).toFixed(2);
+
 async function _streaming(pages: Record<Drawing, Page>, baseUrl: string): Promise<void> {
   const bare: number[] = [];
+  const client: number[] = [];
   const runs: Record<Drawing, _Round[]> = { markdown: [], plain: [] };
   for (let round = 0; round < rounds; round++) {
-    const bareRun = await pages.markdown.evaluate(
-      (url) => window.conversationBench.bareStream(url),
+    bare.push(await _bareOnce(pages.markdown, baseUrl));
+    const clientRun = await pages.markdown.evaluate(
+      (url) => window.conversationBench.clientStream(url),
       baseUrl,
     );
-    if (bareRun.length !== replyLength) throw new Error(`bare stream gave ${bareRun.length}`);
-    bare.push(bareRun.ms);
+    client.push(clientRun.ms);
     // The two drawings take turns, so a busy moment of the machine falls on both alike.
     for (const drawing of round % 2 === 0 ? drawings : [...drawings].reverse()) {
       runs[drawing].push(await _streamOnce(pages[drawing], baseUrl));
     }
   }
-  const figure = (drawing: Drawing) => {
-    const r = runs[drawing];
-    const shown = median(r.map((x) => x.fromRequest));
-    return (
-      `${drawing}: whole reply on screen ${shown.toFixed(0)} ms after its request ` +
-      `(stream read while drawing ${median(r.map((x) => x.streamed)).toFixed(0)} ms), ` +
-      `longest frame ${Math.max(...r.map((x) => x.frame)).toFixed(0)} ms, longest main-thread task ` +
-      `${Math.max(...r.map((x) => x.task)).toFixed(0)} ms`
-    );
-  };
-  const markdown = median(runs.markdown.map((x) => x.fromRequest));
-  const plain = median(runs.plain.map((x) => x.fromRequest));
+  const slowBare: number[] = [];
+  const slow: _Round[] = [];
+  const unthrottle = await _throttle(pages.markdown, _slowdown);
+  try {
+    for (let round = 0; round < rounds; round++) {
+      slowBare.push(await _bareOnce(pages.markdown, baseUrl));
+      slow.push(await _streamOnce(pages.markdown, baseUrl));
+    }
+  } finally {
+    await unthrottle();
+  }
+
+  const of = (r: _Round[], key: keyof _Round) => median(r.map((x) => x[key]));
+  const longest = (r: _Round[], key: keyof _Round) => Math.max(...r.map((x) => x[key]));
+  const md = runs.markdown;
+  const bareMs = median(bare);
+  const title =
+    `Markdown reply of ${replyLength.toLocaleString('en')} characters in ` +
+    `${pieces.toLocaleString('en')} pieces after 200 messages, median of ${rounds}`;
   console.log(
-    `Markdown reply of ${replyLength.toLocaleString('en')} characters in ${pieces.toLocaleString('en')} ` +
-      `pieces after 200 messages (median of ${rounds}): ${figure('markdown')}; ${figure('plain')}; ` +
-      `Markdown against plain ${(markdown / plain).toFixed(2)} (target ≤ 1.3; longest frame ≤ 50 ms, ` +
-      `no task over 50 ms); the bare stream ${median(bare).toFixed(0)} ms (Markdown against it ` +
-      `${(markdown / median(bare)).toFixed(2)}, plain ${(plain / median(bare)).toFixed(2)})`,
+    `${title}; baseline: the bare read of the same stream in the same page (fetch + TextDecoder ` +
+      `+ line split + JSON.parse) ${_ms(bareMs)}, the streaming client alone ${_ms(median(client))} ` +
+      `(${_ratio(median(client), bareMs)}).`,
   );
+  console.log(
+    `  send: click to chat request leaving ${of(md, 'send').toFixed(1)} ms ` +
+      `(slowest ${longest(md, 'send').toFixed(1)} ms; limit 10 ms), ` +
+      `${_ratio(of(md, 'send'), bareMs)} of the bare read`,
+  );
+  console.log(
+    `  streaming: click to whole reply on screen ${_ms(of(md, 'shown'))}, ` +
+      `${_ratio(of(md, 'shown'), bareMs)} × the bare read (target ≤ 1.3); from the request ` +
+      `${_ms(of(md, 'fromRequest'))}, stream read while drawing ${_ms(of(md, 'streamed'))}; ` +
+      `longest frame ${_ms(longest(md, 'frame'))} (target ≤ 50), longest task ` +
+      `${_ms(longest(md, 'task'))}`,
+  );
+  const slowBareMs = median(slowBare);
+  console.log(
+    `  CPU slowed ${_slowdown}×: click to whole reply on screen ${_ms(of(slow, 'shown'))}, ` +
+      `${_ratio(of(slow, 'shown'), slowBareMs)} × the bare read slowed alike ` +
+      `(${_ms(slowBareMs)}); send ${of(slow, 'send').toFixed(1)} ms; longest frame ` +
+      `${_ms(longest(slow, 'frame'))} (target ≤ 100), longest task ${_ms(longest(slow, 'task'))}`,
+  );
+  const plain = runs.plain;
+  console.log(
+    `  plain-text drawing: click to whole reply on screen ${_ms(of(plain, 'shown'))} ` +
+      `(${_ratio(of(plain, 'shown'), bareMs)} × the bare read); Markdown against plain ` +
+      `${_ratio(of(md, 'shown'), of(plain, 'shown'))} (target ≤ 1.3); longest frame ` +
+      `${_ms(longest(plain, 'frame'))}`,
+  );
+}
+
+/** The breakdown of one streamed reply and one bare read, after a round to warm up. */
+async function _profile(page: Page, baseUrl: string): Promise<void> {
+  await _streamOnce(page, baseUrl);
+  for (const rate of [1, _slowdown]) {
+    const unthrottle = rate === 1 ? async () => undefined : await _throttle(page, rate);
+    try {
+      const bare = await startBreakdown(page);
+      const bareMs = await _bareOnce(page, baseUrl);
+      console.log(`CPU ×${rate}, bare read: ${formatBreakdown(await bare.stop(), bareMs)}`);
+      let reply: Breakdown | undefined;
+      const round = await _streamOnce(page, baseUrl, async () => {
+        const breakdown = await startBreakdown(page);
+        return async () => {
+          reply = await breakdown.stop();
+        };
+      });
+      console.log(`CPU ×${rate}, click to whole reply: ${formatBreakdown(reply!, round.shown)}`);
+    } finally {
+      await unthrottle();
+    }
+  }
 }
 
 async function _opening(page: Page, baseUrl: string, drawing: Drawing): Promise<void> {

@@ -10,6 +10,7 @@ import { startMockServer } from '../tests/fixtures/mock_server.ts';
 import { demoPng } from '../tests/fixtures/mock_server_media.ts';
 import { firstVersionSchema } from '../tests/fixtures/store_first_version.ts';
 import {
+  messageBubbles,
   openFirstConversation,
   openNewConversation,
   pressComposerButton,
@@ -319,6 +320,8 @@ test('the app seals the photos it is given and one left by an earlier version, a
     expect(JSON.stringify(request!.json)).toContain(
       `data:image/png;base64,${Buffer.from(sent).toString('base64')}`,
     );
+    // The request leaves before the message is stored; its reply is shown once it is.
+    await expect(messageBubbles(page)).toHaveCount(2);
     // The photo left behind is sealed in the background.
     await expect
       .poll(() =>

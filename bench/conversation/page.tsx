@@ -45,13 +45,15 @@ const noDictation: DictationService = {
 
 let repo: ConversationRepo | undefined;
 
-// When the page last sent a request (the start of a reply's stream), and when the screen's
+// When the page last sent a chat request (the start of a reply's stream), and when the screen's
 // streaming client last came back with its outcome.
 let lastRequestAt = 0;
 let lastOutcomeAt = 0;
 const pageFetch = window.fetch.bind(window);
 window.fetch = (...args: Parameters<typeof fetch>) => {
-  lastRequestAt = performance.now();
+  const [input] = args;
+  const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
+  if (url.endsWith('/chat/completions')) lastRequestAt = performance.now();
   return pageFetch(...args);
 };
 let root: Root | undefined;
@@ -189,37 +191,68 @@ function close(): void {
 
 /** Whether the last bubble shows the end of the reply (its last block ends with `end`). */
 function lastBubbleEndsWith(end: string): boolean {
-  // Looked up from the end of the list: this runs in every frame of the measured stream.
+  // Looked up from the end of the list: this runs whenever the list changes.
   const last = document.querySelector('.vc-list')?.lastElementChild?.querySelector('.vc-bubble');
   const text = last?.querySelector(':scope > .md, :scope > .vc-text');
   return text?.lastElementChild?.textContent?.endsWith(end) ?? false;
 }
 
-/**
- * Resolves once the last bubble shows the reply's end, `end`: the time since the send button was
- * pressed and since the reply's request was sent, and the longest gap between two frames in that
- * time.
- */
-function watchReply(end: string): Promise<{
+/** One streamed reply as the page saw it, all times in ms. */
+interface ReplyTimes {
+  /** From the send click's dispatch until the chat request left the page. */
+  sendMs: number;
+  /** From the send click's dispatch until the whole reply is in the document. */
   ms: number;
+  /** From the chat request until the whole reply is in the document. */
   fromRequestMs: number;
   /** From the request until the streaming client's outcome. */
   streamMs: number;
   longestFrameMs: number;
   longestTaskMs: number;
   frames: number;
-}> {
+}
+
+/**
+ * Resolves once the last bubble shows the reply's end, `end`, with the times since the send
+ * button's click was dispatched and since the reply's request left, and the longest gap between
+ * two frames in that time. The end is looked for whenever the document changes, so the time is
+ * that of the change that shows it (the frame that paints it follows at once).
+ */
+function watchReply(end: string): Promise<ReplyTimes> {
   return new Promise((resolve) => {
     let start = 0;
     let previous = 0;
     let longest = 0;
     let frames = 0;
     let longestTask = 0;
+    let finished = false;
     const tasks = new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) longestTask = Math.max(longestTask, entry.duration);
     });
     tasks.observe({ type: 'longtask' });
-    document.addEventListener(
+    const changes = new MutationObserver(() => {
+      if (finished || start === 0 || !lastBubbleEndsWith(end)) return;
+      finished = true;
+      const shownAt = performance.now();
+      changes.disconnect();
+      tasks.disconnect();
+      resolve({
+        sendMs: lastRequestAt - start,
+        ms: shownAt - start,
+        fromRequestMs: shownAt - lastRequestAt,
+        streamMs: lastOutcomeAt - lastRequestAt,
+        longestFrameMs: Math.max(longest, shownAt - previous),
+        longestTaskMs: longestTask,
+        frames,
+      });
+    });
+    changes.observe(document.getElementById('root')!, {
+      childList: true,
+      subtree: true,
+      characterData: true,
+    });
+    // The first listener of the click's dispatch.
+    window.addEventListener(
       'click',
       (event) => {
         if ((event.target as Element).closest('[data-testid="btn-send"]')) {
@@ -231,21 +264,11 @@ function watchReply(end: string): Promise<{
       { capture: true, once: true },
     );
     const frame = (now: number) => {
+      if (finished) return;
       frames++;
       longest = Math.max(longest, now - previous);
       previous = now;
-      if (lastBubbleEndsWith(end)) {
-        const end = performance.now();
-        tasks.disconnect();
-        resolve({
-          ms: end - start,
-          fromRequestMs: end - lastRequestAt,
-          streamMs: lastOutcomeAt - lastRequestAt,
-          longestFrameMs: longest,
-          longestTaskMs: longestTask,
-          frames,
-        });
-      } else requestAnimationFrame(frame);
+      requestAnimationFrame(frame);
     };
   });
 }
@@ -261,7 +284,7 @@ async function replyStored(conversationId: string): Promise<void> {
 }
 
 /** The same completion read by the streaming client alone: the time until its outcome. */
-async function bareStream(baseUrl: string): Promise<{ ms: number; length: number }> {
+async function clientStream(baseUrl: string): Promise<{ ms: number; length: number }> {
   let length = 0;
   const start = performance.now();
   const outcome = await streamChat(
@@ -279,6 +302,44 @@ async function bareStream(baseUrl: string): Promise<{ ms: number; length: number
   return { ms: performance.now() - start, length };
 }
 
+/**
+ * The same completion read by the least any client must do: fetch, a streaming TextDecoder, a
+ * split into lines and JSON.parse of each data line. The time from the request until the last
+ * piece has been read.
+ */
+async function bareStream(baseUrl: string): Promise<{ ms: number; length: number }> {
+  const start = performance.now();
+  const response = await fetch(`${baseUrl}/chat/completions`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json', Accept: 'text/event-stream' },
+    body: JSON.stringify({
+      model: 'velto-demo',
+      messages: [{ role: 'user', content: 'Napíš dlhý text.' }],
+      stream: true,
+    }),
+  });
+  const reader = response.body!.getReader();
+  const decoder = new TextDecoder('utf-8', { fatal: true });
+  let rest = '';
+  let length = 0;
+  for (;;) {
+    const { value, done } = await reader.read();
+    if (done) break;
+    const text = rest + decoder.decode(value, { stream: true });
+    let from = 0;
+    for (let nl = text.indexOf('\n'); nl !== -1; nl = text.indexOf('\n', from)) {
+      const line = text.slice(from, nl);
+      from = nl + 1;
+      if (line.startsWith('data: ') && line !== 'data: [DONE]') {
+        const delta = JSON.parse(line.slice(6)).choices[0].delta;
+        length += (delta.content ?? '').length;
+      }
+    }
+    rest = text.slice(from);
+  }
+  return { ms: performance.now() - start, length };
+}
+
 declare global {
   interface Window {
     conversationBench: {
@@ -287,9 +348,18 @@ declare global {
       close: typeof close;
       watchReply: typeof watchReply;
       bareStream: typeof bareStream;
+      clientStream: typeof clientStream;
       replyStored: typeof replyStored;
     };
   }
 }
 
-window.conversationBench = { prepare, open, close, watchReply, bareStream, replyStored };
+window.conversationBench = {
+  prepare,
+  open,
+  close,
+  watchReply,
+  bareStream,
+  clientStream,
+  replyStored,
+};

@@ -167,6 +167,7 @@ export async function runAgentTurn(
   tools: readonly ToolDefinition[],
   handlers: AgentHandlers,
   isCancelled?: () => boolean,
+  signal?: AbortSignal,
 ): Promise<AgentOutcome> {
   const specs = toToolSpecs(tools);
   const history: ChatMessage[] = [...messages];
@@ -179,6 +180,7 @@ export async function runAgentTurn(
     const outcome = await streamChat(config, token, history, stream, {
       tools: specs,
       ...(isCancelled ? { isCancelled } : {}),
+      ...(signal ? { signal } : {}),
     });
     const done = (fields: { ok: boolean; message?: string; cancelled?: boolean }) =>
       new AgentOutcome({ ...fields, completions: n, toolNames });

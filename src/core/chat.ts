@@ -315,6 +315,11 @@ export interface StreamChatOptions {
   client?: FetchLike;
   /** Polled while the completion runs; true asks it to stop. */
   isCancelled?: () => boolean;
+  /**
+   * Stops the request at once when aborted, wherever it is; the completion then ends as the
+   * cancellation function says (cancelled when it is true).
+   */
+  signal?: AbortSignal;
   tools?: readonly ToolSpec[];
 }
 
@@ -371,7 +376,7 @@ export async function streamChat(
   handlers: ChatStreamHandlers,
   options: StreamChatOptions = {},
 ): Promise<StreamOutcome> {
-  const { client, isCancelled, tools = [] } = options;
+  const { client, isCancelled, signal, tools = [] } = options;
   if (config.baseUrl === '' || config.model === '') return _failed(_msgMissingConfig);
   const headers: Record<string, string> = {
     'Content-Type': 'application/json',
@@ -382,6 +387,9 @@ export async function streamChat(
   // would otherwise never look at the cancellation function, and at the end on every path.
   const controller = new AbortController();
   const stopWatching = _watchCancellation(isCancelled, controller);
+  const abort = () => controller.abort();
+  if (signal?.aborted) abort();
+  signal?.addEventListener('abort', abort, { once: true });
   try {
     let response: Response;
     try {
@@ -412,6 +420,7 @@ export async function streamChat(
     return _failed(await _readHttpError(response));
   } finally {
     stopWatching();
+    signal?.removeEventListener('abort', abort);
     controller.abort();
   }
 }

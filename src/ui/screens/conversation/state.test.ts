@@ -32,6 +32,7 @@ import {
   conversationNotes,
   titleFromText,
 } from './state';
+import { catchUpChars } from './state_core';
 
 // ---------------------------------------------------------------------------------------------
 // Fixtures
@@ -405,6 +406,44 @@ describe('a turn', () => {
     expect(h.notified).toEqual(['Ahoj svet']);
   });
 
+  it("a tool the model calls before the turn's rows are stored runs once they are, and sees them", async () => {
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const seen: string[][] = [];
+    const h: Harness = await openScreen({
+      config: { agent: true },
+      // The reply's placeholder is stored only when the test says so.
+      wrapRepo: holding('addMessage', released, (fields) => fields.role === MessageRole.assistant),
+      agentTools: [
+        {
+          name: 'read_rows',
+          description: 'Prečíta správy konverzácie.',
+          parameters: { type: 'object', properties: {} },
+          invoke: async () => {
+            seen.push((await h.rows()).map((r) => `${r.role}:${r.content}:${r.status}`));
+            return 'ok';
+          },
+        },
+      ],
+    });
+    server.enqueue(
+      'chat',
+      sseReply(chatStream({ toolCalls: [{ id: 'c1', name: 'read_rows', arguments: '{}' }] })),
+      sseReply(chatStream({ content: ['Hotovo.'] })),
+    );
+    h.screen.setComposerText('otázka');
+    const sending = h.screen._send();
+    const [first] = await server.waitForRequests('chat');
+    await first!.closed;
+    await new Promise((resolve) => setTimeout(resolve, 20));
+    expect(seen).toEqual([]);
+    release();
+    await sending;
+    expect(seen).toEqual([['user:otázka:ok', 'assistant::streaming']]);
+    const reply = (await h.rows())[1]!;
+    expect([reply.content, reply.status, reply.tools]).toEqual(['Hotovo.', 'ok', ['read_rows']]);
+  });
+
   it('stores the names of the tools an agent turn ran', async () => {
     const h = await openScreen({
       config: { agent: true },
@@ -574,6 +613,23 @@ describe('a turn', () => {
     await turn;
     h.frames.flush();
     expect(redraws).toBe(5); // the end of the run at once, then the stored reply
+  });
+
+  it('a burst far ahead of the screen is drawn in steps, never inside a character', async () => {
+    const h = await openScreen();
+    const held = gate();
+    const burst = `${'a'.repeat(catchUpChars - 1)}😀${'b'.repeat(catchUpChars + 10)}`;
+    server.enqueue('chat', sseReply([contentEvents(burst), held.until, contentEvents('!')]));
+    h.screen.setComposerText('otázka');
+    const sending = h.screen._send();
+    await vi.waitFor(() => expect(h.snap().live?.text.length ?? 0).toBeGreaterThan(0));
+    const steps = [h.screen.getSnapshot().live!.text.length];
+    while (h.frames.pending > 0) steps.push(h.snap().live!.text.length);
+    expect(steps).toEqual([catchUpChars - 1, 2 * catchUpChars - 1, burst.length]);
+    expect(h.screen.getSnapshot().live!.text).toBe(burst);
+    held.open();
+    await sending;
+    expect((await h.rows())[1]!.content).toBe(`${burst}!`);
   });
 
   it('keeps the screen snapshot while only the live texts grow; the live snapshot follows them', async () => {
@@ -1620,6 +1676,9 @@ describe('store failures', () => {
       photos: [photo('AQID')],
     });
     const before = await h.rows();
+    // The request of the refused send leaves before its store fails and is aborted; the server
+    // may still see it, so both sends are answered alike.
+    server.handle('chat', sseReply(chatStream({ content: ['Už je miesto.'] })));
     const store = await memoryStore();
     store.limitRoom(0);
     try {
@@ -1634,11 +1693,9 @@ describe('store failures', () => {
       expect(s.messages).toEqual(before);
       expect(await h.rows()).toEqual(before);
       expect(h.files.files.size).toBe(0);
-      expect(server.requestsTo('chat')).toHaveLength(0);
     } finally {
       store.limitRoom(undefined);
     }
-    server.enqueue('chat', sseReply(chatStream({ content: ['Už je miesto.'] })));
     h.screen.setNote('');
     await h.screen._send();
     expect((await h.rows()).map((r) => [r.content, r.status])).toEqual([
@@ -1650,6 +1707,70 @@ describe('store failures', () => {
     expect(h.snap().pending).toHaveLength(0);
     expect(h.files.files.size).toBe(1);
   });
+
+  // The request leaves before the rows are stored; a store that then fails gives it up.
+  it.each([
+    {
+      name: 'the user row cannot be stored: the text goes back to the composer',
+      role: MessageRole.user,
+      rows: [],
+      note: conversationNotes.sendFailed,
+      composer: 'otázka',
+    },
+    {
+      name: 'the placeholder cannot be stored: the user row stays',
+      role: MessageRole.assistant,
+      rows: [['user', 'otázka', 'ok']],
+      note: conversationNotes.replyFailed,
+      composer: '',
+    },
+  ])(
+    'a send whose request already streams: $name; the request is aborted and nothing of its reply is shown or stored',
+    async ({ role, rows, note, composer }) => {
+      let release!: () => void;
+      const released = new Promise<void>((resolve) => (release = resolve));
+      const isRole = (fields: { role: MessageRole }) => fields.role === role;
+      const h = await openScreen({
+        msPerPiece: 1,
+        rows: [
+          { role: MessageRole.user, content: 'prvá' },
+          { role: MessageRole.assistant, content: 'odpoveď' },
+        ],
+        // The store waits until the reply's first piece has reached the screen, then fails.
+        wrapRepo: (repo) =>
+          holding('addMessage', released, isRole)(failing('addMessage', isRole)(repo)),
+      });
+      const end = gate();
+      server.enqueue(
+        'chat',
+        sseReply([...contentEvents('Tajná '), end.until, contentEvents('vec')]),
+      );
+      const start = h.clock.now;
+      h.screen.setComposerText('otázka');
+      const sending = h.screen._send();
+      const [request] = await server.waitForRequests('chat');
+      // The whole history as stored, with the new message, went out before that was stored.
+      expect(lastRequestMessages()).toEqual([
+        { role: 'user', content: 'prvá' },
+        { role: 'assistant', content: 'odpoveď' },
+        { role: 'user', content: 'otázka' },
+      ]);
+      await vi.waitFor(() => expect(h.clock.now).toBe(start + 1));
+      release();
+      await sending;
+      await request!.closed;
+      end.open();
+      const s = h.snap();
+      expect([s.note, s.composerText, s.live, s.busy]).toEqual([note, composer, undefined, false]);
+      expect(s.messages.map((r) => r.content)).toEqual([
+        'prvá',
+        'odpoveď',
+        ...rows.map((r) => r[1]),
+      ]);
+      expect((await h.rows()).slice(2).map((r) => [r.role, r.content, r.status])).toEqual(rows);
+      expect(h.updates).toEqual([]);
+    },
+  );
 
   it('a failed delete shows a note and keeps the message', async () => {
     const h = await openScreen({

@@ -39,15 +39,14 @@ export interface LiveTurn {
   tools: readonly string[];
 }
 
-/** A frozen view of `live` as it is now. */
-export function liveView(live: LiveTurn): LiveTurnView {
-  return Object.freeze({
-    messageId: live.messageId,
-    text: live.text,
-    reasoning: live.reasoning,
-    tools: live.tools,
-  });
-}
+/**
+ * How much further than the text on screen one redraw may draw a reply, at the least: text that
+ * came in faster than it was drawn (while the turn's rows were stored, or a burst the network had
+ * held back) is caught up with over a few frames, so that no frame has to draw all of it. A step
+ * may also double what is on screen, so that a huge text takes few steps: the open end is parsed
+ * again in each of them.
+ */
+export const catchUpChars = 32_000;
 
 export type ScreenCoreInputs = Pick<
   ConversationScreenInputs,
@@ -95,8 +94,8 @@ export class ScreenCore {
   messages: readonly ChatMessageRow[] = emptyList;
   /** The reply that streams. */
   live: LiveTurn | undefined;
-  /** The last view of a reply that has ended, shown until its final store has been read back. */
-  finishing: LiveTurnView | undefined;
+  /** A reply that has ended, still shown as it streamed until its final store has been read back. */
+  finishing: LiveTurn | undefined;
   /** The reply row whose image is being generated. */
   generatingId: string | undefined;
   /** The rows of `messages` that were cut off; found anew whenever the rows are read. */
@@ -138,8 +137,10 @@ export class ScreenCore {
     this.attachments = new MessageAttachments(inputs, this);
     this.dictation = new ComposerDictation(inputs.dictation, this);
     // Made last: it takes the first snapshot at once.
-    this.publisher = new SnapshotPublisher(inputs.frames ?? browserFrames, () =>
-      this.#makeSnapshot(),
+    this.publisher = new SnapshotPublisher(
+      inputs.frames ?? browserFrames,
+      () => this.#makeSnapshot(),
+      (snapshot) => _behind(snapshot.live, this.live),
     );
   }
 
@@ -156,15 +157,23 @@ export class ScreenCore {
     this.publisher.requestRedraw();
   }
 
-  /** The live view on screen now: the one last published, unless a newer one waits for a frame. */
-  get drawnLive(): LiveTurnView | undefined {
-    return this.publisher.redrawPending ? undefined : this.publisher.snapshot.live;
-  }
-
   /** Shows `note` at once. */
   showNote(note: string): void {
     this.note = note;
     this.publish();
+  }
+
+  /**
+   * Whether `messages` are what a reload would read now, as far as this page knows: they have been
+   * read, and no run of the page is still producing one of them (its final store would change it).
+   */
+  get rowsSettled(): boolean {
+    return (
+      this.#messagesShown > 0 &&
+      !this.messages.some(
+        (row) => row.status === MessageStatus.streaming && this.work.produces(row.id),
+      )
+    );
   }
 
   async reloadMessages(): Promise<void> {
@@ -238,11 +247,13 @@ export class ScreenCore {
 
   /**
    * Stores the empty reply row that a run then fills, and runs `produce` on it while the page's
-   * work knows that row as being produced. A row that can't be stored ends the start.
+   * work knows that row as being produced. A row that can't be stored ends the start, after
+   * `refused` has been called.
    */
   async withReplyRow(
     usual: string,
     produce: (row: ChatMessageRow) => Promise<void>,
+    refused?: () => void,
   ): Promise<void> {
     const { repo, conversationId } = this.#inputs;
     let row: ChatMessageRow;
@@ -254,6 +265,7 @@ export class ScreenCore {
         status: MessageStatus.streaming,
       });
     } catch (error) {
+      refused?.();
       await this.failStart(error, usual, false);
       return;
     }
@@ -301,6 +313,36 @@ export class ScreenCore {
     this.#inputs.notifier.replyDone(this.conversation?.title ?? '').catch(() => undefined);
   }
 
+  /**
+   * The view of the reply being drawn: its texts as they are, but, when `stepped`, at most a step
+   * (`catchUpChars`, or as much as is on screen when that is more) further than the text last
+   * published (see `_behind`); the view last published while nothing changed.
+   */
+  #liveShown(turn: LiveTurn | undefined, stepped: boolean): LiveTurnView | undefined {
+    if (turn === undefined) return undefined;
+    // Undefined while the publisher takes the first snapshot.
+    const before = this.publisher?.snapshot.live as LiveTurnView | undefined;
+    const shownBefore = before?.messageId === turn.messageId ? before : undefined;
+    const shownLength = shownBefore?.text.length ?? 0;
+    const text = stepped
+      ? _upTo(turn.text, shownLength + Math.max(catchUpChars, shownLength))
+      : turn.text;
+    if (
+      shownBefore !== undefined &&
+      shownBefore.text === text &&
+      shownBefore.reasoning === turn.reasoning &&
+      shownBefore.tools === turn.tools
+    ) {
+      return shownBefore;
+    }
+    return Object.freeze({
+      messageId: turn.messageId,
+      text,
+      reasoning: turn.reasoning,
+      tools: turn.tools,
+    });
+  }
+
   #makeSnapshot(): ConversationSnapshot {
     const live = this.live;
     const conversation = this.conversation;
@@ -311,7 +353,9 @@ export class ScreenCore {
       modelName: modelOf(conversation, this.cfg),
       modelMenu: this.modelMenu,
       messages: this.messages,
-      live: live === undefined ? this.finishing : liveView(live),
+      // A reply that has ended is drawn whole at once.
+      live:
+        live !== undefined ? this.#liveShown(live, true) : this.#liveShown(this.finishing, false),
       generatingId: this.generatingId,
       interrupted: this.interrupted,
       busy: live !== undefined || this.generatingId !== undefined,
@@ -326,4 +370,16 @@ export class ScreenCore {
       dictating: this.dictation.dictating,
     });
   }
+}
+
+/** Whether `shown` draws less of the reply than `turn` holds: another redraw is due. */
+function _behind(shown: LiveTurnView | undefined, turn: LiveTurn | undefined): boolean {
+  return shown !== undefined && shown.messageId === turn?.messageId && shown.text !== turn.text;
+}
+
+/** The first `length` code units of `text`, never ending inside a surrogate pair. */
+function _upTo(text: string, length: number): string {
+  if (text.length <= length) return text;
+  const last = text.charCodeAt(length - 1);
+  return text.slice(0, last >= 0xd800 && last <= 0xdbff ? length - 1 : length);
 }

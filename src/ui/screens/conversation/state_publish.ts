@@ -1,27 +1,21 @@
 // How the conversation screen's changes reach its views. Every publish makes a new frozen snapshot
 // and notifies the subscribers; a change asks either for a publish at once or, through
 // `requestRedraw`, for one before the next frame, so however fast changes arrive a view is redrawn
-// at most once per frame. Beside the snapshot it keeps the screen snapshot, which stays the same
-// object while only the live texts change. Nothing is published while the screen is not shown.
+// at most once per frame (in the browser less often while redraws of the growing texts are
+// costly). Beside the snapshot it keeps the screen snapshot, which stays the same object while
+// only the live texts change. Nothing is published while the screen is not shown.
+import { browserPlatform, pacedFrames } from './paced_frames';
 import type { ConversationSnapshot, FrameScheduler } from './state_types';
 
-/** The browser's animation frames, or a 16 ms timer where there are none. */
-export const browserFrames: FrameScheduler = {
-  request(callback) {
-    if (typeof requestAnimationFrame === 'function') {
-      const handle = requestAnimationFrame(() => callback());
-      return () => cancelAnimationFrame(handle);
-    }
-    const handle = setTimeout(callback, 16);
-    return () => clearTimeout(handle);
-  },
-};
+/** The browser's animation frames, paced by what each redraw of the growing texts costs. */
+export const browserFrames: FrameScheduler = pacedFrames(browserPlatform);
 
 type _Listener = () => void;
 
 export class SnapshotPublisher {
   readonly #frames: FrameScheduler;
   readonly #make: () => ConversationSnapshot;
+  readonly #behind: (snapshot: ConversationSnapshot) => boolean;
   readonly #listeners = new Set<_Listener>();
   #shown = false;
   #snapshot: ConversationSnapshot;
@@ -29,10 +23,19 @@ export class SnapshotPublisher {
   #frameRequested = false;
   #cancelFrame: (() => void) | undefined;
 
-  /** `make` builds a snapshot of the current state; the first one is made at once. */
-  constructor(frames: FrameScheduler, make: () => ConversationSnapshot) {
+  /**
+   * `make` builds a snapshot of the current state; the first one is made at once. `behind` tells
+   * whether a snapshot published shows less than the state holds (a long text drawn in steps):
+   * another redraw is then asked for.
+   */
+  constructor(
+    frames: FrameScheduler,
+    make: () => ConversationSnapshot,
+    behind: (snapshot: ConversationSnapshot) => boolean = () => false,
+  ) {
     this.#frames = frames;
     this.#make = make;
+    this.#behind = behind;
     this.#snapshot = make();
     this.#screenSnapshot = this.#snapshot;
   }
@@ -76,22 +79,30 @@ export class SnapshotPublisher {
 
   /** Publishes the current state at once. */
   publish(): void {
-    if (!this.#shown) return;
+    this.#publish();
+  }
+
+  /** Gives whether more than the live texts changed. */
+  #publish(): boolean {
+    if (!this.#shown) return false;
     this.#dropFrame();
     const next = this.#make();
     this.#snapshot = next;
-    if (!_sameBesidesLiveTexts(this.#screenSnapshot, next)) this.#screenSnapshot = next;
+    const changed = !_sameBesidesLiveTexts(this.#screenSnapshot, next);
+    if (changed) this.#screenSnapshot = next;
     for (const listener of [...this.#listeners]) listener();
+    if (this.#behind(next)) this.requestRedraw();
+    return changed;
   }
 
   /** Publishes the current state before the next frame is drawn. */
   requestRedraw(): void {
     if (!this.#shown || this.#frameRequested) return;
     this.#frameRequested = true;
-    const cancel = this.#frames.request(() => {
+    const cancel = this.#frames.request(
       // A frame asked for before a later publish has nothing left to draw.
-      if (this.#frameRequested) this.publish();
-    });
+      () => this.#frameRequested && this.#publish(),
+    );
     // A scheduler may run the callback at once, before handing back its cancel function.
     if (this.#frameRequested) this.#cancelFrame = cancel;
   }

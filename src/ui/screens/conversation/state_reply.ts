@@ -1,12 +1,13 @@
 // A reply turn of the conversation screen: sending the composer's text and photos, or regenerating
-// a reply, and streaming the model's answer into a placeholder row. While the answer streams its
-// whole texts so far are kept in `live` and drawn at most once per frame; the row is stored again
-// at most every `persistEveryMs`, and once the run ends the whole reply is stored with its status
-// and read back. The run's last view stays on screen until then, so the finished text never
-// leaves it. From its placeholder to its final store the run tells the page's work in progress
-// that it produces that row. A run talks to the conversation's own model (`state_model`).
+// a reply, and streaming the model's answer into a placeholder row. A send's request leaves before
+// anything is stored (`reply_run`): the rows are stored meanwhile, and what the model sends is
+// shown only once they are there; a store that fails gives the request up. While the answer
+// streams its whole texts so far are kept in `live` and drawn at most once per frame; the row is
+// stored again at most every `persistEveryMs`, and once the run ends the whole reply is stored
+// with its status and read back. The run's last view stays on screen until then, so the finished
+// text never leaves it. From its placeholder to its final store the run tells the page's work in
+// progress that it produces that row. A run talks to the conversation's own model (`state_model`).
 import { runAgentTurn } from '../../../core/agent';
-import type { AgentHandlers } from '../../../core/agent';
 import type { ChatMessage, MessagePart } from '../../../core/chat';
 import {
   ChatRole,
@@ -19,22 +20,23 @@ import type { AppConfig } from '../../../core/config';
 import { diagnoseConnection } from '../../../core/connection_doctor';
 import { AttachmentKind, MessageRole, MessageStatus } from '../../../data/repo';
 import type { ChatMessageRow } from '../../../data/repo';
-import { liveView } from './state_core';
+import { ReplyRun } from './reply_run';
 import { turnConfig } from './state_model';
 import type { LiveTurn, ScreenCore, TurnScreen } from './state_core';
-import type {
-  ConversationScreenInputs,
-  RunAgentTurnFn,
-  RunOutcome,
-  StreamChatFn,
-} from './state_types';
-import { conversationNotes, emptyList, storeFailureNote } from './state_types';
+import type { ConversationScreenInputs, RunAgentTurnFn, StreamChatFn } from './state_types';
+import { conversationNotes, storeFailureNote } from './state_types';
 
 /** What a reply turn reads and changes of the screen's state. */
 export type ReplyScreen = TurnScreen &
   Pick<
     ScreenCore,
-    'conversation' | 'pending' | 'messages' | 'finishing' | 'selectedId' | 'drawnLive' | 'showNote'
+    | 'conversation'
+    | 'pending'
+    | 'messages'
+    | 'rowsSettled'
+    | 'finishing'
+    | 'selectedId'
+    | 'showNote'
   >;
 
 export type ReplyInputs = Pick<
@@ -79,14 +81,31 @@ export class ReplyTurns {
     const typed = screen.composerText;
     screen.composerText = '';
     screen.dictation.endForSend();
+    const photos = screen.pending;
+    // The request leaves now, with the rows as read and the message as it is about to be stored;
+    // its reply waits for the stores below. Rows not read yet, or one a run is still finishing,
+    // would send another history than the one stored: the request then waits for the stores.
+    const early = screen.rowsSettled
+      ? this.#begin([
+          ...this.buildHistory(screen.messages.filter(_isOk)),
+          _chatMessage(
+            ChatRole.user,
+            text,
+            photos.map((p) => ({ mime: p.mime, data: p.base64 })),
+          ),
+        ])
+      : undefined;
     screen.publish();
 
     const userRow = await screen.storeUserRow(text, typed);
-    if (userRow === undefined) return;
+    if (userRow === undefined) {
+      early?.abandon();
+      return;
+    }
 
-    const photos = screen.pending;
     const { saved, failure } = await screen.attachments.storePhotos(userRow.id, photos);
     if (saved < photos.length) {
+      early?.abandon();
       // The photos not stored stay pending, so none is lost; the message goes without them.
       const unsaved = photos.slice(saved);
       const later = screen.pending.filter((photo) => !photos.includes(photo));
@@ -103,16 +122,17 @@ export class ReplyTurns {
       await screen.reloadMessages();
       if (hadPhotos) await screen.attachments.reload();
     } catch (error) {
+      early?.abandon();
       await screen.failStart(error, conversationNotes.sendFailed, hadPhotos);
       return;
     }
     if (!screen.shown) {
+      early?.abandon();
       screen.starting = false;
       return;
     }
     screen.requestRedraw();
-    const history = this.buildHistory(screen.messages.filter(_isOk));
-    await this.stream(history);
+    await this.stream(early ?? this.#begin(this.buildHistory(screen.messages.filter(_isOk))));
   }
 
   /** Streams a new reply in place of `messageId` from the `ok` rows before it. */
@@ -131,7 +151,22 @@ export class ReplyTurns {
       await screen.failStart(error, conversationNotes.deleteFailed, false);
       return;
     }
-    await this.stream(history);
+    await this.stream(this.#begin(history));
+  }
+
+  /** Sends the request of a reply to `history`, with the conversation's model as it is now. */
+  #begin(history: readonly ChatMessage[]): ReplyRun {
+    const screen = this.#screen;
+    return new ReplyRun({
+      // A model chosen while the run goes on is for the next one.
+      cfg: turnConfig(screen.cfg, screen.conversation),
+      token: this.#inputs.token,
+      history,
+      agentTools: this.#inputs.agentTools,
+      stopped: this.#isCancelled,
+      streamChat: this.#streamChat,
+      runAgentTurn: this.#runAgentTurn,
+    });
   }
 
   /** The chat history for `rows`: photos as data: URLs, image-only replies left out. */
@@ -150,56 +185,53 @@ export class ReplyTurns {
       ) {
         continue;
       }
-      const role = _chatRoles[row.role];
-      if (photos.length === 0) {
-        history.push({ role, content: row.content });
-        continue;
-      }
-      const parts: MessagePart[] = [];
-      if (row.content !== '') parts.push(new TextPart(row.content));
-      for (const photo of photos) {
-        const data = attachments.dataOf(photo.id);
-        if (data !== '') parts.push(new ImageUrlPart(`data:${photo.mime};base64,${data}`));
-      }
-      history.push({ role, content: parts });
+      history.push(
+        _chatMessage(
+          _chatRoles[row.role],
+          row.content,
+          photos.map((photo) => ({ mime: photo.mime, data: attachments.dataOf(photo.id) })),
+        ),
+      );
     }
     return history;
   }
 
   /**
-   * Streams one reply to `history` into a new placeholder row and stores the result. Expects
+   * Streams the reply of `run` into a new placeholder row and stores the result. Expects
    * `starting` to be set by the caller; clears it.
    */
-  async stream(history: readonly ChatMessage[]): Promise<void> {
-    const ended = this.#screen.work.begin();
+  async stream(run: ReplyRun): Promise<void> {
+    const screen = this.#screen;
+    const ended = screen.work.begin();
     try {
-      await this.#stream(history);
+      screen.starting = true;
+      await screen.withReplyRow(
+        conversationNotes.replyFailed,
+        (row) => this.#produce(row, run),
+        () => run.abandon(),
+      );
     } finally {
       ended();
     }
   }
 
-  async #stream(history: readonly ChatMessage[]): Promise<void> {
+  /** Streams the reply of `run` into `placeholder`, already stored, and stores the result. */
+  async #produce(placeholder: ChatMessageRow, run: ReplyRun): Promise<void> {
     const screen = this.#screen;
-    screen.starting = true;
-    await screen.withReplyRow(conversationNotes.replyFailed, (row) => this.#produce(row, history));
-  }
-
-  /** Streams the reply into `placeholder`, already stored, and stores the result. */
-  async #produce(placeholder: ChatMessageRow, history: readonly ChatMessage[]): Promise<void> {
-    const screen = this.#screen;
-    const { repo, persistEveryMs, agentTools, token } = this.#inputs;
+    const { repo, persistEveryMs, token } = this.#inputs;
     try {
       await screen.reloadMessages();
     } catch (error) {
+      run.abandon();
       await screen.failStart(error, conversationNotes.replyFailed, false);
       return;
     }
+    // What arrived while the rows were being stored comes in at once.
     const live: LiveTurn = {
       messageId: placeholder.id,
-      text: '',
-      reasoning: '',
-      tools: emptyList,
+      text: run.text,
+      reasoning: run.reasoning,
+      tools: run.tools,
     };
     screen.live = live;
     screen.starting = false;
@@ -207,6 +239,7 @@ export class ReplyTurns {
     if (!screen.shown) {
       // The placeholder stays stored as it is; nothing runs for a screen that is gone.
       screen.live = undefined;
+      run.abandon();
       return;
     }
     screen.requestRedraw();
@@ -222,7 +255,8 @@ export class ReplyTurns {
         // The final store writes the whole reply again; its failure is the one reported.
         .catch(() => undefined);
     };
-    const handlers: AgentHandlers = {
+    if (live.text !== '') persistThrottled();
+    run.attach({
       onContent: (piece) => {
         live.text += piece;
         persistThrottled();
@@ -236,30 +270,12 @@ export class ReplyTurns {
         live.tools = Object.freeze([...live.tools, name]);
         screen.requestRedraw();
       },
-    };
+    });
 
-    // The model is the conversation's as the run starts: a model chosen meanwhile is for the next.
-    const cfg = turnConfig(screen.cfg, screen.conversation);
-    const isCancelled = this.#isCancelled;
-    let outcome: RunOutcome;
-    try {
-      outcome =
-        cfg.agent && agentTools.length > 0
-          ? await this.#runAgentTurn(cfg, token, history, agentTools, handlers, isCancelled)
-          : await this.#streamChat(
-              cfg,
-              token,
-              history,
-              { onContent: handlers.onContent, onReasoning: handlers.onReasoning },
-              { isCancelled },
-            );
-    } catch {
-      outcome = { ok: false, message: conversationNotes.replyBroken, cancelled: false };
-    }
-    // The whole reply goes on screen now, not after the final store and its reload: its last
-    // view stays until the stored row, which draws the same, has been read back.
-    const drawn = screen.drawnLive;
-    screen.finishing = drawn?.messageId === live.messageId ? drawn : liveView(live);
+    const outcome = await run.outcome;
+    // The whole reply goes on screen now, not after the final store and its reload: it stays
+    // drawn as it streamed until the stored row, which draws the same, has been read back.
+    screen.finishing = live;
     screen.live = undefined;
     screen.publish();
 
@@ -285,11 +301,11 @@ export class ReplyTurns {
     } catch {
       screen.note ||= conversationNotes.loadFailed;
     }
-    if (screen.finishing?.messageId === live.messageId) screen.finishing = undefined;
+    if (screen.finishing === live) screen.finishing = undefined;
     if (!screen.shown) return;
     screen.requestRedraw();
     if (outcome.ok && !outcome.cancelled) screen.notify();
-    if (!outcome.ok && outcome.message === noConnectionMessage) void this.#explain(cfg, token);
+    if (!outcome.ok && outcome.message === noConnectionMessage) void this.#explain(run.cfg, token);
   }
 
   /**
@@ -319,6 +335,24 @@ const _chatRoles: Record<MessageRole, ChatRole> = {
   assistant: ChatRole.assistant,
   system: ChatRole.system,
 };
+
+/**
+ * One message of the history: its text alone, or, with photos, its text (when there is any) and
+ * each photo whose data could be read as a data: URL.
+ */
+function _chatMessage(
+  role: ChatRole,
+  content: string,
+  photos: readonly { mime: string; data: string }[],
+): ChatMessage {
+  if (photos.length === 0) return { role, content };
+  const parts: MessagePart[] = [];
+  if (content !== '') parts.push(new TextPart(content));
+  for (const photo of photos) {
+    if (photo.data !== '') parts.push(new ImageUrlPart(`data:${photo.mime};base64,${photo.data}`));
+  }
+  return { role, content: parts };
+}
 
 function _isOk(row: ChatMessageRow): boolean {
   return row.status === MessageStatus.ok;

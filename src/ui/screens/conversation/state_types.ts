@@ -54,6 +54,7 @@ export type RunAgentTurnFn = (
   tools: readonly ToolDefinition[],
   handlers: AgentHandlers,
   isCancelled: () => boolean,
+  signal?: AbortSignal,
 ) => Promise<RunOutcome>;
 
 /** What the screen reads of one generated image, already stored through the attachment files. */
@@ -75,9 +76,13 @@ export type GenerateImagesFn = (
   files: AttachmentFiles,
 ) => Promise<GenerateImagesOutcome>;
 
-/** Runs a callback before the next frame is drawn; gives the function that cancels it. */
+/**
+ * Runs a callback before the next frame is drawn; gives the function that cancels it. The callback
+ * gives true when it redrew more than the growing texts of a reply (a one-off change of the
+ * screen, whose cost tells nothing of the next redraws).
+ */
 export interface FrameScheduler {
-  request(callback: () => void): () => void;
+  request(callback: () => boolean | void): () => void;
 }
 
 // ---------------------------------------------------------------------------------------------
