@@ -19,7 +19,13 @@ import {
 import { mockServerOfThisFile } from './mock_server';
 import { expect, stallStoreAt, test } from './profile_on_disk';
 import type { DiskProfile, StallPoint } from './profile_on_disk';
-import { integrity, leaveTheApp, originFiles, withStoredDatabase } from './stored_files';
+import {
+  attachmentNames,
+  integrity,
+  leaveTheApp,
+  originFiles,
+  withStoredDatabase,
+} from './stored_files';
 import type { StoredFile } from './stored_files';
 import { profileFilesHolding } from './profile_secrets';
 
@@ -59,23 +65,6 @@ async function sendWithPhoto(page: Page, text: string): Promise<void> {
     await chooser
   ).setFiles({ name: 'vylet.png', mimeType: 'image/png', buffer: Buffer.from(photo) });
   await send(page, text);
-}
-
-/** The names in the attachments folder, as the running app's page sees them. */
-function attachmentNames(page: Page): Promise<string[]> {
-  return page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    const names: string[] = [];
-    try {
-      const folder = await root.getDirectoryHandle('attachments');
-      for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) {
-        names.push(name);
-      }
-    } catch {
-      // No folder: no file.
-    }
-    return names.sort();
-  });
 }
 
 interface StoredState {

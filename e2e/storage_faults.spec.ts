@@ -12,6 +12,7 @@ import {
   unlockWithPin,
 } from './app';
 import { mockServerOfThisFile } from './mock_server';
+import { attachmentNames } from './stored_files';
 
 const fullNote = 'Úložisko je plné. Uvoľni miesto alebo zmaž staré konverzácie.';
 
@@ -69,19 +70,7 @@ test('a message sent while the storage is full comes back to the composer with i
   await openFirstConversation(page);
   await expect(messageBubbles(page)).toHaveText(['Prvá otázka', 'Prvá odpoveď.']);
   await expect(page.getByTestId('reply-interrupted')).toHaveCount(0);
-  const photoFiles = await page.evaluate(async () => {
-    const root = await navigator.storage.getDirectory();
-    const names: string[] = [];
-    try {
-      const folder = await root.getDirectoryHandle('attachments');
-      for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) {
-        names.push(name);
-      }
-    } catch {
-      // No folder: no file was ever written.
-    }
-    return names;
-  });
+  const photoFiles = await attachmentNames(page);
   expect(photoFiles).toEqual([]);
   await send(page, 'Tretia otázka');
   await expect(messageBubbles(page)).toHaveText([

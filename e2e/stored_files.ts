@@ -128,3 +128,20 @@ export function integrity(db: Database): string[] {
     (row) => row.integrity_check,
   );
 }
+
+/** The names in the attachments folder, as the running app's page sees them. */
+export function attachmentNames(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const names: string[] = [];
+    try {
+      const folder = await root.getDirectoryHandle('attachments');
+      for await (const name of (folder as unknown as { keys(): AsyncIterable<string> }).keys()) {
+        names.push(name);
+      }
+    } catch {
+      // No folder: no file.
+    }
+    return names.sort();
+  });
+}
