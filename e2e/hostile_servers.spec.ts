@@ -91,6 +91,10 @@ test('a reply of 10 MB in one event, then silence: it is drawn whole, Stop ends 
   await expect(messageBubbles(page).nth(1).locator('.vc-bubble')).not.toHaveClass(
     /vc-bubble-error/,
   );
+  // Read back from the store before the page goes: the stop's store of 10 MB has landed then (a
+  // page closed while it is written keeps the reply's last store before it).
+  await readAgain(page);
+  await expect.poll(() => replyTail(page), { timeout: 30_000 }).toMatch(endOfReply);
 
   const again = await reopenApp(page);
   await unlockWithPin(again);
