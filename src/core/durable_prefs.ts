@@ -62,7 +62,8 @@ function _withStore<T>(
         try {
           tx = db.transaction(_storeName, mode);
         } catch (error) {
-          db.close();
+          // A connection the browser closed under us: the next call opens a new one.
+          _forget(db);
           reject(error);
           return;
         }
@@ -72,25 +73,43 @@ function _withStore<T>(
           },
           () => undefined, // the transaction aborts and reports the error
         );
-        tx.oncomplete = () => {
-          db.close();
-          resolve(result);
-        };
-        tx.onabort = () => {
-          db.close();
-          reject(tx.error ?? new Error('preferences request failed'));
-        };
+        tx.oncomplete = () => resolve(result);
+        tx.onabort = () => reject(tx.error ?? new Error('preferences request failed'));
       }),
   );
 }
 
+/** One connection for the page's life, opened with the first call (each opening costs a few ms). */
+let _connection: Promise<IDBDatabase> | undefined;
+let _opened: IDBDatabase | undefined;
+
 function _open(): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
+  _connection ??= new Promise<IDBDatabase>((resolve, reject) => {
     const open = indexedDB.open(_dbName, 1);
     open.onupgradeneeded = () => open.result.createObjectStore(_storeName);
-    open.onsuccess = () => resolve(open.result);
+    open.onsuccess = () => {
+      const db = open.result;
+      // Closed for a deletion or an upgrade elsewhere, or by the browser: opened again when needed.
+      db.onversionchange = () => _forget(db);
+      db.onclose = () => _forget(db);
+      _opened = db;
+      resolve(db);
+    };
     open.onerror = () => reject(open.error ?? new Error('preferences could not be opened'));
   });
+  const opening = _connection;
+  // A failed opening is not kept: the next call tries again.
+  opening.catch(() => {
+    if (_connection === opening) _connection = undefined;
+  });
+  return opening;
+}
+
+function _forget(db: IDBDatabase): void {
+  db.close();
+  if (_opened !== db) return;
+  _opened = undefined;
+  _connection = undefined;
 }
 
 function _request<T>(request: IDBRequest<T>): Promise<T> {

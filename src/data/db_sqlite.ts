@@ -420,9 +420,14 @@ export async function openSqliteRepo(
     }
     throw _isDamage(error) ? new DbDamagedException(error) : error;
   }
-  // Unawaited and quiet: a mark that didn't get written only makes a later lost file look like a
-  // first start cut short.
-  if (madeMark) void madeMark.set().catch(() => undefined);
+  // Written once (stores of earlier versions get it at their next opening). Unawaited and quiet: a
+  // mark that didn't get written only makes a later lost file look like a first start cut short.
+  if (madeMark) {
+    void madeMark
+      .isSet()
+      .then((set) => (set ? undefined : madeMark.set()))
+      .catch(() => undefined);
+  }
   _askForPersistentStorage();
   return createRepo(db);
 }
