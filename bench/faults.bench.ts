@@ -120,7 +120,16 @@ async function _stop(page: Page, mock: MockServer, reply: Reply, afterMs: number
   const ended = page.evaluate<number>(_sendBackScript);
   const pressed = Date.now();
   await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
-  return (await ended) - pressed;
+  // A tap that ends nothing fails the bench instead of leaving it waiting.
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error('Stop did not end the reply in 10 s')), 10_000);
+  });
+  try {
+    return (await Promise.race([ended, late])) - pressed;
+  } finally {
+    clearTimeout(timer);
+  }
 }
 
 function _line(name: string, runs: _Figures[]): string {
@@ -230,7 +239,9 @@ export default async function (): Promise<void> {
           page,
           mock,
           sseReply([chatStream({ content: [big], done: false, noise: false }), { until: never }]),
-          150,
+          // Still within the event's arrival, and past the time in which a tap on "Zastaviť"
+          // counts as the second of a double tap on "Poslať" (the request leaves at the tap).
+          400,
         ),
       );
       stops.endless!.push(await _stop(page, mock, endless(endlessBody), 300));
