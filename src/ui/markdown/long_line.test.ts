@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import {
+  GrowingLineSplit,
   HugeLineWatch,
   PlainPieceCutter,
   ThrottledPieces,
+  growingLineLength,
   hugeLineLength,
   plainPieceLength,
   plainRedrawMs,
@@ -85,5 +87,37 @@ describe('ThrottledPieces', () => {
       now += step.wait;
     }
     expect(shown).toEqual([plainSliceLength, 2 * plainSliceLength, text.length]);
+  });
+});
+
+describe('GrowingLineSplit', () => {
+  const long = line(growingLineLength + 1);
+  // The line held out of the Markdown, if any; the Markdown is the text before it.
+  it.each([
+    ['short lines', ['# Nadpis\n', line(growingLineLength)], false, undefined],
+    ['a long last line', ['# Nadpis\n', long], false, long],
+    [
+      'a long line grown in pieces',
+      ['a\nb', line(growingLineLength), 'cd'],
+      false,
+      `b${line(growingLineLength)}cd`,
+    ],
+    ['a long line that has ended', ['a\n', long, '\nb'], false, undefined],
+    ['a long line once the text is done', ['a\n', long], true, undefined],
+  ])('%s', (_, pieces, done, held) => {
+    const split = new GrowingLineSplit();
+    let text = '';
+    let parts = split.update('', false);
+    for (const piece of pieces) parts = split.update((text += piece), done);
+    expect(parts.line && parts.line.pieces.join('') + parts.line.tail).toBe(held);
+    expect(parts.markdown).toBe(text.slice(0, text.length - (held?.length ?? 0)));
+  });
+
+  it('starts again on a text that does not continue the one before', () => {
+    const split = new GrowingLineSplit();
+    split.update(`a\n${long}`, false);
+    const parts = split.update(`b${long}`, false);
+    expect(parts.markdown).toBe('');
+    expect(parts.line!.pieces.join('') + parts.line!.tail).toBe(`b${long}`);
   });
 });

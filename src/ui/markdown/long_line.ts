@@ -3,7 +3,10 @@
 // whole line again on every update, and one paragraph of megabytes is laid out whole on every
 // change. Such a text is drawn as plain text instead, in fixed pieces that never change once made,
 // so a new part of it costs only its own pieces. Both watches here read only what is new when the
-// text continues the one before.
+// text continues the one before. A shorter line that is still growing past `growingLineLength`
+// is drawn in such pieces too, below the Markdown of the lines above it, until the text is done.
+
+import { continues } from './continues';
 
 /** A line longer than this makes the whole text plain (UTF-16 code units). */
 export const hugeLineLength = 2_000_000;
@@ -18,7 +21,7 @@ export class HugeLineWatch {
   update(text: string): boolean {
     if (this.#huge) return true;
     let from = this.#text.length;
-    if (!text.startsWith(this.#text)) {
+    if (!continues(text, this.#text)) {
       from = 0;
       this.#lineStart = 0;
     }
@@ -57,7 +60,7 @@ export class PlainPieceCutter {
 
   update(text: string): PlainPieces {
     if (text === this.#text) return this.#view;
-    if (!text.startsWith(this.#text)) {
+    if (!continues(text, this.#text)) {
       this.#pieces = [];
       this.#cut = 0;
     }
@@ -110,7 +113,7 @@ export class ThrottledPieces {
       return { view, wait: plainRedrawMs - since };
     }
     const cut = this.#cut;
-    const from = cut !== undefined && text.startsWith(cut) ? cut.length : 0;
+    const from = cut !== undefined && continues(text, cut) ? cut.length : 0;
     const part =
       text.length - from > plainSliceLength ? text.slice(0, from + plainSliceLength) : text;
     this.#cutAt = now;
@@ -118,5 +121,46 @@ export class ThrottledPieces {
     this.#behind = part !== text;
     this.#view = this.#cutter.update(part);
     return { view: this.#view, wait: this.#behind ? _frameMs : 0 };
+  }
+}
+
+/**
+ * A last line longer than this, while the text is still being written, is kept out of the
+ * Markdown and drawn in plain pieces: parsed and laid out as one paragraph, it would cost in
+ * proportion to the whole line on every update.
+ */
+export const growingLineLength = 100_000;
+
+export interface GrowingLineParts {
+  /** What is drawn as Markdown: the whole text, or the lines above the growing one. */
+  readonly markdown: string;
+  /** The growing last line in pieces; undefined when there is none. */
+  readonly line: PlainPieces | undefined;
+}
+
+/** Splits a growing text's last line off while it is longer than `growingLineLength`. */
+export class GrowingLineSplit {
+  #text = '';
+  /** Where the last line of `#text` begins. */
+  #lineStart = 0;
+  readonly #cutter = new PlainPieceCutter();
+
+  update(text: string, done: boolean): GrowingLineParts {
+    let from = this.#text.length;
+    if (!continues(text, this.#text)) {
+      from = 0;
+      this.#lineStart = 0;
+    }
+    this.#text = text;
+    for (let i = text.indexOf('\n', from); i >= 0; i = text.indexOf('\n', i + 1)) {
+      this.#lineStart = i + 1;
+    }
+    if (done || text.length - this.#lineStart <= growingLineLength) {
+      return { markdown: text, line: undefined };
+    }
+    return {
+      markdown: text.slice(0, this.#lineStart),
+      line: this.#cutter.update(text.slice(this.#lineStart)),
+    };
   }
 }

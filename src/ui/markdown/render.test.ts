@@ -174,6 +174,20 @@ describe('a hostile reply', () => {
     }
   });
 
+  it('draws a long line still being written as plain pieces, and as Markdown once done', () => {
+    const line = `**${'slovo '.repeat(20_000)}`;
+    const draw = (text: string, done: boolean) =>
+      renderToStaticMarkup(createElement(MarkdownText, { text, done }));
+    const streaming = draw(`# Nadpis\n\n${line}`, false);
+    expect(streaming).toContain('<h1>Nadpis</h1>');
+    expect(streaming).not.toContain('<p>');
+    const pieces = [...streaming.matchAll(/<div class="md-long-piece">([^<]*)<\/div>/g)];
+    expect(pieces.map((m) => m[1]).join('')).toBe(line);
+    const finished = draw(line, true);
+    expect(finished).toContain(`<p>**${'slovo '.repeat(10)}`);
+    expect(finished).not.toContain('md-long-piece');
+  });
+
   it('draws a line of a million characters and unbalanced fences as text', () => {
     const long = `${'a'.repeat(500_000)}*${'b '.repeat(250_000)}`;
     expect(html(long)).toContain('a'.repeat(1000));

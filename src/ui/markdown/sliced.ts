@@ -4,6 +4,7 @@
 // a slice costs a few milliseconds, and the view grows by one slice a frame until it has caught
 // up. The streaming document gives the same blocks whatever pieces its text came in, so the
 // finished view is the one the whole text gives at once.
+import { continues } from './continues';
 import { MarkdownDocument } from './stream';
 import type { MdView } from './stream';
 
@@ -42,7 +43,7 @@ export class SlicedMarkdown {
   update(text: string, done: boolean): SlicedView {
     // A text that doesn't continue what was given starts the document anew, as the document
     // itself does.
-    const from = text.startsWith(this.#fed) ? this.#fed.length : 0;
+    const from = continues(text, this.#fed) ? this.#fed.length : 0;
     const now = this.#now();
     const last = this.#last;
     if (

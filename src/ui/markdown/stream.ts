@@ -7,6 +7,7 @@
 // are held back until they are decided, so the text above them doesn't change shape for a moment.
 // A formula or a fence still open at the end is already drawn as one. Once the reply is done,
 // everything is one finished block list, the same one whatever pieces the text came in.
+import { continues } from './continues';
 import { replyParser } from './parser';
 import type { Token } from './parser';
 
@@ -48,7 +49,7 @@ export class MarkdownDocument {
     // every earlier text a beginning of the later one.
     if (text.includes('\r')) text = text.replace(/\r\n?/g, '\n');
     if (text === this.#text && done === this.#done) return this.#view;
-    if (this.#done || !text.startsWith(this.#text)) {
+    if (this.#done || !continues(text, this.#text)) {
       this.#openFrom = 0;
       this.#finished = _emptyView.finished;
     }

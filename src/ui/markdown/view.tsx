@@ -1,10 +1,12 @@
 // A reply's text drawn as Markdown. While the reply streams, each update parses only its open
 // blocks again, and a finished block's element is drawn once and then left alone. A text that
-// grows by a lot at once is taken in slices, one a frame, so the page never stops for it.
+// grows by a lot at once is taken in slices, one a frame, so the page never stops for it; a line
+// of more than a slice that is still being written waits in plain pieces until the text is done.
 import { memo, useContext, useEffect, useState } from 'react';
 import { DrawnWhenSeen, useSeen } from './when_seen';
 import { renderBlock } from './render';
-import { HugeLineWatch, ThrottledPieces } from './long_line';
+import { GrowingLineSplit, HugeLineWatch, ThrottledPieces } from './long_line';
+import type { PlainPieces } from './long_line';
 import { SlicedMarkdown } from './sliced';
 import type { MdBlock } from './stream';
 
@@ -37,10 +39,12 @@ function MarkdownBody({ text, done, className }: _TextProps) {
   // The document keeps what it parsed from one update to the next; an update with the same text
   // gives the same view, so drawing twice costs nothing.
   const [doc] = useState(() => new SlicedMarkdown());
+  const [split] = useState(() => new GrowingLineSplit());
+  const { markdown, line } = split.update(text, done);
   // Whether the text came in streaming; fixed for the element's life, so that the end of a reply
   // doesn't make every block and formula in it look again.
   const [streamed] = useState(!done);
-  const { view, behind, sliced } = doc.update(text, done);
+  const { view, behind, sliced } = doc.update(markdown, done);
   // While the view is behind its text, the next frame takes the next slice.
   const [, setSlices] = useState(0);
   useEffect(() => {
@@ -65,6 +69,7 @@ function MarkdownBody({ text, done, className }: _TextProps) {
   return (
     <div className={_classes('md', className)}>
       <DrawnWhenSeen.Provider value={streamed || sliced}>{groups}</DrawnWhenSeen.Provider>
+      {line !== undefined && <Pieces view={line} />}
     </div>
   );
 }
@@ -75,10 +80,7 @@ function MarkdownBody({ text, done, className }: _TextProps) {
  */
 function LongPlainText({ text, done, className }: _TextProps) {
   const [cutter] = useState(() => new ThrottledPieces());
-  const {
-    view: { pieces, tail },
-    wait,
-  } = cutter.update(text, done);
+  const { view, wait } = cutter.update(text, done);
   // A newer text than the one drawn is drawn once its time has come.
   const [, setRedraws] = useState(0);
   useEffect(() => {
@@ -86,16 +88,24 @@ function LongPlainText({ text, done, className }: _TextProps) {
     const timer = setTimeout(() => setRedraws((n) => n + 1), wait);
     return () => clearTimeout(timer);
   });
+  return (
+    <div className={_classes('md md-long', className)}>
+      <Pieces view={view} />
+    </div>
+  );
+}
+
+function Pieces({ view: { pieces, tail } }: { view: PlainPieces }) {
   const groups = [];
   for (let from = 0; from < pieces.length; from += _groupSize) {
     const to = Math.min(from + _groupSize, pieces.length);
     groups.push(<PieceGroup key={from} pieces={pieces} from={from} to={to} />);
   }
   return (
-    <div className={_classes('md md-long', className)}>
+    <>
       {groups}
       {tail !== '' && <div className="md-long-piece">{tail}</div>}
-    </div>
+    </>
   );
 }
 
