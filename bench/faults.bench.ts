@@ -5,9 +5,10 @@
 // 1. A reply of 10 MB in one event, against the same reply in 1,000 events (target: no task over
 //    200 ms); the same for a reply that is one line of 10 MB.
 // 2. 50,000 tiny events, against the same text in 1,000 events.
-// 3. Stop during a 10 MB event, an endless body, an endless line, while the status never comes and
-//    after headers and silence, against Stop during an ordinary reply that streams a piece every
-//    20 ms (target: within 200 ms).
+// 3. Stop during a 10 MB event, an endless body, an endless line (early, and once it has grown to
+//    megabytes), while the status never comes and after headers and silence, against Stop during
+//    an ordinary reply that streams a piece every 20 ms (target: within 200 ms); and the longest
+//    task from each send until its Stop has ended it (target: none over 200 ms).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -44,9 +45,10 @@ function median(values: number[]): number {
 const _watchScript = `(() => {
   const state = { task: 0, frame: 0, on: true };
   window.__faults = state;
-  new PerformanceObserver((list) => {
+  state.observer = new PerformanceObserver((list) => {
     for (const entry of list.getEntries()) state.task = Math.max(state.task, entry.duration);
-  }).observe({ type: 'longtask' });
+  });
+  state.observer.observe({ type: 'longtask' });
   let previous = performance.now();
   const frame = (now) => {
     state.frame = Math.max(state.frame, now - previous);
@@ -58,6 +60,7 @@ const _watchScript = `(() => {
 
 const _stopWatchScript = `(() => {
   window.__faults.on = false;
+  window.__faults.observer.disconnect();
   return { task: window.__faults.task, frame: window.__faults.frame };
 })()`;
 
@@ -105,11 +108,22 @@ async function _reply(page: Page, mock: MockServer, reply: Reply): Promise<_Figu
   return { totalMs, longestTaskMs: task, longestFrameMs: frame };
 }
 
-/** Sends, waits `afterMs` once the request has arrived, presses Stop: the time until it ended. */
-async function _stop(page: Page, mock: MockServer, reply: Reply, afterMs: number): Promise<number> {
+interface _Stop {
+  /** From the press until the send button is back. */
+  stopMs: number;
+  /** The longest main-thread task from the send until the send button is back. */
+  longestTaskMs: number;
+}
+
+/**
+ * Sends, waits `afterMs` once the request has arrived, presses Stop: the time until it ended, and
+ * the longest task meanwhile.
+ */
+async function _stop(page: Page, mock: MockServer, reply: Reply, afterMs: number): Promise<_Stop> {
   await _newConversation(page);
   mock.enqueue('chat', reply);
   const before = mock.requestsTo('chat').length;
+  await page.evaluate(_watchScript);
   await send(page, 'Napíš veľa textu.');
   await mock.waitForRequests('chat', before + 1);
   await page.waitForTimeout(afterMs);
@@ -126,7 +140,9 @@ async function _stop(page: Page, mock: MockServer, reply: Reply, afterMs: number
     timer = setTimeout(() => reject(new Error('Stop did not end the reply in 10 s')), 10_000);
   });
   try {
-    return (await Promise.race([ended, late])) - pressed;
+    const stopMs = (await Promise.race([ended, late])) - pressed;
+    const { task } = await page.evaluate<{ task: number }>(_stopWatchScript);
+    return { stopMs, longestTaskMs: task };
   } finally {
     clearTimeout(timer);
   }
@@ -217,14 +233,26 @@ export default async function (): Promise<void> {
     const paced: Piece[] = [];
     for (let i = 0; i < 2000; i++)
       paced.push(chatStream({ content: ['slovo '], done: false, noise: false }), { delayMs: 20 });
-    const stops: Record<string, number[]> = {
+    const stops: Record<string, _Stop[]> = {
       base: [],
       big: [],
       endless: [],
       endlessLine: [],
+      endlessLineLater: [],
       noStatus: [],
       silence: [],
     };
+    // A line without end, 300 characters an event as fast as the connection takes them, which
+    // reaches the reply's ceiling within a couple of seconds on loopback; and one of 30,000
+    // characters every 10 ms, which grows to megabytes and stays under the ceiling for longer.
+    const lineStart = chatStream({ content: ['Začiatok. '], done: false, noise: false });
+    const endlessLine = sseReply(lineStart, {
+      forever: chatStream({ content: ['ďalej '.repeat(50)], done: false, noise: false }),
+    });
+    const pacedLine = sseReply(lineStart, {
+      forever: chatStream({ content: ['ďalej '.repeat(5000)], done: false, noise: false }),
+      pieceDelayMs: 10,
+    });
     const endlessBody: Piece[] = [];
     const chunk = chatStream({
       content: splitText(prose(64_000, 7), 64),
@@ -245,29 +273,33 @@ export default async function (): Promise<void> {
         ),
       );
       stops.endless!.push(await _stop(page, mock, endless(endlessBody), 300));
-      stops.endlessLine!.push(
-        await _stop(
-          page,
-          mock,
-          sseReply(chatStream({ content: ['Začiatok. '], done: false, noise: false }), {
-            forever: chatStream({ content: ['ďalej '.repeat(50)], done: false, noise: false }),
-          }),
-          300,
-        ),
-      );
+      stops.endlessLine!.push(await _stop(page, mock, endlessLine, 300));
+      // Once the line has grown to megabytes.
+      stops.endlessLineLater!.push(await _stop(page, mock, pacedLine, 1200));
       stops.noStatus!.push(await _stop(page, mock, { noStatus: true }, 300));
       stops.silence!.push(await _stop(page, mock, sseReply([{ until: never }]), 300));
     }
+    const stopMs = (name: string) => stops[name]!.map((stop) => stop.stopMs);
     const s = (name: string) =>
-      `${median(stops[name]!).toFixed(0)} ms (slowest ${Math.max(...stops[name]!).toFixed(0)})`;
-    const base = Math.max(median(stops.base!), 1);
+      `${median(stopMs(name)).toFixed(0)} ms (slowest ${Math.max(...stopMs(name)).toFixed(0)})`;
+    const base = Math.max(median(stopMs('base')), 1);
+    const x = (name: string) => `${(median(stopMs(name)) / base).toFixed(2)}×`;
     console.log(
       `Stop until the composer is ready (median of ${rounds}): ordinary stream ${s('base')}; ` +
-        `during a 10 MB event ${s('big')} (${(median(stops.big!) / base).toFixed(2)}× the baseline); ` +
-        `endless body ${s('endless')} (${(median(stops.endless!) / base).toFixed(2)}×); ` +
-        `endless line ${s('endlessLine')} (${(median(stops.endlessLine!) / base).toFixed(2)}×); ` +
-        `status never comes ${s('noStatus')} (${(median(stops.noStatus!) / base).toFixed(2)}×); ` +
-        `headers then silence ${s('silence')} (${(median(stops.silence!) / base).toFixed(2)}×); target ≤ 200 ms`,
+        `during a 10 MB event ${s('big')} (${x('big')} the baseline); ` +
+        `endless body ${s('endless')} (${x('endless')}); ` +
+        `endless line ${s('endlessLine')} (${x('endlessLine')}); ` +
+        `endless line after 1.2 s ${s('endlessLineLater')} (${x('endlessLineLater')}); ` +
+        `status never comes ${s('noStatus')} (${x('noStatus')}); ` +
+        `headers then silence ${s('silence')} (${x('silence')}); target ≤ 200 ms`,
+    );
+    const task = (name: string) =>
+      `${Math.max(...stops[name]!.map((stop) => stop.longestTaskMs)).toFixed(0)} ms`;
+    console.log(
+      `Longest task from the send until Stop has ended it: ordinary stream ${task('base')}; ` +
+        `10 MB event ${task('big')}; endless body ${task('endless')}; ` +
+        `endless line ${task('endlessLine')}, after 1.2 s ${task('endlessLineLater')} ` +
+        `(target: no task over 200 ms)`,
     );
   } finally {
     await context.close();
