@@ -190,7 +190,11 @@ describe('a hostile reply', () => {
 
   it('draws a line of a million characters and unbalanced fences as text', () => {
     const long = `${'a'.repeat(500_000)}*${'b '.repeat(250_000)}`;
-    expect(html(long)).toContain('a'.repeat(1000));
+    // A line that long is no Markdown at all: the whole text is drawn as plain text.
+    const plain = renderToStaticMarkup(createElement(MarkdownText, { text: long, done: true }));
+    expect(plain.startsWith('<div class="md md-long">')).toBe(true);
+    expect(plain).toContain(`${'a'.repeat(1000)}`);
+    expect(plain).toContain('a*b b');
     const fences = html('```\nx\n~~~\n````\n```js\ny');
     // A longer fence closes a shorter one; the last one is never closed.
     expect(fences).toContain('<code>x\n~~~</code>');
