@@ -17,6 +17,18 @@ export const searchQueryClasses: readonly { name: string; queries: readonly stri
   { name: 'two-letter', queries: ['ká', 'ší dž', 'ry vi'] },
 ];
 
+/**
+ * Two-letter terms no message holds, each on its own line and outside the median of all classes:
+ * every message has to be ruled out. LIKE rules out the first by itself; the second holds a "k"
+ * and the third diacritics, which LIKE can't stand for (see searchLikePatterns), and which the
+ * bare scan's LIKE pays for in its own way.
+ */
+export const searchCornerClasses: readonly { name: string; queries: readonly string[] }[] = [
+  { name: 'two-letter, no hit', queries: ['qx'] },
+  { name: 'two-letter with "k", no hit', queries: ['qk'] },
+  { name: 'two-letter with diacritics, no hit', queries: ['ďž'] },
+];
+
 /** The bare scan: every row, LIKE per term, newest first, twenty kept. */
 export function likeScanSql(terms: number): string {
   return (
@@ -43,15 +55,20 @@ function _median(values: readonly number[]): number {
   return sorted[Math.floor(sorted.length / 2)];
 }
 
-/** Each class's medians over `rounds` passes of its queries, and the medians over all of them. */
+/**
+ * Each class's medians over `rounds` passes of its queries, and the medians over all of them; then
+ * the corners', which the medians over all leave out.
+ */
 export async function measureSearchClasses(
   db: SqliteDb,
   repo: ConversationRepo,
   rounds: number,
-): Promise<{ classes: ClassFigures[]; all: ClassFigures }> {
+): Promise<{ classes: ClassFigures[]; all: ClassFigures; corners: ClassFigures[] }> {
   const all = { search: [] as number[], like: [] as number[] };
   const classes: ClassFigures[] = [];
-  for (const { name, queries } of searchQueryClasses) {
+  const corners: ClassFigures[] = [];
+  for (const { name, queries } of [...searchQueryClasses, ...searchCornerClasses]) {
+    const corner = !searchQueryClasses.some((c) => c.name === name);
     const search: number[] = [];
     const like: number[] = [];
     for (let round = 0; round < rounds; round++) {
@@ -65,13 +82,19 @@ export async function measureSearchClasses(
         like.push(performance.now() - start);
       }
     }
+    const figures = { name, searchMs: _median(search), likeMs: _median(like) };
+    if (corner) {
+      corners.push(figures);
+      continue;
+    }
     all.search.push(...search);
     all.like.push(...like);
-    classes.push({ name, searchMs: _median(search), likeMs: _median(like) });
+    classes.push(figures);
   }
   return {
     classes,
     all: { name: 'all classes', searchMs: _median(all.search), likeMs: _median(all.like) },
+    corners,
   };
 }
 

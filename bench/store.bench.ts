@@ -176,9 +176,11 @@ export default async function (): Promise<void> {
   start = performance.now();
   await reopened.all('SELECT id, content, status, created_at FROM message');
   console.log(`  reading every row ${(performance.now() - start).toFixed(0)} ms`);
-  const { classes, all } = await measureSearchClasses(reopened, createRepo(reopened), 5);
+  const { classes, all, corners } = await measureSearchClasses(reopened, createRepo(reopened), 5);
   console.log('  search by query class (median), against the bare LIKE scan of the same run:');
   for (const line of describeClasses([...classes, all])) console.log(line);
+  console.log('  corners, each against the bare LIKE scan of its own query:');
+  for (const line of describeClasses(corners)) console.log(line);
   const store = await memoryStore();
   console.log(
     `  engine memory ${(store.memoryBytes() / 2 ** 20).toFixed(0)} MiB after searching (the page ` +

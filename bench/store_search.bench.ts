@@ -14,7 +14,7 @@ import { typedQueries } from '../tests/fixtures/store_corpus';
 import type * as Corpus from '../tests/fixtures/store_corpus';
 import type * as DbModule from '../src/data/db_sqlite';
 import type * as RepoModule from '../src/data/repo';
-import { describeClasses, searchQueryClasses } from './search_classes';
+import { describeClasses, searchCornerClasses, searchQueryClasses } from './search_classes';
 import type * as Classes from './search_classes';
 
 const port = Number(process.env.STORE_BENCH_PORT ?? 5311);
@@ -42,7 +42,10 @@ export default async function (): Promise<void> {
         await page.addInitScript('window.__name = (f) => f');
         await page.goto(`http://127.0.0.1:${port}/e2e/harness/index.html`);
         await page.waitForFunction(() => 'harness' in window);
-        const queries = [...typedQueries, ...searchQueryClasses.flatMap((c) => c.queries)];
+        const queries = [
+          ...typedQueries,
+          ...[...searchQueryClasses, ...searchCornerClasses].flatMap((c) => c.queries),
+        ];
         const result = await page.evaluate(_measure, {
           size,
           typed: typedQueries,
@@ -66,6 +69,8 @@ export default async function (): Promise<void> {
           '  search by query class (median), against the bare LIKE scan of the same run:',
         );
         for (const line of describeClasses([...result.classes, result.all])) console.log(line);
+        console.log('  corners, each against the bare LIKE scan of its own query:');
+        for (const line of describeClasses(result.corners)) console.log(line);
         console.log(
           `  for comparison, every row to the page and matched there: ${result.plainMs.toFixed(0)} ms, ` +
             `longest main-thread task ${result.plainLongestTask.toFixed(0)} ms`,
@@ -103,6 +108,7 @@ async function _measure({
   plainLongestTask: number;
   classes: Classes.ClassFigures[];
   all: Classes.ClassFigures;
+  corners: Classes.ClassFigures[];
 }> {
   const { SqliteDb, initSchema } = (await window.harness.load('data/db_sqlite')) as typeof DbModule;
   const repoModule = (await window.harness.load('data/repo')) as typeof RepoModule;
@@ -152,7 +158,7 @@ async function _measure({
       times.push(performance.now() - start);
     }
   }
-  const { classes, all } = await measures.measureSearchClasses(reopened, repo, rounds);
+  const { classes, all, corners } = await measures.measureSearchClasses(reopened, repo, rounds);
   await new Promise((resolve) => setTimeout(resolve, 100));
   observer.disconnect();
 
@@ -194,5 +200,6 @@ async function _measure({
     plainLongestTask,
     classes,
     all,
+    corners,
   };
 }

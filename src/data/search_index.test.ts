@@ -75,12 +75,17 @@ const row = fc.record({
 });
 
 /** A query: pieces of stored texts, their case changed, or pieces of their own. */
-function queryOf(contents: readonly string[]): fc.Arbitrary<string> {
+function queryOf(
+  contents: readonly string[],
   // Mostly three characters or more, which the index serves; shorter ones are read in order.
+  lengths: fc.Arbitrary<number> = fc.integer({ min: 1, max: 8 }),
+  // Whether a piece is the end of its text (otherwise anywhere in it).
+  atEnd: fc.Arbitrary<boolean> = fc.constant(false),
+): fc.Arbitrary<string> {
   const fromText = fc
-    .tuple(fc.constantFrom(...contents), fc.nat(), fc.integer({ min: 1, max: 8 }), fc.boolean())
-    .map(([t, at, length, upper]) => {
-      const start = at % (t.length + 1);
+    .tuple(fc.constantFrom(...contents), fc.nat(), lengths, fc.boolean(), atEnd)
+    .map(([t, at, length, upper, end]) => {
+      const start = end ? Math.max(0, t.length - length) : at % (t.length + 1);
       const piece = t.slice(start, start + length);
       return upper ? piece.toUpperCase() : piece;
     });
@@ -174,6 +179,47 @@ describe('indexed message search', () => {
     );
   });
 
+  it('gives exactly what matching every row gives past the newest thousand rows', async () => {
+    // The newest rows hold none of the terms, so every query reads on past them: terms of two
+    // characters by the trigrams that begin with them and the rows' last bytes.
+    const filler: Row[] = Array.from({ length: 1000 }, () => ({
+      conversation: 0,
+      content: '-',
+      createdAt: 9,
+      status: 'ok',
+    }));
+    const corpus = fc
+      .tuple(fc.array(row, { minLength: 1, maxLength: 30 }), fc.array(edit, { maxLength: 4 }))
+      .chain(([rows, edits]) =>
+        fc.tuple(
+          fc.constant(rows),
+          fc.array(
+            queryOf(
+              rows.map((r) => r.content),
+              fc.constantFrom(1, 2, 2, 2, 3),
+              fc.boolean(),
+            ),
+            { minLength: 1, maxLength: 8 },
+          ),
+          fc.constant(edits),
+        ),
+      );
+    await fc.assert(
+      fc.asyncProperty(corpus, async ([rows, queries, edits]) => {
+        await db.run('DELETE FROM conversation');
+        await db.run('BEGIN');
+        await store([...rows, ...filler]);
+        await db.run('COMMIT');
+        await repo.searchMessages('-');
+        await apply(edits, rows.length);
+        for (const query of queries) {
+          expect(await repo.searchMessages(query)).toEqual(await scanHits(db, query));
+        }
+      }),
+      { numRuns: 40 },
+    );
+  });
+
   it('finds by short terms letters that fold from other characters, and text past a NUL', async () => {
     const texts = ['\u212Ara', 'xİ', 'a\0b qx', 'Qx', 'iné'];
     await store(
@@ -218,6 +264,9 @@ describe('indexed message search', () => {
       'zq',
       'cd zq',
       'qx',
+      // Two terms in many rows each but never together; one letter.
+      'sl é,',
+      'z',
     ]) {
       expect(await repo.searchMessages(query)).toEqual(await scanHits(db, query));
     }
@@ -329,7 +378,7 @@ describe('the index of a store that had messages before it', () => {
     expect((await old.all('PRAGMA user_version'))[0].user_version).toBe(2);
     let store = createRepo(old);
     expect(await store.searchIndexProgress()).toEqual({ done: 0, total: 1001 });
-    const queries = ['mori', 'horách 99', 'číslo 5', 'fotky', 'o', 'správa 12'];
+    const queries = ['mori', 'horách 99', 'číslo 5', 'fotky', 'o', 'správa 12', 'ri', '99'];
     const exact = async (on: SqliteDb) => {
       for (const query of queries) {
         expect(await createRepo(on).searchMessages(query)).toEqual(await scanHits(on, query));

@@ -233,3 +233,82 @@ export function searchMatchExpression(terms: readonly string[]): string | undefi
   if (trigrams.size === 0) return undefined;
   return [...trigrams].map((trigram) => `"${trigram.replaceAll('"', '""')}"`).join(' AND ');
 }
+
+/**
+ * The index's terms (trigrams) as a table, with how many rows hold each: `term` and `doc`. It
+ * lives in the connection's temporary schema, never in the file, and is made on first use.
+ */
+export const searchTermsTableSql =
+  'CREATE VIRTUAL TABLE IF NOT EXISTS temp.message_search_terms ' +
+  "USING fts5vocab(main, 'message_search', 'row')";
+
+/** The trigrams from ?1 to ?2 in the index's (UTF-8 byte) order, with how many rows hold each. */
+export const searchTermRangeSql =
+  'SELECT term, doc FROM temp.message_search_terms WHERE term >= ?1 AND term <= ?2';
+
+/**
+ * The trigrams that begin with a term of two code points lie from the term itself to the term
+ * followed by the last code point there is: UTF-8 keeps the order of code points, and the term's
+ * bytes end where a code point does.
+ */
+export function searchTrigramRange(term: string): [string, string] {
+  return [term, `${term}\u{10ffff}`];
+}
+
+/**
+ * Whether a term can be served by the trigrams that begin with it (searchPairSql): two code
+ * points, neither a NUL (which the tokenizer skips), a lone surrogate or U+FFFD (which decoding
+ * makes of damaged bytes).
+ */
+export function searchPairTerm(term: string): boolean {
+  const chars = Array.from(term);
+  return (
+    chars.length === 2 &&
+    chars.every((c) => {
+      const cp = c.codePointAt(0) as number;
+      return cp !== 0 && cp !== 0xfffd && (cp < 0xd800 || cp > 0xdfff);
+    })
+  );
+}
+
+const _beforeWindow = (t: string, r: string) =>
+  `(m.created_at < ${t} OR (m.created_at = ${t} AND m.rowid < ${r}))`;
+
+/**
+ * For a term of two code points (searchPairTerm), the findable rows after the one at time ?1 and
+ * rowid ?2 in the order of the hits, in table order, that may hold it without any trigram of the
+ * index beginning with it: where it comes last, or only NULs follow it (the tokenizer skips NULs).
+ * Such a row's last two bytes are one of the `endings` pairs (utf8EndingsFor the term), or its
+ * last byte is a NUL. The last byte alone, one of the `lastBytes` (the pairs' second bytes) or a
+ * NUL, rules out nearly every row at the cost of one comparison; the pairs are compared only for
+ * the few left. Bound from ?4: the last bytes, then the pairs. Also every row the fill hasn't
+ * reached (below ?3).
+ */
+export function searchPairEndSql(lastBytes: number, endings: number): string {
+  const params = (count: number, from: number) =>
+    Array.from({ length: count }, (_, i) => `, ?${from + i}`).join('');
+  const last = 'substr(CAST(m.content AS BLOB), -1)';
+  return (
+    `SELECT ${_columns} NOT INDEXED ${_join} WHERE ` +
+    `((${last} IN (x'00'${params(lastBytes, 4)}) AND (${last} = x'00' OR ` +
+    `substr(CAST(m.content AS BLOB), -2) IN (${params(endings, 4 + lastBytes).slice(2)}))) ` +
+    'OR m.rowid < ?3) ' +
+    `AND ${_findable('m')} AND ${_beforeWindow('?1', '?2')}`
+  );
+}
+
+/**
+ * The findable rows after the one at time ?1 and rowid ?2 in the order of the hits that the index
+ * has for the match expression ?3 (the trigrams that begin with the term), with the noted rows;
+ * without `match`, the noted rows alone.
+ */
+export function searchPairRowsSql(match: boolean): string {
+  const indexed = match
+    ? 'SELECT rowid FROM message_search WHERE message_search MATCH ?3 UNION '
+    : '';
+  return (
+    `SELECT ${_columns} ${_join} WHERE m.rowid IN ` +
+    `(${indexed}SELECT id FROM message_search_pending) ` +
+    `AND ${_findable('m')} AND ${_beforeWindow('?1', '?2')}`
+  );
+}

@@ -1,6 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { Utf8TermFilter } from './search_prefilter';
+import { Utf8TermFilter, utf8EndingsFor } from './search_prefilter';
 
 const encoder = new TextEncoder();
 // Decoded as the engine decodes stored text: a leading U+FEFF stays.
@@ -81,5 +81,34 @@ describe('the UTF-8 prefilter', () => {
     expect(mayMatch(text, ['rychla'])).toBe(false);
     expect(mayMatch(text, ['odpoveď', 'kľúč'])).toBe(false);
     expect(mayMatch(text, ['odpoveďz'])).toBe(false);
+  });
+});
+
+describe('the last two bytes of a text that ends with two code points', () => {
+  it('include those of every text that, lower-cased, ends with them', () => {
+    fc.assert(
+      fc.property(trickyText, (text) => {
+        const bytes = encoder.encode(text);
+        const last = Array.from(text.toLowerCase()).slice(-2);
+        if (bytes.length < 2 || last.length < 2) return;
+        const [first, second] = last.map((c) => c.codePointAt(0) as number);
+        const tail = bytes.slice(-2).join();
+        expect(utf8EndingsFor(first, second).map((pair) => pair.join())).toContain(tail);
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it.each([
+    ['ASCII letters in either case', 'qx', ['QX', 'Qx', 'qX', 'qx']],
+    ['the Kelvin sign for "k"', 'ok', ['OK', 'Ok', 'oK', 'ok', '\u212A']],
+    ['a two-byte last letter alone', 'ďž', ['Ž', 'ž']],
+    ['capital dotted I for its dot', 'i\u0307', ['\u0130', '\u0307']],
+  ])('give %s', (_case, term, texts) => {
+    const [first, second] = Array.from(term, (c) => c.codePointAt(0) as number);
+    const tails = (pairs: Uint8Array[]) => pairs.map((pair) => pair.join()).sort();
+    expect(tails(utf8EndingsFor(first, second))).toEqual(
+      tails(texts.map((text) => encoder.encode(text).slice(-2))),
+    );
   });
 });

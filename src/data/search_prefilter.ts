@@ -16,6 +16,8 @@ const _utf8 = new TextEncoder();
 interface _CaseData {
   /** For each code point: every other code point whose lower-case form begins with it. */
   sources: Map<number, number[]>;
+  /** For each code point: every other code point whose lower-case form ends with it. */
+  enders: Map<number, number[]>;
   /** Code points that may end a run but never sit inside one (see above). */
   breaks: Set<number>;
 }
@@ -26,10 +28,11 @@ let _caseData: _CaseData | undefined;
 function _lowerCaseData(): _CaseData {
   if (_caseData) return _caseData;
   const sources = new Map<number, number[]>();
-  const add = (target: number, source: number) => {
-    const list = sources.get(target);
+  const enders = new Map<number, number[]>();
+  const add = (target: number, source: number, map = sources) => {
+    const list = map.get(target);
     if (list) list.push(source);
-    else sources.set(target, [source]);
+    else map.set(target, [source]);
   };
   // Damaged bytes decode to U+FFFD, which has no bytes of its own to find.
   const breaks = new Set<number>([0xfffd]);
@@ -40,11 +43,13 @@ function _lowerCaseData(): _CaseData {
     if (lower === text) continue;
     const [first, ...rest] = Array.from(lower, (char) => char.codePointAt(0) as number);
     add(first, cp);
+    add(rest.length > 0 ? rest[rest.length - 1] : first, cp, enders);
     for (const cpAfter of rest) breaks.add(cpAfter);
   }
   // Capital sigma lower-cases to final sigma at the end of a word, which the loop above can't see.
   add(0x03c2, 0x03a3);
-  _caseData = { sources, breaks };
+  add(0x03c2, 0x03a3, enders);
+  _caseData = { sources, enders, breaks };
   return _caseData;
 }
 
@@ -186,6 +191,32 @@ function _longestRun(term: string, breaks: Set<number>): number[] {
     if (current.length > best.length) best = current;
   }
   return best;
+}
+
+/** Code points whose lower-case form ends with `codePoint`, itself among them if it is its own. */
+function _endersOf(codePoint: number): number[] {
+  const text = String.fromCodePoint(codePoint);
+  const own = text.toLowerCase() === text ? [codePoint] : [];
+  return [...own, ...(_lowerCaseData().enders.get(codePoint) ?? [])];
+}
+
+/**
+ * The last two bytes a text can have when, lower-cased, it ends with the code points `first` and
+ * `second` (its last code point then lower-cases to a text that ends with `second`, and either
+ * that text holds `first` before it or the code point before lower-cases to a text ending with
+ * `first`). A text of more than one byte that ends otherwise can't end with the two.
+ */
+export function utf8EndingsFor(first: number, second: number): Uint8Array[] {
+  const encode = (cp: number) => _utf8.encode(String.fromCodePoint(cp));
+  const befores = [...new Set(_endersOf(first).map((cp) => encode(cp).at(-1) as number))];
+  const endings = new Map<number, Uint8Array>();
+  const add = (ending: Uint8Array) => endings.set(ending[0] * 256 + ending[1], ending);
+  for (const cp of _endersOf(second)) {
+    const encoding = encode(cp);
+    if (encoding.length >= 2) add(encoding.slice(-2));
+    else for (const before of befores) add(Uint8Array.of(before, encoding[0]));
+  }
+  return [...endings.keys()].sort((x, y) => x - y).map((key) => endings.get(key) as Uint8Array);
 }
 
 /** A byte-level test for lower-cased search terms: false only for texts that can't match. */

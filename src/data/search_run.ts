@@ -3,7 +3,9 @@
 // - few rows hold every trigram of the terms: read just those rows (and those the index hasn't
 //   taken in yet) and match them;
 // - many do, or no term is long enough for the index: read the rows newest first and stop once
-//   twenty matches are sure, which for a common word is after a few dozen rows.
+//   twenty matches are sure, which for a common word is after a few dozen rows. Past the newest
+//   rows, a term of two characters that few rows hold is looked for through the index's trigrams
+//   that begin with it and the rows' last bytes (where it ends a text, no trigram begins with it).
 // Either way every row read is matched exactly, and ties are broken by the row's position in the
 // table (rowid), which is the order the plain statement gives them in.
 import type { SearchHitData, SqlValue } from './db_protocol';
@@ -12,6 +14,9 @@ import type { SearchRowReader } from './repo_search';
 import {
   searchCandidatesSql,
   searchCatchUpBatch,
+  searchPairEndSql,
+  searchPairRowsSql,
+  searchPairTerm,
   searchPendingSql,
   searchFillSql,
   searchLikePatterns,
@@ -19,10 +24,14 @@ import {
   searchRestSql,
   searchRowsSql,
   searchSizeSql,
+  searchTermRangeSql,
+  searchTermsTableSql,
+  searchTrigramRange,
   searchWalkCandidatesSql,
   searchWalkSql,
   searchWindowSql,
 } from './search_index';
+import { utf8EndingsFor } from './search_prefilter';
 
 /** The statements a search runs, on the connection it searches. */
 export interface SearchStatements {
@@ -70,16 +79,7 @@ export async function runMessageSearch(
     await db.eachRow(searchFillSql, [], (row) => {
       below = row.value('below') ?? _noRow;
     });
-    // Reading the candidates costs a row each; reading newest first costs about 20 / (the share
-    // of rows that match): the two meet near the square root of 20 times the rows there are.
-    let rows = 0;
-    await db.eachRow(searchSizeSql, [], (row) => {
-      rows = Number(row.value('size') ?? 0);
-    });
-    const limit = Math.min(
-      _candidateLimit,
-      Math.max(_fewCandidates, Math.ceil(Math.sqrt(20 * rows))),
-    );
+    const limit = await _limitFor(db);
     const candidates: string[] = [];
     await db.eachRow(searchCandidatesSql, [match, limit + 1], (row) => {
       candidates.push(String(row.value('rowid')));
@@ -108,6 +108,9 @@ export async function runMessageSearch(
     end.rowid,
   ]);
   if (settled) return scan.hits().map(searchHitData);
+  if (match === undefined && (await _pairRest(db, scan, end))) {
+    return scan.hits().map(searchHitData);
+  }
   if (match !== undefined) {
     // The trigrams are common but the terms are not: the rest in time order, with the index's
     // rows as a filter inside SQLite.
@@ -119,6 +122,79 @@ export async function runMessageSearch(
     });
   }
   return scan.hits().map(searchHitData);
+}
+
+/** How many candidates are worth reading one by one rather than reading rows newest first. */
+async function _limitFor(db: SearchStatements): Promise<number> {
+  // Reading the candidates costs a row each; reading newest first costs about 20 / (the share
+  // of rows that match): the two meet near the square root of 20 times the rows there are.
+  let rows = 0;
+  await db.eachRow(searchSizeSql, [], (row) => {
+    rows = Number(row.value('size') ?? 0);
+  });
+  return Math.min(_candidateLimit, Math.max(_fewCandidates, Math.ceil(Math.sqrt(20 * rows))));
+}
+
+/**
+ * The rest after the newest rows, for terms too short for the index, when one of two code points
+ * is rare: a row holds it only where a trigram of the index begins with it, or where it ends the
+ * text (see searchPairEndSql). Those rows are read and matched, and no other. Gives false, having
+ * offered nothing, when no term is rare enough.
+ */
+async function _pairRest(
+  db: SearchStatements,
+  scan: MessageSearchScan,
+  end: { createdAt: number; rowid: SqlValue },
+): Promise<boolean> {
+  const terms = scan.terms.filter(searchPairTerm);
+  if (terms.length === 0) return false;
+  let below: SqlValue = _noRow;
+  await db.eachRow(searchFillSql, [], (row) => {
+    below = row.value('below') ?? _noRow;
+  });
+  await db.eachRow(searchTermsTableSql, [], () => {});
+  // The term the fewest rows hold by their trigrams; a term stops counting once it has more than
+  // the best so far (the count of a trigram reads its rows).
+  let best: { term: string; trigrams: string[] } | undefined;
+  let bound = await _limitFor(db);
+  for (const term of terms) {
+    const trigrams: string[] = [];
+    let rows = 0;
+    await db.eachRow(searchTermRangeSql, searchTrigramRange(term), (row) => {
+      rows += Number(row.value('doc') ?? 0);
+      if (rows > bound) return false;
+      trigrams.push(String(row.value('term')));
+      return true;
+    });
+    if (rows <= bound) {
+      best = { term, trigrams };
+      bound = rows;
+    }
+  }
+  if (best === undefined) return false;
+  const [first, second] = Array.from(best.term, (c) => c.codePointAt(0) as number);
+  const endings = utf8EndingsFor(first, second);
+  const lastBytes = [...new Set(endings.map((pair) => pair[1]))].map((b) => Uint8Array.of(b));
+  const offered = new Set<number>();
+  await db.eachRow(
+    searchPairEndSql(lastBytes.length, endings.length),
+    [end.createdAt, end.rowid, below, ...lastBytes, ...endings],
+    (row) => {
+      const position = _position(row.value('position'));
+      offered.add(position);
+      scan.offerRow(row, position);
+    },
+  );
+  const match = best.trigrams.map((t) => `"${t.replaceAll('"', '""')}"`).join(' OR ');
+  await db.eachRow(
+    searchPairRowsSql(match !== ''),
+    match !== '' ? [end.createdAt, end.rowid, match] : [end.createdAt, end.rowid],
+    (row) => {
+      const position = _position(row.value('position'));
+      if (!offered.has(position)) scan.offerRow(row, position);
+    },
+  );
+  return true;
 }
 
 /** Offers the rows of a newest-first statement; gives true when twenty hits were sure before the end. */
