@@ -3,7 +3,8 @@
 // a reply of each kind arrives and is drawn, and how long Stop takes to end a run, each against a
 // baseline of the same text in an ordinary stream, measured in the same run.
 // 1. A reply of 10 MB in one event, against the same reply in 1,000 events (target: no task over
-//    200 ms); the same for a reply that is one line of 10 MB.
+//    200 ms); the same for a reply that is one line of 10 MB, and one that is a line of Markdown
+//    just short of the length that makes a reply plain text.
 // 2. 50,000 tiny events, against the same text in 1,000 events.
 // 3. Stop during a 10 MB event, an endless body, an endless line (early, and once it has grown to
 //    megabytes), while the status never comes and after headers and silence, against Stop during
@@ -190,6 +191,17 @@ export default async function (): Promise<void> {
     );
     const line = `${'slovo '.repeat(1_666_666)}${_end}`;
     const oneLine = sseReply(chatStream({ content: [line], noise: false }));
+    // Just short of the length at which a line makes the whole reply plain text: drawn as
+    // Markdown, in 1,000 events.
+    const markdownLine = `${'slovo '.repeat(31_000)}${_end}`;
+    const markdownLineThousand = sseReply(
+      chatStream({ content: splitText(markdownLine, markdownLine.length / 1000), noise: false }),
+    );
+    // The same words in lines of 96 characters.
+    const markdownLines = `${Array.from({ length: 1937 }, () => 'slovo '.repeat(16)).join('\n')}\n${_end}`;
+    const markdownLinesThousand = sseReply(
+      chatStream({ content: splitText(markdownLines, markdownLines.length / 1000), noise: false }),
+    );
     const lineThousand = sseReply(
       chatStream({ content: splitText(line, line.length / 1000), noise: false }),
     );
@@ -204,6 +216,8 @@ export default async function (): Promise<void> {
       thousand: [],
       line: [],
       lineBase: [],
+      markdownLine: [],
+      markdownLines: [],
       tiny: [],
       tinyBase: [],
     };
@@ -212,6 +226,8 @@ export default async function (): Promise<void> {
       runs.thousand!.push(await _reply(page, mock, thousand));
       runs.line!.push(await _reply(page, mock, oneLine));
       runs.lineBase!.push(await _reply(page, mock, lineThousand));
+      runs.markdownLine!.push(await _reply(page, mock, markdownLineThousand));
+      runs.markdownLines!.push(await _reply(page, mock, markdownLinesThousand));
       runs.tiny!.push(await _reply(page, mock, tiny));
       runs.tinyBase!.push(await _reply(page, mock, tinyBase));
     }
@@ -222,6 +238,11 @@ export default async function (): Promise<void> {
     console.log(
       `${_line('one line of 10 MB in one event', runs.line!)}; ${_line('the same line in 1,000 events', runs.lineBase!)}; ` +
         `longest task against the baseline ${_ratio(runs.line!, runs.lineBase!)}`,
+    );
+    console.log(
+      `${_line('a Markdown line of 186,000 characters in 1,000 events', runs.markdownLine!)}; ` +
+        `${_line('the same words in lines of 96 characters', runs.markdownLines!)}; ` +
+        `longest task against the baseline ${_ratio(runs.markdownLine!, runs.markdownLines!)}`,
     );
     console.log(
       `${_line('50,000 events of 4 characters', runs.tiny!)}; ${_line('the same text in 1,000 events', runs.tinyBase!)}; ` +
@@ -242,23 +263,23 @@ export default async function (): Promise<void> {
       noStatus: [],
       silence: [],
     };
-    // A line without end, 300 characters an event as fast as the connection takes them, which
-    // reaches the reply's ceiling within a couple of seconds on loopback; and one of 30,000
-    // characters every 10 ms, which grows to megabytes and stays under the ceiling for longer.
-    const lineStart = chatStream({ content: ['Začiatok. '], done: false, noise: false });
-    const endlessLine = sseReply(lineStart, {
-      forever: chatStream({ content: ['ďalej '.repeat(50)], done: false, noise: false }),
-    });
-    const pacedLine = sseReply(lineStart, {
-      forever: chatStream({ content: ['ďalej '.repeat(5000)], done: false, noise: false }),
-      pieceDelayMs: 10,
-    });
+    // A line without end, 30,000 characters every 10 ms: it grows to megabytes within a second,
+    // and reaches the reply's ceiling only after several (sent as fast as the connection takes
+    // it, it would reach the ceiling before any Stop could come).
+    const endlessLine = sseReply(
+      chatStream({ content: ['Začiatok. '], done: false, noise: false }),
+      {
+        forever: chatStream({ content: ['ďalej '.repeat(5000)], done: false, noise: false }),
+        pieceDelayMs: 10,
+      },
+    );
     const endlessBody: Piece[] = [];
     const chunk = chatStream({
       content: splitText(prose(64_000, 7), 64),
       done: false,
       noise: false,
     });
+    // 64,000 characters every 10 ms, well within the reply's ceiling when Stop comes.
     for (let i = 0; i < 400; i++) endlessBody.push(chunk);
     for (let round = 0; round < rounds; round++) {
       stops.base!.push(await _stop(page, mock, endless(paced), 300));
@@ -272,10 +293,12 @@ export default async function (): Promise<void> {
           400,
         ),
       );
-      stops.endless!.push(await _stop(page, mock, endless(endlessBody), 300));
+      stops.endless!.push(
+        await _stop(page, mock, sseReply(endlessBody, { end: 'hang', pieceDelayMs: 10 }), 300),
+      );
       stops.endlessLine!.push(await _stop(page, mock, endlessLine, 300));
       // Once the line has grown to megabytes.
-      stops.endlessLineLater!.push(await _stop(page, mock, pacedLine, 1200));
+      stops.endlessLineLater!.push(await _stop(page, mock, endlessLine, 1200));
       stops.noStatus!.push(await _stop(page, mock, { noStatus: true }, 300));
       stops.silence!.push(await _stop(page, mock, sseReply([{ until: never }]), 300));
     }

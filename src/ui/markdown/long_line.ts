@@ -9,7 +9,7 @@
 import { continues } from './continues';
 
 /** A line longer than this makes the whole text plain (UTF-16 code units). */
-export const hugeLineLength = 500_000;
+export const hugeLineLength = 200_000;
 
 /** Whether a growing text has ever held a line longer than `hugeLineLength`; once true, true. */
 export class HugeLineWatch {
