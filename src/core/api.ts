@@ -6,8 +6,8 @@ import {
   isRedirect,
   noRedirects,
   readBodyBytes,
+  redirectedMessage,
 } from './http_body.ts';
-import { redirectedMessage } from './chat.ts';
 
 /** The result of asking for the models: the ids in the server's order, or a message. */
 export class ModelList {

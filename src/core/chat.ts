@@ -8,6 +8,7 @@ import {
   isRedirect,
   noRedirects,
   readBodyBytes,
+  redirectedMessage,
 } from './http_body.ts';
 import { type SseEvent, SseParser } from './sse.ts';
 
@@ -328,9 +329,6 @@ const _msgMissingConfig = 'Chýba URL servera alebo model. Otvor nastavenia.';
 export const noConnectionMessage = 'Nedá sa spojiť so serverom. Skontroluj URL a sieť.';
 const _msgEmptyReply = 'Server poslal prázdnu odpoveď.';
 const _msgBroken = 'Stream prerušený. Skús to znova.';
-/** A server that points elsewhere: requests go only to the address in the settings. */
-export const redirectedMessage =
-  'Server presmeroval požiadavku na inú adresu. Zadaj v nastaveniach jeho priamu adresu.';
 
 const _msgTooLong = 'Odpoveď je príliš dlhá. Zvyšok som nenačítal.';
 /**

@@ -2,6 +2,7 @@
 // recording sent to a transcription server), runs and stops dictation runs, and holds the
 // transcription request and the rule for joining dictated text to what was already typed.
 import { decodeBase64 } from './base64';
+import { discardBody, isRedirect, noRedirects, redirectedMessage } from './http_body';
 import type {
   DictationRecording,
   SpeechToTextSttAdapter,
@@ -293,7 +294,16 @@ export async function transcribeAudio(
     const headers: Record<string, string> = {};
     if (token !== '') headers.Authorization = `Bearer ${token}`;
     // Only an absolute URL: a relative one would post the recording to the app's own origin.
-    response = await doFetch(new URL(endpoint), { method: 'POST', headers, body: form });
+    response = await doFetch(new URL(endpoint), {
+      method: 'POST',
+      headers,
+      body: form,
+      redirect: noRedirects,
+    });
+    if (isRedirect(response)) {
+      discardBody(response);
+      return { ok: false, text: '', message: redirectedMessage };
+    }
     body = new Uint8Array(await response.arrayBuffer());
   } catch (error) {
     return { ok: false, text: '', message: `Nedá sa spojiť so serverom. ${_describe(error)}` };

@@ -1,5 +1,6 @@
 // The chat client and the model list against servers that misbehave, over loopback: garbage
-// instead of events, one line of megabytes, bodies that never end, redirects to another origin.
+// instead of events, one line of megabytes, bodies that never end, redirects to another origin
+// (also of a dictation upload).
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   type MockServer,
@@ -10,8 +11,10 @@ import {
 } from '../../tests/fixtures/mock_server.ts';
 import { chatStream, splitText } from '../../tests/fixtures/mock_server_streams.ts';
 import { listModels } from './api.ts';
-import { StreamOutcome, redirectedMessage, streamChat } from './chat.ts';
+import { StreamOutcome, streamChat } from './chat.ts';
+import { redirectedMessage } from './http_body.ts';
 import { AppConfig } from './config.ts';
+import { transcribeAudio } from './dictation.ts';
 
 const tooLong = 'Odpoveď je príliš dlhá. Zvyšok som nenačítal.';
 const broken = 'Stream prerušený. Skús to znova.';
@@ -103,6 +106,22 @@ describe('a redirect to another origin', () => {
       expect(elsewhere.requests).toEqual([]);
     },
   );
+
+  it('is not followed by a dictation upload: the recording reaches no other origin', async () => {
+    server.enqueue(
+      'transcriptions',
+      redirectReply(`${elsewhere.baseUrl}/audio/transcriptions`, 307),
+    );
+    const result = await transcribeAudio(
+      `${server.baseUrl}/audio/transcriptions`,
+      token,
+      'whisper-1',
+      'sk',
+      { base64: 'AAEC/w==', mime: 'audio/mp4' },
+    );
+    expect(result).toEqual({ ok: false, text: '', message: redirectedMessage });
+    expect(elsewhere.requests).toEqual([]);
+  });
 
   it('is not followed by the model list', async () => {
     server.enqueue('models', redirectReply(`${elsewhere.baseUrl}/models`, 302));

@@ -145,6 +145,10 @@ function _textBeforeFault(bytes: Uint8Array, started: boolean): string {
  */
 export const noRedirects: RequestRedirect = 'manual';
 
+/** A server that points elsewhere: requests go only to the address in the settings. */
+export const redirectedMessage =
+  'Server presmeroval požiadavku na inú adresu. Zadaj v nastaveniach jeho priamu adresu.';
+
 /**
  * Whether the response is a redirect that was not followed: in a browser an opaque one (status 0),
  * elsewhere a 3xx status that names a new address.
