@@ -157,11 +157,9 @@ test("a reply's link opens in a new tab that knows neither the app nor where it 
   await popup.close();
 });
 
-test('a reply written to do harm runs nothing, loads nothing, and its text stays readable', async ({
-  page,
-}) => {
-  const leak = `${server.baseUrl}/leak?c=tajne`;
-  const hostile = [
+// What a reply written to do harm holds; `leak` is an address on the fixture server.
+function hostileMarkdown(leak: string): string {
+  return [
     '<script>window.ran = true</script>',
     '<img src="x" onerror="window.ran = true">',
     '<svg onload="window.ran = true"><circle r="1"/></svg>',
@@ -174,8 +172,17 @@ test('a reply written to do harm runs nothing, loads nothing, and its text stays
     '<style>body { display: none }</style>',
     '```\nneuzavretý blok',
   ].join('\n\n');
+}
+
+test('a reply written to do harm runs nothing, loads nothing, and its text stays readable', async ({
+  page,
+}) => {
+  const leak = `${server.baseUrl}/leak?c=tajne`;
+  const hostile = hostileMarkdown(leak);
   const deep = `${'> '.repeat(10_000)}hlboko`;
-  const long = `${'dlhý riadok '.repeat(90_000)}KONIEC`;
+  // A line long enough to be kept out of the Markdown while it streams (but not so long that it
+  // makes the whole reply plain text).
+  const long = `${'dlhý riadok '.repeat(15_000)}KONIEC`;
   server.enqueue(
     'chat',
     sseReply(chatStream({ content: splitText(`${deep}\n\n${long}\n\n${hostile}`, 50_000) })),
@@ -230,6 +237,37 @@ test('a reply written to do harm runs nothing, loads nothing, and its text stays
     requests.filter((url) => new URL(url).origin !== app && !url.endsWith('/chat/completions')),
   ).toEqual([]);
   expect(server.requests.filter((r) => r.path.includes('leak'))).toEqual([]);
+});
+
+test('a reply with a line of a megabyte is drawn as plain text, its harmful parts as text too', async ({
+  page,
+}) => {
+  const leak = `${server.baseUrl}/leak?c=tajne`;
+  const long = `${'dlhý riadok '.repeat(90_000)}KONIEC`;
+  const text = `# Nadpis\n\n${long}\n\n${hostileMarkdown(leak)}`;
+  server.enqueue('chat', sseReply(chatStream({ content: splitText(text, 50_000) })));
+  await openConversation(page);
+  const requests: string[] = [];
+  page.on('request', (request) => requests.push(request.url()));
+  await send(page, 'Skús to');
+  await replyDone(page);
+
+  const bubble = bubbles(page).nth(1);
+  await page.getByRole('button', { name: 'Na najnovšiu správu' }).click();
+  await expect(bubble.locator('.md-long')).toHaveCount(1);
+  await expect(bubble).toContainText('<script>window.ran = true</script>');
+  await expect(bubble).toContainText(`![obr](${leak})`);
+  await expect(bubble).toContainText('dlhý riadok KONIEC');
+  // Only text: no element of the reply's own, no heading, no link.
+  const made = await bubble
+    .locator('.md-long')
+    .evaluate((root) => root.querySelectorAll(':not(.md-long-piece)').length);
+  expect(made).toBe(0);
+  expect(await page.evaluate(() => (window as unknown as { ran: boolean }).ran)).toBe(false);
+  const app = new URL(page.url()).origin;
+  expect(
+    requests.filter((url) => new URL(url).origin !== app && !url.endsWith('/chat/completions')),
+  ).toEqual([]);
 });
 
 test('a reopened long conversation draws a reply far down as Markdown once it is scrolled to', async ({
