@@ -11,26 +11,38 @@ import { continues } from './continues';
 /** A line longer than this makes the whole text plain (UTF-16 code units). */
 export const hugeLineLength = 200_000;
 
+/** Where the last line of a growing text begins, read from what is new when it continues. */
+class _LastLine {
+  #text = '';
+  start = 0;
+
+  /** Takes the text: the length of the longest line it completes (0 for none). */
+  update(text: string): number {
+    let from = this.#text.length;
+    if (!continues(text, this.#text)) {
+      from = 0;
+      this.start = 0;
+    }
+    this.#text = text;
+    let longest = 0;
+    for (let i = text.indexOf('\n', from); i >= 0; i = text.indexOf('\n', i + 1)) {
+      longest = Math.max(longest, i - this.start);
+      this.start = i + 1;
+    }
+    return longest;
+  }
+}
+
 /** Whether a growing text has ever held a line longer than `hugeLineLength`; once true, true. */
 export class HugeLineWatch {
-  #text = '';
-  /** Where the last line of `#text` begins. */
-  #lineStart = 0;
+  readonly #line = new _LastLine();
   #huge = false;
 
   update(text: string): boolean {
     if (this.#huge) return true;
-    let from = this.#text.length;
-    if (!continues(text, this.#text)) {
-      from = 0;
-      this.#lineStart = 0;
-    }
-    this.#text = text;
-    for (let i = text.indexOf('\n', from); i >= 0; i = text.indexOf('\n', i + 1)) {
-      if (i - this.#lineStart > hugeLineLength) return (this.#huge = true);
-      this.#lineStart = i + 1;
-    }
-    return (this.#huge = text.length - this.#lineStart > hugeLineLength);
+    const longest = this.#line.update(text);
+    return (this.#huge =
+      longest > hugeLineLength || text.length - this.#line.start > hugeLineLength);
   }
 }
 
@@ -140,27 +152,15 @@ export interface GrowingLineParts {
 
 /** Splits a growing text's last line off while it is longer than `growingLineLength`. */
 export class GrowingLineSplit {
-  #text = '';
-  /** Where the last line of `#text` begins. */
-  #lineStart = 0;
+  readonly #line = new _LastLine();
   readonly #cutter = new PlainPieceCutter();
 
   update(text: string, done: boolean): GrowingLineParts {
-    let from = this.#text.length;
-    if (!continues(text, this.#text)) {
-      from = 0;
-      this.#lineStart = 0;
-    }
-    this.#text = text;
-    for (let i = text.indexOf('\n', from); i >= 0; i = text.indexOf('\n', i + 1)) {
-      this.#lineStart = i + 1;
-    }
-    if (done || text.length - this.#lineStart <= growingLineLength) {
+    this.#line.update(text);
+    const start = this.#line.start;
+    if (done || text.length - start <= growingLineLength) {
       return { markdown: text, line: undefined };
     }
-    return {
-      markdown: text.slice(0, this.#lineStart),
-      line: this.#cutter.update(text.slice(this.#lineStart)),
-    };
+    return { markdown: text.slice(0, start), line: this.#cutter.update(text.slice(start)) };
   }
 }
