@@ -1,0 +1,29 @@
+// The page's first script. It takes the page's hold on the store and, when it has it, asks for the
+// database PIN in a dialog that needs none of the app's other code; then it loads the app, which
+// takes the dialog's answer over (keys typed meanwhile have landed in its field). A tab that can't
+// have the store asks for nothing: the app says why once it has loaded.
+import { showDbPinDialog } from './app/pin_dialog';
+import { claimDatabase } from './data/db_claim';
+
+let _loading = false;
+
+function _loadApp(): void {
+  if (_loading) return;
+  _loading = true;
+  // A page whose code can't be had (offline before it was ever stored) stays as it is.
+  import('./main').catch(() => undefined);
+}
+
+/**
+ * Loads the app once the dialog's first frame has been drawn: the app's code then runs behind a
+ * dialog already on screen. A page that draws no frames (one opened in the background) loads it
+ * after a moment all the same.
+ */
+function _loadAppAfterFrame(): void {
+  requestAnimationFrame(() => setTimeout(_loadApp, 0));
+  setTimeout(_loadApp, 100);
+}
+
+claimDatabase()
+  .then(showDbPinDialog, () => undefined)
+  .finally(_loadAppAfterFrame);
