@@ -178,6 +178,7 @@ function _open(): Promise<string | undefined> {
   return new Promise((resolve) => {
     // The page below can be neither reached nor read while the dialog is open.
     const below = document.getElementById('root');
+    below?.setAttribute('aria-hidden', 'true');
     if (below) below.inert = true;
     // The browser's Back leaves the dialog as it is: it guards everything behind it.
     const unblockBack = blockBack();
@@ -190,6 +191,7 @@ function _open(): Promise<string | undefined> {
       open = false;
       document.removeEventListener('focusin', keepFocus);
       overlay.remove();
+      below?.removeAttribute('aria-hidden');
       if (below) below.inert = false;
       unblockBack();
       resolve(value);
