@@ -24,6 +24,7 @@ function _loadAppAfterFrame(): void {
   setTimeout(_loadApp, 100);
 }
 
-claimDatabase()
-  .then(showDbPinDialog, () => undefined)
-  .finally(_loadAppAfterFrame);
+// The dialog is laid out while the hold is asked for, and shown only once it is had.
+const _claimed = claimDatabase();
+showDbPinDialog(_claimed);
+_claimed.catch(() => undefined).finally(_loadAppAfterFrame);

@@ -136,10 +136,12 @@ export function whenPinDialogShown(): Promise<void> {
 }
 
 /**
- * Draws the dialog; settles with the PIN, trimmed, once it is given (Enter gives only one that
- * isn't empty, the button even an empty one), or with undefined when it is closed by Escape.
+ * Draws the dialog, shown once `showWhen` settles (until then it is laid out unseen, out of reach
+ * of the pointer, the keyboard and screen readers, and it goes away if `showWhen` fails). Settles
+ * with the PIN, trimmed, once it is given (Enter gives only one that isn't empty, the button even
+ * an empty one), or with undefined when it is closed by Escape.
  */
-function _open(): Promise<string | undefined> {
+function _open(showWhen: Promise<void> = Promise.resolve()): Promise<string | undefined> {
   _addStyle();
   const overlay = _element('div', 'velto-pin');
   overlay.setAttribute('role', 'presentation');
@@ -174,7 +176,27 @@ function _open(): Promise<string | undefined> {
   actions.append(form, button);
   paper.append(title, content, actions);
   overlay.append(paper);
+  overlay.style.visibility = 'hidden';
+  document.body.append(overlay);
+  // Laid out now, while what it waits for is under way, rather than when it is to be shown.
+  overlay.getBoundingClientRect();
 
+  return showWhen.then(
+    () => _show(overlay, paper, form, input, button),
+    (error: unknown) => {
+      overlay.remove();
+      throw error;
+    },
+  );
+}
+
+function _show(
+  overlay: HTMLElement,
+  paper: HTMLElement,
+  form: HTMLFormElement,
+  input: HTMLInputElement,
+  button: HTMLButtonElement,
+): Promise<string | undefined> {
   return new Promise((resolve) => {
     // The page below can be neither reached nor read while the dialog is open.
     const below = document.getElementById('root');
@@ -227,7 +249,7 @@ function _open(): Promise<string | undefined> {
     });
     document.addEventListener('focusin', keepFocus);
 
-    document.body.append(overlay);
+    overlay.style.visibility = '';
     input.focus();
     _shown();
   });
@@ -237,11 +259,17 @@ function _open(): Promise<string | undefined> {
 let _early: Promise<string | undefined> | undefined;
 
 /**
- * Opens the dialog ahead of the app's asking (the page's first script does, before the app's code
- * has loaded); the next `askDbPin` takes its answer, whether it was given yet or not.
+ * Opens the dialog ahead of the app's asking, once `showWhen` settles (the page's first script
+ * does, before the app's code has loaded); the next `askDbPin` takes its answer, whether it was
+ * given yet or not. When `showWhen` fails, nothing is shown and there is no answer to take.
  */
-export function showDbPinDialog(): void {
-  _early ??= _open();
+export function showDbPinDialog(showWhen: Promise<void>): void {
+  if (_early) return;
+  const answer = _open(showWhen);
+  _early = answer;
+  answer.catch(() => {
+    if (_early === answer) _early = undefined;
+  });
 }
 
 /**
