@@ -1,7 +1,7 @@
 // The page's first script. It takes the page's hold on the store and, when it has it, asks for the
-// database PIN in a dialog that needs none of the app's other code and starts the store's engine;
-// then it loads the app, which takes the dialog's answer over (keys typed meanwhile have landed in
-// its field). A tab that can't have the store asks for nothing: the app says why once it has
+// database PIN in a dialog that needs none of the app's other code; then it starts the store's
+// engine and loads the app, which takes the dialog's answer over (keys typed meanwhile have landed
+// in its field). A tab that can't have the store asks for nothing: the app says why once it has
 // loaded.
 import { showDbPinDialog } from './app/pin_dialog';
 import { claimDatabase } from './data/db_claim';
@@ -11,6 +11,9 @@ let _loading = false;
 function _loadApp(): void {
   if (_loading) return;
   _loading = true;
+  // The store's engine (its worker, the SQLite build fetched and compiled) gets ready on its own
+  // thread while the app loads and the PIN is typed: a PIN given at once doesn't wait for it.
+  import('./data/db_sqlite').then((store) => store.prepareSqliteStore()).catch(() => undefined);
   // A page whose code can't be had (offline before it was ever stored) stays as it is.
   import('./main').catch(() => undefined);
 }
@@ -28,10 +31,4 @@ function _loadAppAfterFrame(): void {
 // The dialog is laid out while the hold is asked for, and shown only once it is had.
 const _claimed = claimDatabase();
 showDbPinDialog(_claimed);
-// The engine (its worker, the SQLite build fetched and compiled) gets ready on its own thread
-// while the PIN is typed and the app loads: a PIN given at once then doesn't wait for it.
-_claimed
-  .then(() => import('./data/db_sqlite'))
-  .then((store) => store.prepareSqliteStore())
-  .catch(() => undefined);
 _claimed.catch(() => undefined).finally(_loadAppAfterFrame);
