@@ -25,6 +25,21 @@ export default defineConfig({
       transformIndexHtml: (html) => html.replace('<!--first-frame-->', firstFrameHead()),
     },
     {
+      // The page's first script asks for the database PIN: its fetch is started before the
+      // first-frame script, which holds up the parser, instead of after it.
+      name: 'velto-entry-first',
+      transformIndexHtml: {
+        order: 'post',
+        handler: (html, context) =>
+          context.chunk
+            ? html.replace(
+                '<script src="/first-frame.js">',
+                `<link rel="modulepreload" crossorigin href="/${context.chunk.fileName}" />\n    <script src="/first-frame.js">`,
+              )
+            : html,
+      },
+    },
+    {
       // The meta tag carries the policy for static hosting; frame-ancestors can only come as a header.
       name: 'velto-csp-meta',
       transformIndexHtml: {

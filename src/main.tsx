@@ -1,4 +1,5 @@
 // Start-up: builds every long-lived service once and hands them to the root of the screen tree.
+// Loaded by the page's first script (start.ts) once it has asked for the database PIN.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { ReactElement } from 'react';
@@ -29,19 +30,16 @@ import { BackgroundProbe, createChatNotifier } from './features/notifications';
 import { createShareService } from './features/share';
 import { createShareInbox } from './features/share_inbox';
 import { createStorageInfo } from './features/storage_info';
-import { DbPinPrompt } from './app/db_pin_prompt';
-import { navigatorKey } from './app/navigator';
+import { askDbPin } from './app/pin_dialog';
 import { afterCurrentFrame, createRepoOpener } from './app/repo_opener';
 import { AppRoot } from './app/root';
 
-export { navigatorKey };
-
-/** Asks for the database PIN; the empty text when nothing is shown yet or the dialog was dismissed. */
+/**
+ * Asks for the database PIN (the first time, the page's first script has asked already); the empty
+ * text when the dialog was dismissed.
+ */
 async function _promptPin(): Promise<string> {
-  const host = navigatorKey.current;
-  if (!host) return '';
-  const pin = await host.show<string>((close) => <DbPinPrompt onClose={close} />);
-  return pin ?? '';
+  return (await askDbPin()) ?? '';
 }
 
 /** The photos and generated images, sealed under the key the store keeps. */

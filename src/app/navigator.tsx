@@ -1,6 +1,5 @@
 // The app's dialog host: the one place where modal dialogs appear above the current screen,
-// reachable through `navigatorKey` even by code that has no screen of its own (the start-up PIN
-// prompt).
+// reachable through `navigatorKey` even by code that has no screen of its own.
 import { Fragment, useLayoutEffect, useState } from 'react';
 import type { ReactNode } from 'react';
 
@@ -21,7 +20,7 @@ interface _OpenDialog {
 export function DialogHost({ children }: { children: ReactNode }) {
   const [dialogs, setDialogs] = useState<readonly _OpenDialog[]>([]);
 
-  // Set before the root's own layout effect starts the first boot, which may ask for the PIN.
+  // Set before the root's own layout effect starts the first boot.
   useLayoutEffect(() => {
     let nextId = 0;
     const handle: DialogHandle = {

@@ -22,7 +22,7 @@ import type { ChatListScreenProps } from '../ui/screens/chat_list/view';
 import type { LockScreenProps } from '../ui/screens/lock/view';
 import type { SettingsScreenProps } from '../ui/screens/settings/view';
 import { CannotOpenPage } from './cannot_open';
-import { whenPinDialogShown } from './db_pin_prompt';
+import { whenPinDialogShown } from './pin_dialog';
 import { DialogHost } from './navigator';
 import { AppScreen, LifecycleState, RootState } from './root_state';
 import type { AppRootServices, RootSnapshot } from './root_state';
@@ -81,8 +81,7 @@ export function AppRoot(props: AppRootServices) {
   const snapshot = useSyncExternalStore(root.subscribe, root.getSnapshot);
 
   // A layout effect: the first boot (and with it the first boot's reads) starts before the first
-  // frame is painted, not after. The dialog host below has its handle set by then (its own layout
-  // effect runs first), so the database-PIN prompt finds it.
+  // frame is painted, not after.
   useLayoutEffect(() => {
     const onVisibility = () =>
       root.onLifecycle(
@@ -102,6 +101,12 @@ export function AppRoot(props: AppRootServices) {
     () => buildAppTheme(resolved, snapshot.ui.palette),
     [resolved, snapshot.ui.palette],
   );
+  // The page's root element is marked with what is drawn: its own background and the database-PIN
+  // dialog take their colours from the mark, which the page's first frame had from the stored state.
+  useLayoutEffect(() => {
+    document.documentElement.dataset.theme = resolved;
+    document.documentElement.dataset.palette = snapshot.ui.palette;
+  }, [resolved, snapshot.ui.palette]);
   const upcoming = snapshot.upcoming && _screenCode[snapshot.upcoming];
   useEffect(() => {
     if (!upcoming) return undefined;

@@ -199,6 +199,10 @@ export class RootState {
 
   boot = async (): Promise<void> => {
     const services = this.#services;
+    // The store's opening (which waits for the database PIN, perhaps given already) goes on beside
+    // the settings' read; its failure is met below.
+    const opening = services.openRepo();
+    opening.catch(() => undefined);
     const config = await services.settingsStore.load();
     if (!this.#snapshot.booted) {
       // A guess, for loading the next screen's code while the database PIN is asked for; the
@@ -215,7 +219,7 @@ export class RootState {
     }
     let repo: ConversationRepo;
     try {
-      repo = await services.openRepo();
+      repo = await opening;
     } catch (error) {
       if (error instanceof DbInUseException) this.#update({ blockedMessage: error.message });
       const cannotOpen = freshStartReason(error);

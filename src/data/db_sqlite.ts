@@ -6,6 +6,7 @@ import type { WrapCopy } from '../core/db_key';
 import { durablePrefsStorage } from '../core/durable_prefs';
 import { SecretKind, createSecretStore } from '../core/secrets';
 import type { SecretStore } from '../core/secrets';
+import { claimDatabase } from './db_claim';
 import { SqliteCode, SqliteError } from './db_protocol';
 import type {
   DbReply,
@@ -22,6 +23,7 @@ import { createRepo } from './repo';
 import type { ConversationRepo } from './repo';
 import { initSchema } from './schema';
 
+export { DbInUseException, dbInUseMessage } from './db_claim';
 export { SqliteError } from './db_protocol';
 export type { SqlRow, SqlValue } from './db_protocol';
 export { initSchema } from './schema';
@@ -174,7 +176,7 @@ async function _startHost(): Promise<DbHost> {
     };
     return nodeHost.nodeDbHost();
   }
-  await _claimDatabase();
+  await claimDatabase();
   return new _WorkerHost();
 }
 
@@ -225,9 +227,6 @@ class _WorkerHost implements DbHost {
   }
 }
 
-/** Shown when another tab of the app holds the database. */
-export const dbInUseMessage = 'Velto je už otvorené na inej karte. Zatvor ju a obnov túto stránku.';
-
 /** Shown when a database file exists but its key is stored nowhere. */
 export const dbKeyMissingMessage = 'Kľúč k databáze sa nenašiel. Bez neho sa údaje nedajú otvoriť.';
 
@@ -275,48 +274,6 @@ export function freshStartReason(error: unknown): string | undefined {
   }
   if (error instanceof DbKeyUnlockFailedException) return dbUnlockFailedMessage;
   return undefined;
-}
-
-/** Another tab holds the database; this one has touched nothing. `message` is the text to show. */
-export class DbInUseException extends Error {
-  readonly code = 'db_in_use';
-
-  constructor() {
-    super(dbInUseMessage);
-    this.name = 'DbInUseException';
-  }
-}
-
-const _lockName = 'velto_db';
-let _claim: Promise<void> | undefined;
-
-/**
- * Takes the page's hold on the database for as long as the page lives, or fails with
- * `DbInUseException` at once when another tab has it. The file system's access handles are
- * exclusive to one tab, so a second tab must stop before it opens anything.
- */
-function _claimDatabase(): Promise<void> {
-  if (typeof navigator === 'undefined' || !navigator.locks) return Promise.resolve();
-  if (_claim) return _claim;
-  const attempt = new Promise<void>((resolve, reject) => {
-    navigator.locks
-      .request(_lockName, { ifAvailable: true }, (lock) => {
-        if (!lock) {
-          reject(new DbInUseException());
-          return undefined;
-        }
-        resolve();
-        // Never settles: the lock is released only when the page goes away.
-        return new Promise<never>(() => {});
-      })
-      .catch(reject);
-  });
-  _claim = attempt;
-  // A failed claim is not kept: once the other tab is closed, trying again can succeed.
-  attempt.catch(() => {
-    if (_claim === attempt) _claim = undefined;
-  });
-  return attempt;
 }
 
 /**
@@ -374,7 +331,7 @@ export async function openSqliteRepo(
   promptPin: () => Promise<string>,
   options: OpenSqliteRepoOptions = {},
 ): Promise<ConversationRepo> {
-  await _claimDatabase();
+  await claimDatabase();
   // The engine gets ready while the PIN is asked for (if the page has not started it already).
   prepareSqliteStore();
   const documents = await (options.documentsPath ?? _documentsPath)();
@@ -444,7 +401,7 @@ function _isDamage(error: unknown): boolean {
  * is a first start with a new key and a new PIN. No connection may be open.
  */
 export async function deleteSqliteStore(options: OpenSqliteRepoOptions = {}): Promise<void> {
-  await _claimDatabase();
+  await claimDatabase();
   const documents = await (options.documentsPath ?? _documentsPath)();
   const path = _joinPath(documents, _dbFileName);
   await SqliteDb.deleteFile(path);
