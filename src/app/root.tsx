@@ -1,5 +1,5 @@
 // The root of the screen tree: draws the screen the root state has chosen, in the chosen theme,
-// under the dialog host, and passes the page's visibility on as the app's lifecycle.
+// and passes the page's visibility on as the app's lifecycle.
 import {
   Suspense,
   lazy,
@@ -23,7 +23,6 @@ import type { LockScreenProps } from '../ui/screens/lock/view';
 import type { SettingsScreenProps } from '../ui/screens/settings/view';
 import { CannotOpenPage } from './cannot_open';
 import { whenPinDialogShown } from './pin_dialog';
-import { DialogHost } from './navigator';
 import { AppScreen, LifecycleState, RootState } from './root_state';
 import type { AppRootServices, RootSnapshot } from './root_state';
 import { ProgressPage, screenCode, whenIdle } from './screen_code';
@@ -126,22 +125,18 @@ export function AppRoot(props: AppRootServices) {
     return (
       <ThemeProvider theme={theme}>
         <CssBaseline />
-        <DialogHost>
-          {snapshot.cannotOpen !== undefined ? (
-            <CannotOpenPage message={snapshot.cannotOpen} onFreshStart={root.startFresh} />
-          ) : (
-            <ProgressPage message={snapshot.blockedMessage} />
-          )}
-        </DialogHost>
+        {snapshot.cannotOpen !== undefined ? (
+          <CannotOpenPage message={snapshot.cannotOpen} onFreshStart={root.startFresh} />
+        ) : (
+          <ProgressPage message={snapshot.blockedMessage} />
+        )}
       </ThemeProvider>
     );
   }
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <DialogHost>
-        <_Screen key={`${snapshot.screen}-${snapshot.bootCount}`} root={root} snapshot={snapshot} />
-      </DialogHost>
+      <_Screen key={`${snapshot.screen}-${snapshot.bootCount}`} root={root} snapshot={snapshot} />
     </ThemeProvider>
   );
 }
