@@ -292,3 +292,46 @@ test('a reopened long conversation draws a reply far down as Markdown once it is
   await expect(last.getByRole('heading', { level: 2 })).toHaveText(`Odpoveď ${exchanges}`);
   await expect(last.getByRole('listitem')).toHaveText(`bod ${exchanges}`);
 });
+
+test('a long reply streaming below the view draws its end once it is near, while it still streams', async ({
+  page,
+}) => {
+  // Far more than a few screens of short paragraphs, 400 blocks with the heading (a whole number
+  // of the groups blocks are drawn in); then, after a pause, a heading and a paragraph still being
+  // written when the stream pauses again.
+  const start = `## Začiatok\n\n${Array.from({ length: 399 }, (_, i) => `Odsek **${i}**.`).join('\n\n')}`;
+  const gates = [0, 1].map(() => {
+    let open!: () => void;
+    const opened = new Promise<void>((resolve) => (open = resolve));
+    return { open, opened };
+  });
+  server.enqueue(
+    'chat',
+    sseReply([
+      chatStream({ content: splitText(start, 500), done: false }),
+      { until: gates[0]!.opened },
+      chatStream({ content: ['\n\n## Koniec\n\nPosledný'], done: false }),
+      { until: gates[1]!.opened },
+      chatStream({ content: [' odsek *hotový*.'] }),
+    ]),
+  );
+  await openConversation(page);
+  await send(page, 'Napíš veľa');
+  const reply = bubbles(page).nth(1).locator('.vc-bubble > .md');
+  await expect(reply.getByRole('heading', { level: 2, name: 'Začiatok' })).toBeVisible();
+  await expect(reply).toContainText(/Odsek (\*\*)?398/);
+  gates[0]!.open();
+  // The blocks being written far below the view wait as their source.
+  await expect(reply).toContainText('## Koniec');
+  await expect(reply.locator('.md-pending').last()).toContainText('## Koniec\n\nPosledný');
+
+  await page.getByRole('button', { name: 'Na najnovšiu správu' }).click();
+  await expect(reply.getByRole('heading', { level: 2, name: 'Koniec' })).toBeVisible();
+  await expect(reply.getByText('Posledný', { exact: true })).toBeVisible();
+  gates[1]!.open();
+  await replyDone(page);
+  await expect(reply.locator('em')).toHaveText('hotový');
+  await expect(reply.locator('p').last()).toHaveText('Posledný odsek hotový.');
+  await expect(reply.getByRole('heading', { level: 2 })).toHaveText(['Začiatok', 'Koniec']);
+  await expect(reply.locator('.md-pending', { hasText: 'Koniec' })).toHaveCount(0);
+});

@@ -2,8 +2,8 @@
 // blocks again, and a finished block's element is drawn once and then left alone. A text that
 // grows by a lot at once is taken in slices, one a frame, so the page never stops for it; a line
 // of more than a slice that is still being written waits in plain pieces until the text is done.
-import { memo, useContext, useEffect, useState } from 'react';
-import { DrawnWhenSeen, useSeen } from './when_seen';
+import { memo, useContext, useEffect, useRef, useState } from 'react';
+import { DrawnWhenSeen, EndWatch, TextEnd, useSeen } from './when_seen';
 import { renderBlock } from './render';
 import { GrowingLineSplit, HugeLineWatch, ThrottledPieces } from './long_line';
 import type { PlainPieces } from './long_line';
@@ -52,6 +52,14 @@ function MarkdownBody({ text, done, className }: _TextProps) {
     const frame = requestAnimationFrame(() => setSlices((n) => n + 1));
     return () => cancelAnimationFrame(frame);
   });
+  const deferred = streamed || sliced;
+  // Where the text's end is: a block still being written far below the view waits as its source.
+  const [end] = useState(() => new EndWatch());
+  const bodyRef = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (deferred) end.follow(bodyRef.current?.lastElementChild ?? undefined);
+  });
+  useEffect(() => () => end.stop(), [end]);
   const blocks = view.open.length === 0 ? view.finished : [...view.finished, ...view.open];
   // Blocks from this index on may still change.
   const openFrom = done && !behind ? Infinity : view.finished.length;
@@ -67,8 +75,10 @@ function MarkdownBody({ text, done, className }: _TextProps) {
     );
   }
   return (
-    <div className={_classes('md', className)}>
-      <DrawnWhenSeen.Provider value={streamed || sliced}>{groups}</DrawnWhenSeen.Provider>
+    <div ref={bodyRef} className={_classes('md', className)}>
+      <DrawnWhenSeen.Provider value={deferred}>
+        <TextEnd.Provider value={deferred ? end : undefined}>{groups}</TextEnd.Provider>
+      </DrawnWhenSeen.Provider>
       {line !== undefined && <Pieces view={line} />}
     </div>
   );
@@ -147,10 +157,12 @@ interface _GroupProps {
 }
 
 const BlockGroup = memo(function BlockGroup({ blocks, openFrom }: _GroupProps) {
-  // While a reply streams, a group of blocks that arrives already finished far below the view is
-  // kept as its source text (one element, as cheap as plain text) until it comes near; then its
-  // blocks are drawn. A group seen while one of its blocks was still open is drawn from the start.
-  const [seen, pendingRef] = useSeen<HTMLDivElement>(openFrom !== Infinity);
+  // While a reply streams, a group of blocks that arrives far below the view is kept as its source
+  // text (one element, as cheap as plain text) until it comes near; then its blocks are drawn. A
+  // group that begins with a block still being written while the text's end is near the view is
+  // drawn from the start, so that the end the reader follows never shows its source.
+  const end = useContext(TextEnd);
+  const [seen, pendingRef] = useSeen<HTMLDivElement>(openFrom !== Infinity && (end?.near ?? true));
   const deferred = useContext(DrawnWhenSeen);
   if (!seen) {
     return (
