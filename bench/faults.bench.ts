@@ -157,9 +157,12 @@ function _line(name: string, runs: _Figures[]): string {
   );
 }
 
+// The longest-task observer reports only tasks over 50 ms: 0 is "none over 50 ms".
 function _ratio(a: _Figures[], b: _Figures[]): string {
   const task = Math.max(...a.map((r) => r.longestTaskMs));
-  const base = Math.max(...b.map((r) => r.longestTaskMs), 1);
+  const base = Math.max(...b.map((r) => r.longestTaskMs));
+  if (base === 0)
+    return task === 0 ? 'none over 50 ms in either' : 'none over 50 ms in the baseline';
   return (task / base).toFixed(2);
 }
 
