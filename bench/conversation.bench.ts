@@ -23,6 +23,7 @@ import { chatStream, splitText } from '../tests/fixtures/mock_server_streams';
 import { formatBreakdown, startBreakdown } from './conversation/breakdown';
 import type { Breakdown } from './conversation/breakdown';
 import { markdownReply } from './conversation/markdown_reply';
+import { PipePage } from './conversation/pipe_page';
 
 const port = Number(process.env.CONVERSATION_BENCH_PORT ?? 5321);
 const replyLength = 200_000;
@@ -121,6 +122,7 @@ export default async function (): Promise<void> {
       return;
     }
     await _streaming(pages, mock.baseUrl);
+    await _streamingOverPipe(`http://127.0.0.1:${port}/bench/conversation/page.html`, mock.baseUrl);
     for (const drawing of drawings) await _opening(pages[drawing], mock.baseUrl, drawing);
   } finally {
     await context.close();
@@ -265,6 +267,71 @@ async function _streaming(pages: Record<Drawing, Page>, baseUrl: string): Promis
       `${_ratio(of(md, 'shown'), of(plain, 'shown'))} (target ≤ 1.3); longest frame ` +
       `${_ms(longest(plain, 'frame'))}`,
   );
+}
+
+/**
+ * The same streamed reply and bare read in a browser of its own that no DevTools client watches
+ * the network of (see PipePage), as a user's page runs: at full speed and with the CPU slowed.
+ */
+async function _streamingOverPipe(url: string, baseUrl: string): Promise<void> {
+  const profile = mkdtempSync(join(tmpdir(), 'velto-conversation-bench-pipe-'));
+  const page = await PipePage.open(findChromium(), profile, url);
+  try {
+    await page.waitFor(`'conversationBench' in window`);
+    const bench = 'window.conversationBench';
+    const streamOnce = async (): Promise<_Round> => {
+      const { conversationId } = await page.evaluate<{ conversationId: string }>(
+        `${bench}.prepare({ messages: 200, photos: 0, markdown: true })`,
+      );
+      await page.evaluate(`${bench}.open(${JSON.stringify({ baseUrl, conversationId })})`);
+      await page.evaluate(`window.pipeWatch = ${bench}.watchReply(${JSON.stringify(replyEnd)}); 0`);
+      await page.evaluate(`document.querySelector('[data-testid="composer-input"]').focus()`);
+      await page.send('Input.insertText', { text: 'Napíš dlhý text.' });
+      await page.evaluate('new Promise((resolve) => requestAnimationFrame(resolve))');
+      await page.click('[data-testid="btn-send"]');
+      const result = await page.evaluate<{
+        sendMs: number;
+        ms: number;
+        fromRequestMs: number;
+        streamMs: number;
+        longestFrameMs: number;
+        longestTaskMs: number;
+      }>('window.pipeWatch');
+      await page.evaluate(`${bench}.replyStored(${JSON.stringify(conversationId)})`);
+      await page.evaluate(`${bench}.close()`);
+      return {
+        send: result.sendMs,
+        shown: result.ms,
+        fromRequest: result.fromRequestMs,
+        streamed: result.streamMs,
+        frame: result.longestFrameMs,
+        task: result.longestTaskMs,
+      };
+    };
+    const bareOnce = async () =>
+      (await page.evaluate<{ ms: number }>(`${bench}.bareStream(${JSON.stringify(baseUrl)})`)).ms;
+    for (const rate of [1, _slowdown]) {
+      await page.send('Emulation.setCPUThrottlingRate', { rate });
+      const bare: number[] = [];
+      const runs: _Round[] = [];
+      for (let round = 0; round < rounds; round++) {
+        bare.push(await bareOnce());
+        runs.push(await streamOnce());
+      }
+      const bareMs = median(bare);
+      const shown = median(runs.map((r) => r.shown));
+      console.log(
+        `  without DevTools watching the network${rate === 1 ? '' : `, CPU slowed ${rate}×`}: ` +
+          `click to whole reply on screen ${_ms(shown)}, ${_ratio(shown, bareMs)} × the bare ` +
+          `read (${_ms(bareMs)}); longest frame ${_ms(Math.max(...runs.map((r) => r.frame)))} ` +
+          `(target ≤ ${rate === 1 ? 50 : 100}), longest task ` +
+          `${_ms(Math.max(...runs.map((r) => r.task)))}`,
+      );
+    }
+  } finally {
+    await page.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
 }
 
 /** The breakdown of one streamed reply and one bare read, after a round to warm up. */
