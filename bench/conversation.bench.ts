@@ -142,6 +142,20 @@ interface _Round {
   task: number;
 }
 
+/** What the page measured of one streamed reply. */
+type _ReplyTimes = Awaited<ReturnType<Window['conversationBench']['watchReply']>>;
+
+function _round(result: _ReplyTimes): _Round {
+  return {
+    send: result.sendMs,
+    shown: result.ms,
+    fromRequest: result.fromRequestMs,
+    streamed: result.streamMs,
+    frame: result.longestFrameMs,
+    task: result.longestTaskMs,
+  };
+}
+
 /**
  * One streamed reply into a conversation of 200 messages, from the send click until the whole
  * reply is on screen. `during` is started just before the click and stopped once it is shown.
@@ -169,14 +183,7 @@ async function _streamOnce(
   // The reply's final store lands before the next round measures anything.
   await page.evaluate((id) => window.conversationBench.replyStored(id), conversationId);
   await page.evaluate(() => window.conversationBench.close());
-  return {
-    send: result.sendMs,
-    shown: result.ms,
-    fromRequest: result.fromRequestMs,
-    streamed: result.streamMs,
-    frame: result.longestFrameMs,
-    task: result.longestTaskMs,
-  };
+  return _round(result);
 }
 
 /** The bare read of the stream in the page: fetch, TextDecoder, line split, JSON.parse. */
@@ -289,24 +296,10 @@ async function _streamingOverPipe(url: string, baseUrl: string): Promise<void> {
       await page.send('Input.insertText', { text: 'Napíš dlhý text.' });
       await page.evaluate('new Promise((resolve) => requestAnimationFrame(resolve))');
       await page.click('[data-testid="btn-send"]');
-      const result = await page.evaluate<{
-        sendMs: number;
-        ms: number;
-        fromRequestMs: number;
-        streamMs: number;
-        longestFrameMs: number;
-        longestTaskMs: number;
-      }>('window.pipeWatch');
+      const result = await page.evaluate<_ReplyTimes>('window.pipeWatch');
       await page.evaluate(`${bench}.replyStored(${JSON.stringify(conversationId)})`);
       await page.evaluate(`${bench}.close()`);
-      return {
-        send: result.sendMs,
-        shown: result.ms,
-        fromRequest: result.fromRequestMs,
-        streamed: result.streamMs,
-        frame: result.longestFrameMs,
-        task: result.longestTaskMs,
-      };
+      return _round(result);
     };
     const bareOnce = async () =>
       (await page.evaluate<{ ms: number }>(`${bench}.bareStream(${JSON.stringify(baseUrl)})`)).ms;

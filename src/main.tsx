@@ -20,7 +20,6 @@ import {
   DbKeyMissingException,
   deleteSqliteStore,
   openSqliteRepo,
-  prepareSqliteStore,
 } from './data/db_sqlite';
 import type { ConversationRepo } from './data/repo';
 import { createCameraService } from './features/camera';
@@ -141,8 +140,6 @@ function _registerServiceWorker(): void {
 export function main(): void {
   const container = document.getElementById('root');
   if (!container) return;
-  // The store's hold and engine are got ready beside the first drawing and the first boot's reads.
-  prepareSqliteStore();
   _registerServiceWorker();
   createRoot(container).render(<StrictMode>{createApp()}</StrictMode>);
 }
