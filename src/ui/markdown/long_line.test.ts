@@ -54,6 +54,16 @@ describe('PlainPieceCutter', () => {
     const restarted = cutter.update('iný text');
     expect([restarted.pieces, restarted.tail]).toEqual([[], 'iný text']);
   });
+
+  it('ends a piece between two words where its second half has a space or a line break', () => {
+    const words = 'slovo '.repeat(plainPieceLength);
+    const lines = `${'x'.repeat(plainPieceLength * 0.75)}\n${'y'.repeat(plainPieceLength)}`;
+    for (const text of [words, lines]) {
+      const { pieces, tail } = new PlainPieceCutter().update(text);
+      expect(pieces.join('') + tail).toBe(text);
+      expect(pieces.every((p) => /[ \n]$/.test(p) && p.length <= plainPieceLength)).toBe(true);
+    }
+  });
 });
 
 describe('ThrottledPieces', () => {

@@ -62,7 +62,7 @@ export interface PlainPieces {
  */
 export const plainRedrawMs = 250;
 
-/** A text cut into pieces of `plainPieceLength`, never inside a surrogate pair. */
+/** A text cut into pieces of at most `plainPieceLength`, between words where it can be. */
 export class PlainPieceCutter {
   #text = '';
   #pieces: string[] = [];
@@ -79,9 +79,7 @@ export class PlainPieceCutter {
     this.#text = text;
     const before = this.#pieces.length;
     while (text.length - this.#cut > plainPieceLength) {
-      let end = this.#cut + plainPieceLength;
-      const last = text.charCodeAt(end - 1);
-      if (last >= 0xd800 && last <= 0xdbff) end--;
+      const end = _pieceEnd(text, this.#cut);
       this.#pieces.push(text.slice(this.#cut, end));
       this.#cut = end;
     }
@@ -91,6 +89,22 @@ export class PlainPieceCutter {
     this.#view = Object.freeze({ pieces, tail: text.slice(this.#cut) });
     return this.#view;
   }
+}
+
+/**
+ * Where a piece that starts at `from` ends. Each piece is a block of its own, so a piece ends
+ * after a space or line break in its second half where there is one (a word cut in two would show
+ * its halves on two lines); else at the length, never inside a surrogate pair.
+ */
+function _pieceEnd(text: string, from: number): number {
+  const limit = from + plainPieceLength;
+  // Only the piece's second half is looked at: a text without spaces costs no more than that.
+  for (let i = limit - 1; i >= from + plainPieceLength / 2; i--) {
+    const code = text.charCodeAt(i);
+    if (code === 0x20 || code === 0x0a) return i + 1;
+  }
+  const last = text.charCodeAt(limit - 1);
+  return last >= 0xd800 && last <= 0xdbff ? limit - 1 : limit;
 }
 
 /** The most of a text's new part drawn at once; more waits for the next frame. */
