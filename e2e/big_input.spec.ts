@@ -134,6 +134,10 @@ test('two hundred photos shared into one message are sent once, stored sealed, s
 }) => {
   server.enqueue('chat', sseReply(chatStream({ content: ['Videné.'] })));
   await setUpApp(page, { baseUrl: server.baseUrl });
+  // The share goes through the service worker: it is installed before the page that it controls.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
   await page.reload();
   await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
   const photos = Array.from({ length: 200 }, (_, i) => Buffer.from(demoPng(4 + (i % 12))));
