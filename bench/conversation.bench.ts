@@ -4,7 +4,7 @@
 // 1. A Markdown-heavy reply of 200,000 characters in 40,000 pieces, sent as fast as loopback
 //    allows, into a conversation that already holds 200 messages. The baseline is the bare read
 //    of the same stream in the same page (fetch + TextDecoder + line split + JSON.parse). Measured
-//    from the send click's dispatch: until the chat request leaves the page (limit 10 ms), and
+//    from the send click's dispatch: until the chat request reaches the server (limit 10 ms), and
 //    until the whole reply is on screen (target 1.3 × the bare read), with the longest frame
 //    (target ≤ 50 ms); the same with the CPU slowed 4× (no frame over 100 ms); and Markdown
 //    against plain text in the same run (target ratio ≤ 1.3).
@@ -19,6 +19,7 @@ import { chromium } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { findChromium } from '../e2e/chromium';
 import { sseReply, startMockServer } from '../tests/fixtures/mock_server';
+import type { MockServer } from '../tests/fixtures/mock_server';
 import { chatStream, splitText } from '../tests/fixtures/mock_server_streams';
 import { formatBreakdown, startBreakdown } from './conversation/breakdown';
 import type { Breakdown } from './conversation/breakdown';
@@ -118,11 +119,11 @@ export default async function (): Promise<void> {
       pages[drawing] = page;
     }
     if (profiling) {
-      await _profile(pages.markdown, mock.baseUrl);
+      await _profile(pages.markdown, mock);
       return;
     }
-    await _streaming(pages, mock.baseUrl);
-    await _streamingOverPipe(`http://127.0.0.1:${port}/bench/conversation/page.html`, mock.baseUrl);
+    await _streaming(pages, mock);
+    await _streamingOverPipe(`http://127.0.0.1:${port}/bench/conversation/page.html`, mock);
     for (const drawing of drawings) await _opening(pages[drawing], mock.baseUrl, drawing);
   } finally {
     await context.close();
@@ -145,12 +146,20 @@ interface _Round {
 /** What the page measured of one streamed reply. */
 type _ReplyTimes = Awaited<ReturnType<Window['conversationBench']['watchReply']>>;
 
-function _round(result: _ReplyTimes): _Round {
+/** When the server received the last chat request. */
+function _chatRequestAt(mock: MockServer): number {
+  const request = mock.requestsTo('chat').at(-1);
+  if (request === undefined) throw new Error('no chat request reached the server');
+  return request.receivedAt;
+}
+
+/** A round from the page's times and `requestAt`, when the server received the chat request. */
+function _round(result: _ReplyTimes, requestAt: number): _Round {
   return {
-    send: result.sendMs,
-    shown: result.ms,
-    fromRequest: result.fromRequestMs,
-    streamed: result.streamMs,
+    send: requestAt - result.clickedAt,
+    shown: result.shownAt - result.clickedAt,
+    fromRequest: result.shownAt - requestAt,
+    streamed: result.outcomeAt - requestAt,
     frame: result.longestFrameMs,
     task: result.longestTaskMs,
   };
@@ -162,7 +171,7 @@ function _round(result: _ReplyTimes): _Round {
  */
 async function _streamOnce(
   page: Page,
-  baseUrl: string,
+  mock: MockServer,
   during?: () => Promise<() => Promise<void>>,
 ): Promise<_Round> {
   // A page in a tab behind another gets no frames: the measured one is in front.
@@ -171,7 +180,7 @@ async function _streamOnce(
     window.conversationBench.prepare({ messages: 200, photos: 0, markdown: true }),
   );
   await page.evaluate((options) => window.conversationBench.open(options), {
-    baseUrl,
+    baseUrl: mock.baseUrl,
     conversationId,
   });
   const watch = page.evaluate((end) => window.conversationBench.watchReply(end), replyEnd);
@@ -183,7 +192,7 @@ async function _streamOnce(
   // The reply's final store lands before the next round measures anything.
   await page.evaluate((id) => window.conversationBench.replyStored(id), conversationId);
   await page.evaluate(() => window.conversationBench.close());
-  return _round(result);
+  return _round(result, _chatRequestAt(mock));
 }
 
 /** The bare read of the stream in the page: fetch, TextDecoder, line split, JSON.parse. */
@@ -208,7 +217,8 @@ async function _throttle(page: Page, rate: number): Promise<() => Promise<void>>
 const _ms = (value: number) => `${value.toFixed(0)} ms`;
 const _ratio = (value: number, baseline: number) => (value / baseline).toFixed(2);
 
-async function _streaming(pages: Record<Drawing, Page>, baseUrl: string): Promise<void> {
+async function _streaming(pages: Record<Drawing, Page>, mock: MockServer): Promise<void> {
+  const { baseUrl } = mock;
   const bare: number[] = [];
   const client: number[] = [];
   const runs: Record<Drawing, _Round[]> = { markdown: [], plain: [] };
@@ -221,7 +231,7 @@ async function _streaming(pages: Record<Drawing, Page>, baseUrl: string): Promis
     client.push(clientRun.ms);
     // The two drawings take turns, so a busy moment of the machine falls on both alike.
     for (const drawing of round % 2 === 0 ? drawings : [...drawings].reverse()) {
-      runs[drawing].push(await _streamOnce(pages[drawing], baseUrl));
+      runs[drawing].push(await _streamOnce(pages[drawing], mock));
     }
   }
   const slowBare: number[] = [];
@@ -230,7 +240,7 @@ async function _streaming(pages: Record<Drawing, Page>, baseUrl: string): Promis
   try {
     for (let round = 0; round < rounds; round++) {
       slowBare.push(await _bareOnce(pages.markdown, baseUrl));
-      slow.push(await _streamOnce(pages.markdown, baseUrl));
+      slow.push(await _streamOnce(pages.markdown, mock));
     }
   } finally {
     await unthrottle();
@@ -249,7 +259,7 @@ async function _streaming(pages: Record<Drawing, Page>, baseUrl: string): Promis
       `(${_ratio(median(client), bareMs)}).`,
   );
   console.log(
-    `  send: click to chat request leaving ${of(md, 'send').toFixed(1)} ms ` +
+    `  send: click to chat request at the server ${of(md, 'send').toFixed(1)} ms ` +
       `(slowest ${longest(md, 'send').toFixed(1)} ms; limit 10 ms), ` +
       `${_ratio(of(md, 'send'), bareMs)} of the bare read`,
   );
@@ -280,7 +290,8 @@ async function _streaming(pages: Record<Drawing, Page>, baseUrl: string): Promis
  * The same streamed reply and bare read in a browser of its own that no DevTools client watches
  * the network of (see PipePage), as a user's page runs: at full speed and with the CPU slowed.
  */
-async function _streamingOverPipe(url: string, baseUrl: string): Promise<void> {
+async function _streamingOverPipe(url: string, mock: MockServer): Promise<void> {
+  const { baseUrl } = mock;
   const profile = mkdtempSync(join(tmpdir(), 'velto-conversation-bench-pipe-'));
   const page = await PipePage.open(findChromium(), profile, url);
   try {
@@ -299,7 +310,7 @@ async function _streamingOverPipe(url: string, baseUrl: string): Promise<void> {
       const result = await page.evaluate<_ReplyTimes>('window.pipeWatch');
       await page.evaluate(`${bench}.replyStored(${JSON.stringify(conversationId)})`);
       await page.evaluate(`${bench}.close()`);
-      return _round(result);
+      return _round(result, _chatRequestAt(mock));
     };
     const bareOnce = async () =>
       (await page.evaluate<{ ms: number }>(`${bench}.bareStream(${JSON.stringify(baseUrl)})`)).ms;
@@ -328,8 +339,9 @@ async function _streamingOverPipe(url: string, baseUrl: string): Promise<void> {
 }
 
 /** The breakdown of one streamed reply and one bare read, after a round to warm up. */
-async function _profile(page: Page, baseUrl: string): Promise<void> {
-  await _streamOnce(page, baseUrl);
+async function _profile(page: Page, mock: MockServer): Promise<void> {
+  const { baseUrl } = mock;
+  await _streamOnce(page, mock);
   for (const rate of [1, _slowdown]) {
     const unthrottle = rate === 1 ? async () => undefined : await _throttle(page, rate);
     try {
@@ -337,7 +349,7 @@ async function _profile(page: Page, baseUrl: string): Promise<void> {
       const bareMs = await _bareOnce(page, baseUrl);
       console.log(`CPU ×${rate}, bare read: ${formatBreakdown(await bare.stop(), bareMs)}`);
       let reply: Breakdown | undefined;
-      const round = await _streamOnce(page, baseUrl, async () => {
+      const round = await _streamOnce(page, mock, async () => {
         const breakdown = await startBreakdown(page);
         return async () => {
           reply = await breakdown.stop();

@@ -55,6 +55,10 @@ test('a reply appears piece by piece, the composer offering stop until it is sto
   await expect(messageBubbles(page).nth(1)).toHaveText('Ahoj, toto je ');
   await expect(page.getByTestId('btn-stop')).toBeVisible();
   await expect(page.getByTestId('btn-send')).toHaveCount(0);
+  // The stream is read off the page's main thread, by a worker of the screen's.
+  expect(page.workers().map((worker) => worker.url())).toContainEqual(
+    expect.stringMatching(/\/chat_worker-[\w-]+\.js$/),
+  );
   await expect(await composerButton(page, 'Fotoaparát')).toBeDisabled();
   await expect(page.getByTestId('composer-input')).toBeDisabled();
 

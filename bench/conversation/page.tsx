@@ -4,7 +4,6 @@
 import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
 import { CssBaseline, ThemeProvider } from '@mui/material';
-import { streamChat } from '../../src/core/chat';
 import { AppConfig } from '../../src/core/config';
 import { DictationRunMode } from '../../src/core/dictation';
 import type { DictationService } from '../../src/core/dictation';
@@ -14,6 +13,7 @@ import type { AttachmentFiles } from '../../src/data/attachments';
 import { SqliteDb, initSchema } from '../../src/data/db_sqlite';
 import { AttachmentKind, MessageRole, MessageStatus, createRepo } from '../../src/data/repo';
 import type { ConversationRepo } from '../../src/data/repo';
+import { chatOffThread } from '../../src/features/chat_off_thread';
 import { ConversationScreen } from '../../src/ui/screens/conversation/view';
 import { ResolvedTheme, buildAppTheme } from '../../src/ui/theme';
 import { markdownReply } from './markdown_reply';
@@ -45,17 +45,10 @@ const noDictation: DictationService = {
 
 let repo: ConversationRepo | undefined;
 
-// When the page last sent a chat request (the start of a reply's stream), and when the screen's
-// streaming client last came back with its outcome.
-let lastRequestAt = 0;
+// When the screen's streaming client last came back with its outcome. The request itself is sent
+// by the client's worker: when it went out is told by the server that received it.
 let lastOutcomeAt = 0;
-const pageFetch = window.fetch.bind(window);
-window.fetch = (...args: Parameters<typeof fetch>) => {
-  const [input] = args;
-  const url = typeof input === 'string' ? input : input instanceof URL ? input.href : input.url;
-  if (url.endsWith('/chat/completions')) lastRequestAt = performance.now();
-  return pageFetch(...args);
-};
+chatOffThread.warm();
 let root: Root | undefined;
 
 async function openRepo(): Promise<ConversationRepo> {
@@ -165,7 +158,7 @@ async function open(options: {
         agentTools={[]}
         persistEveryMs={300}
         streamChat={(...args) =>
-          streamChat(...args).finally(() => {
+          chatOffThread.stream(...args).finally(() => {
             lastOutcomeAt = performance.now();
           })
         }
@@ -197,16 +190,17 @@ function lastBubbleEndsWith(end: string): boolean {
   return text?.lastElementChild?.textContent?.endsWith(end) ?? false;
 }
 
-/** One streamed reply as the page saw it, all times in ms. */
+/**
+ * One streamed reply as the page saw it: the moments on the wall clock (ms with a fraction, as
+ * `performance.timeOrigin + performance.now()`, comparable with the server's), spans in ms.
+ */
 interface ReplyTimes {
-  /** From the send click's dispatch until the chat request left the page. */
-  sendMs: number;
-  /** From the send click's dispatch until the whole reply is in the document. */
-  ms: number;
-  /** From the chat request until the whole reply is in the document. */
-  fromRequestMs: number;
-  /** From the request until the streaming client's outcome. */
-  streamMs: number;
+  /** The send click's dispatch. */
+  clickedAt: number;
+  /** The whole reply is in the document. */
+  shownAt: number;
+  /** The streaming client came back with its outcome. */
+  outcomeAt: number;
   longestFrameMs: number;
   longestTaskMs: number;
   frames: number;
@@ -214,7 +208,7 @@ interface ReplyTimes {
 
 /**
  * Resolves once the last bubble shows the reply's end, `end`, with the times since the send
- * button's click was dispatched and since the reply's request left, and the longest gap between
+ * button's click was dispatched, and the longest gap between
  * two frames in that time. The end is looked for whenever the document changes, so the time is
  * that of the change that shows it (the frame that paints it follows at once).
  */
@@ -236,11 +230,11 @@ function watchReply(end: string): Promise<ReplyTimes> {
       const shownAt = performance.now();
       changes.disconnect();
       tasks.disconnect();
+      const wall = (at: number) => performance.timeOrigin + at;
       resolve({
-        sendMs: lastRequestAt - start,
-        ms: shownAt - start,
-        fromRequestMs: shownAt - lastRequestAt,
-        streamMs: lastOutcomeAt - lastRequestAt,
+        clickedAt: wall(start),
+        shownAt: wall(shownAt),
+        outcomeAt: wall(lastOutcomeAt),
         longestFrameMs: Math.max(longest, shownAt - previous),
         longestTaskMs: longestTask,
         frames,
@@ -287,7 +281,7 @@ async function replyStored(conversationId: string): Promise<void> {
 async function clientStream(baseUrl: string): Promise<{ ms: number; length: number }> {
   let length = 0;
   const start = performance.now();
-  const outcome = await streamChat(
+  const outcome = await chatOffThread.stream(
     config(baseUrl),
     'bench',
     [{ role: 'user', content: 'Napíš dlhý text.' }],

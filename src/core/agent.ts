@@ -158,7 +158,7 @@ export function toToolSpecs(tools: readonly ToolDefinition[]): ToolSpec[] {
 
 /**
  * One reply in agent mode. Every completion streams into the same receivers, so the user sees one
- * growing reply. The given history is copied, never changed.
+ * growing reply. The given history is copied, never changed. `complete` makes each completion.
  */
 export async function runAgentTurn(
   config: AppConfig,
@@ -168,6 +168,7 @@ export async function runAgentTurn(
   handlers: AgentHandlers,
   isCancelled?: () => boolean,
   signal?: AbortSignal,
+  complete: typeof streamChat = streamChat,
 ): Promise<AgentOutcome> {
   const specs = toToolSpecs(tools);
   const history: ChatMessage[] = [...messages];
@@ -177,7 +178,7 @@ export async function runAgentTurn(
     onReasoning: handlers.onReasoning,
   };
   for (let n = 1; ; n++) {
-    const outcome = await streamChat(config, token, history, stream, {
+    const outcome = await complete(config, token, history, stream, {
       tools: specs,
       ...(isCancelled ? { isCancelled } : {}),
       ...(signal ? { signal } : {}),

@@ -328,7 +328,8 @@ const _msgMissingConfig = 'Chýba URL servera alebo model. Otvor nastavenia.';
 /** A completion that never reached the server ends with this message. */
 export const noConnectionMessage = 'Nedá sa spojiť so serverom. Skontroluj URL a sieť.';
 const _msgEmptyReply = 'Server poslal prázdnu odpoveď.';
-const _msgBroken = 'Stream prerušený. Skús to znova.';
+/** A stream that broke off, or could not be read, ends with this message. */
+export const brokenStreamMessage = 'Stream prerušený. Skús to znova.';
 
 const _msgTooLong = 'Odpoveď je príliš dlhá. Zvyšok som nenačítal.';
 /**
@@ -347,7 +348,7 @@ const _cancelPollMs = 100;
 const _sliceMs = 8;
 /** How many events are handled between two looks at the clock. */
 const _eventsPerClockLook = 32;
-/** What breaks the reading when a body is not UTF-8; never shown, the user sees `_msgBroken`. */
+/** What breaks the reading when a body is not UTF-8; never shown, the user sees `brokenStreamMessage`. */
 const _malformedBody = 'malformed UTF-8';
 /** The most of an error body or a JSON reply that is read to find its message. */
 const _errorBodyLimit = 1024 * 1024;
@@ -362,6 +363,36 @@ function _isCancelled(fn: (() => boolean) | undefined): boolean {
   return fn !== undefined && fn();
 }
 
+/** One completion's request, ready to go out: where to, its headers and its body text. */
+export interface ChatRequest {
+  readonly url: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body: string;
+}
+
+/**
+ * The request of one completion, built from the settings and the history; the failed outcome
+ * when the settings name no server or no model.
+ */
+export function chatRequest(
+  config: AppConfig,
+  token: string,
+  messages: readonly ChatMessage[],
+  tools: readonly ToolSpec[] = [],
+): ChatRequest | StreamOutcome {
+  if (config.baseUrl === '' || config.model === '') return _failed(_msgMissingConfig);
+  const headers: Record<string, string> = {
+    'Content-Type': 'application/json',
+    Accept: 'text/event-stream',
+  };
+  if (token !== '') headers.Authorization = `Bearer ${token}`;
+  return {
+    url: `${config.baseUrl}/chat/completions`,
+    headers,
+    body: chatBodyText(buildChatBody(config, messages, tools)),
+  };
+}
+
 /**
  * One chat completion: posts the body to /chat/completions and streams reasoning and text to the
  * handlers as they arrive. Network and server trouble never raise; they end in a failed outcome
@@ -374,13 +405,18 @@ export async function streamChat(
   handlers: ChatStreamHandlers,
   options: StreamChatOptions = {},
 ): Promise<StreamOutcome> {
-  const { client, isCancelled, signal, tools = [] } = options;
-  if (config.baseUrl === '' || config.model === '') return _failed(_msgMissingConfig);
-  const headers: Record<string, string> = {
-    'Content-Type': 'application/json',
-    Accept: 'text/event-stream',
-  };
-  if (token !== '') headers.Authorization = `Bearer ${token}`;
+  const { tools, ...sending } = options;
+  const request = chatRequest(config, token, messages, tools);
+  return request instanceof StreamOutcome ? request : sendChatRequest(request, handlers, sending);
+}
+
+/** Sends a request made by `chatRequest` and streams its reply, as `streamChat` does. */
+export async function sendChatRequest(
+  request: ChatRequest,
+  handlers: ChatStreamHandlers,
+  options: Omit<StreamChatOptions, 'tools'> = {},
+): Promise<StreamOutcome> {
+  const { client, isCancelled, signal } = options;
   // Our own handle on this request: aborted when the caller cancels during a network wait that
   // would otherwise never look at the cancellation function, and at the end on every path.
   const controller = new AbortController();
@@ -391,13 +427,12 @@ export async function streamChat(
   try {
     let response: Response;
     try {
-      const url = new URL(`${config.baseUrl}/chat/completions`);
-      const body = new TextEncoder().encode(chatBodyText(buildChatBody(config, messages, tools)));
+      const url = new URL(request.url);
       const send = client ?? fetch;
       response = await send(url.href, {
         method: 'POST',
-        headers,
-        body,
+        headers: { ...request.headers },
+        body: new TextEncoder().encode(request.body),
         redirect: noRedirects,
         signal: controller.signal,
       });
@@ -566,7 +601,7 @@ async function _readSseStream(
       if (failure === undefined) await handleAll(parser.close());
     }
   } catch {
-    return _isCancelled(isCancelled) ? _cancelledOutcome : _failed(_msgBroken);
+    return _isCancelled(isCancelled) ? _cancelledOutcome : _failed(brokenStreamMessage);
   } finally {
     // Reading stopped early: the rest of the body is not wanted.
     if (reader !== undefined && !finished) reader.cancel().catch(() => undefined);

@@ -9,17 +9,12 @@
 // progress that it produces that row. A run talks to the conversation's own model (`state_model`).
 import { runAgentTurn } from '../../../core/agent';
 import type { ChatMessage, MessagePart } from '../../../core/chat';
-import {
-  ChatRole,
-  ImageUrlPart,
-  TextPart,
-  noConnectionMessage,
-  streamChat,
-} from '../../../core/chat';
+import { ChatRole, ImageUrlPart, TextPart, noConnectionMessage } from '../../../core/chat';
 import type { AppConfig } from '../../../core/config';
 import { diagnoseConnection } from '../../../core/connection_doctor';
 import { AttachmentKind, MessageRole, MessageStatus } from '../../../data/repo';
 import type { ChatMessageRow } from '../../../data/repo';
+import { chatOffThread } from '../../../features/chat_off_thread';
 import { ReplyRun } from './reply_run';
 import { turnConfig } from './state_model';
 import type { LiveTurn, ScreenCore, TurnScreen } from './state_core';
@@ -67,8 +62,22 @@ export class ReplyTurns {
     this.#inputs = inputs;
     this.#isCancelled = isCancelled;
     this.#nowMs = inputs.nowMs ?? _defaultNowMs;
-    this.#streamChat = inputs.streamChat ?? streamChat;
-    this.#runAgentTurn = inputs.runAgentTurn ?? runAgentTurn;
+    // By default completions are read off the main thread, by a worker started with the screen.
+    if (inputs.streamChat === undefined || inputs.runAgentTurn === undefined) chatOffThread.warm();
+    this.#streamChat = inputs.streamChat ?? chatOffThread.stream;
+    this.#runAgentTurn =
+      inputs.runAgentTurn ??
+      ((config, token, messages, tools, handlers, isCancelled, signal) =>
+        runAgentTurn(
+          config,
+          token,
+          messages,
+          tools,
+          handlers,
+          isCancelled,
+          signal,
+          chatOffThread.stream,
+        ));
   }
 
   /** Stores the composer's text and the pending photos as the user's message and streams a reply. */
