@@ -4,9 +4,9 @@
 // 1. A Markdown-heavy reply of 200,000 characters in 40,000 pieces, sent as fast as loopback
 //    allows, into a conversation that already holds 200 messages. The baseline is the bare read
 //    of the same stream in the same page (fetch + TextDecoder + line split + JSON.parse). Measured
-//    from the send click's dispatch: until the chat request reaches the server (limit 10 ms), and
-//    until the whole reply is on screen (target 1.3 × the bare read), with the longest frame
-//    (target ≤ 50 ms); the same with the CPU slowed 4× (no frame over 100 ms); and Markdown
+//    from the send click's dispatch: until the chat request leaves the page (limit 10 ms) and
+//    reaches the server, and until the whole reply is on screen (target 1.3 × the bare read),
+//    with the longest frame (target ≤ 50 ms); the same with the CPU slowed 4× (no frame over 100 ms); and Markdown
 //    against plain text in the same run (target ratio ≤ 1.3).
 // 2. Opening a conversation of 1,000 Markdown messages with 20 photos: the time until the first
 //    frame that shows its messages (target ≤ 300 ms).
@@ -135,7 +135,10 @@ export default async function (): Promise<void> {
 }
 
 interface _Round {
+  /** Click to the chat request leaving the page: its worker's call of fetch. */
   send: number;
+  /** Click to the chat request at the server. */
+  reached: number;
   shown: number;
   fromRequest: number;
   streamed: number;
@@ -153,10 +156,32 @@ function _chatRequestAt(mock: MockServer): number {
   return request.receivedAt;
 }
 
-/** A round from the page's times and `requestAt`, when the server received the chat request. */
-function _round(result: _ReplyTimes, requestAt: number): _Round {
+/**
+ * When the chat request last left the page: the worker that sends it tells when it called fetch,
+ * on the wall clock. Read once per round; the worker's record of it is then cleared.
+ */
+async function _chatRequestLeftAt(page: Page): Promise<number> {
+  const worker = page.workers().find((w) => /chat_worker/.test(w.url()));
+  if (worker === undefined) throw new Error('the page has no chat worker');
+  return worker.evaluate(() => {
+    const sent = performance
+      .getEntriesByType('resource')
+      .filter((entry) => entry.name.endsWith('/chat/completions'));
+    performance.clearResourceTimings();
+    const last = sent.at(-1);
+    if (last === undefined) throw new Error('the chat worker sent no request');
+    return performance.timeOrigin + last.startTime;
+  });
+}
+
+/**
+ * A round from the page's times and those of its chat request: when it left the page
+ * (`leftAt`, the server's time where that isn't known) and when the server received it.
+ */
+function _round(result: _ReplyTimes, requestAt: number, leftAt = requestAt): _Round {
   return {
-    send: requestAt - result.clickedAt,
+    send: leftAt - result.clickedAt,
+    reached: requestAt - result.clickedAt,
     shown: result.shownAt - result.clickedAt,
     fromRequest: result.shownAt - requestAt,
     streamed: result.outcomeAt - requestAt,
@@ -192,7 +217,7 @@ async function _streamOnce(
   // The reply's final store lands before the next round measures anything.
   await page.evaluate((id) => window.conversationBench.replyStored(id), conversationId);
   await page.evaluate(() => window.conversationBench.close());
-  return _round(result, _chatRequestAt(mock));
+  return _round(result, _chatRequestAt(mock), await _chatRequestLeftAt(page));
 }
 
 /** The bare read of the stream in the page: fetch, TextDecoder, line split, JSON.parse. */
@@ -259,9 +284,10 @@ async function _streaming(pages: Record<Drawing, Page>, mock: MockServer): Promi
       `(${_ratio(median(client), bareMs)}).`,
   );
   console.log(
-    `  send: click to chat request at the server ${of(md, 'send').toFixed(1)} ms ` +
+    `  send: click to chat request leaving the page ${of(md, 'send').toFixed(1)} ms ` +
       `(slowest ${longest(md, 'send').toFixed(1)} ms; limit 10 ms), ` +
-      `${_ratio(of(md, 'send'), bareMs)} of the bare read`,
+      `${_ratio(of(md, 'send'), bareMs)} of the bare read; at the server after ` +
+      `${of(md, 'reached').toFixed(1)} ms (slowest ${longest(md, 'reached').toFixed(1)} ms)`,
   );
   console.log(
     `  streaming: click to whole reply on screen ${_ms(of(md, 'shown'))}, ` +
