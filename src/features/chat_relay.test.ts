@@ -40,6 +40,7 @@ function relay(): ChatRelay {
     postMessage: (message) => port1.postMessage(message),
     onmessage: null,
     onerror: null,
+    terminate: () => port1.close(),
   };
   port1.on('message', (data: unknown) => worker.onmessage?.({ data } as MessageEvent));
   const served = {
@@ -194,16 +195,24 @@ describe('a completion read by the worker', () => {
 
 describe('a worker that fails', () => {
   /** A relay whose worker never answers; `fail` fires its error, after `ready` if asked. */
-  function failing(): { relay: ChatRelay; fail: (afterReady: boolean) => void; sent: unknown[] } {
+  function failing(): {
+    relay: ChatRelay;
+    fail: (afterReady: boolean) => void;
+    sent: unknown[];
+    ended: () => boolean;
+  } {
     const sent: unknown[] = [];
+    let terminated = false;
     const worker: RelayWorker = {
       postMessage: (message) => sent.push(message),
       onmessage: null,
       onerror: null,
+      terminate: () => (terminated = true),
     };
     return {
       relay: new ChatRelay(() => worker),
       sent,
+      ended: () => terminated,
       fail: (afterReady) => {
         if (afterReady) worker.onmessage?.({ data: { type: 'ready' } } as MessageEvent);
         worker.onerror?.({} as ErrorEvent);

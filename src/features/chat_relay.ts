@@ -50,9 +50,10 @@ export interface RelayPort {
   onmessage: ((event: MessageEvent) => void) | null;
 }
 
-/** The page's handle on the worker: messages, and the failure to load or run its script. */
+/** The page's handle on the worker: messages, the failure to load or run its script, its end. */
 export interface RelayWorker extends RelayPort {
   onerror: ((event: ErrorEvent) => void) | null;
+  terminate(): void;
 }
 
 const _cancelledOutcome = new StreamOutcome({ ok: true, cancelled: true });
@@ -306,6 +307,8 @@ export class ChatRelay {
    */
   #fail(): void {
     this.#failed = true;
+    // Whatever it still does, requests it still reads included, ends with it.
+    this.#worker?.terminate();
     this.#worker = undefined;
     const runs = [...this.#runs];
     this.#runs.clear();
