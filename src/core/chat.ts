@@ -10,6 +10,7 @@ import {
   readBodyBytes,
   redirectedMessage,
 } from './http_body.ts';
+import { nextTask } from './next_task.ts';
 import { type SseEvent, SseParser } from './sse.ts';
 
 export type { FetchLike } from './http_body.ts';
@@ -545,7 +546,7 @@ async function _readSseStream(
   let sliceStart = performance.now();
   const pause = async (): Promise<void> => {
     if (performance.now() - sliceStart < _sliceMs) return;
-    await _yieldToEventLoop();
+    await nextTask();
     sliceStart = performance.now();
   };
   const handleAll = async (events: SseEvent[]): Promise<void> => {
@@ -614,21 +615,6 @@ async function _readSseStream(
     ok: true,
     cancelled,
     ...(toolCalls.length > 0 ? { toolCalls } : {}),
-  });
-}
-
-/**
- * Resolves in a new task, after whatever the event loop has waiting (input, a frame to draw). A
- * message to itself rather than a zero timeout, which browsers stretch once timeouts nest.
- */
-function _yieldToEventLoop(): Promise<void> {
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
   });
 }
 

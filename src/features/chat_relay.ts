@@ -18,6 +18,7 @@ import {
   sendChatRequest,
 } from '../core/chat';
 import type { AppConfig } from '../core/config';
+import { nextTask } from '../core/next_task';
 
 /** A run of pieces of one kind, as the worker read them. */
 interface PieceRun {
@@ -111,7 +112,7 @@ async function _serveRun(
     // which it does whenever it waits for the network and at least every few milliseconds.
     if (!flushing) {
       flushing = true;
-      _nextTask(flush);
+      void nextTask().then(flush);
     }
   };
   let outcome: StreamOutcome;
@@ -141,15 +142,6 @@ async function _serveRun(
       arguments: args,
     })),
   } satisfies FromWorker);
-}
-
-function _nextTask(callback: () => void): void {
-  const channel = new MessageChannel();
-  channel.port1.onmessage = () => {
-    channel.port1.close();
-    callback();
-  };
-  channel.port2.postMessage(null);
 }
 
 // ---------------------------------------------------------------------------------------------
