@@ -71,14 +71,16 @@ function _stampMarks(): void {
     },
     true,
   );
+  // The lock screen may be in the page before it is shown (drawn hidden while the store opens):
+  // it has arrived when its button is rendered, which a change of style can make it.
   new MutationObserver(() => {
     if (marks.click === undefined || marks.lock !== undefined) return;
-    if (!document.querySelector('[data-testid="btn-unlock"]')) return;
+    if (!document.querySelector('[data-testid="btn-unlock"]')?.checkVisibility()) return;
     marks.lock = performance.now();
     requestAnimationFrame(() => {
       marks.lockFrame = performance.now();
     });
-  }).observe(document, { childList: true, subtree: true });
+  }).observe(document, { childList: true, subtree: true, attributes: true });
 }
 
 function _marks(page: Page): Promise<_Marks> {

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { appPin, reopenApp, setUpApp, unlockWithPin } from './app';
+import { appPin, dbPin, reopenApp, setUpApp, unlockWithPin } from './app';
 import { mockServerOfThisFile } from './mock_server';
 
 const server = mockServerOfThisFile();
@@ -40,6 +40,27 @@ test('the lock screen works from a keyboard and tells a screen reader about the 
   await lock.keyboard.type(appPin);
   await lock.keyboard.press('Enter');
   await expect(lock.getByRole('heading', { name: 'Konverzácie' })).toBeVisible();
+});
+
+test('the lock screen drawn behind the database-PIN dialog is out of reach and takes none of its keys', async ({
+  page,
+}) => {
+  await setUpApp(page, { baseUrl: server.baseUrl });
+  const context = page.context();
+  await page.close();
+  const again = await context.newPage();
+  await again.goto('/');
+  await expect(again.getByTestId('db-pin')).toBeFocused();
+  // Drawn while the dialog waits, but neither shown nor listening.
+  await expect(again.getByTestId('btn-unlock')).toBeAttached();
+  await expect(again.getByTestId('btn-unlock')).toBeHidden();
+  await expect(again.getByRole('heading', { name: 'Zamknuté' })).toHaveCount(0);
+  await again.keyboard.type(dbPin);
+  await again.keyboard.press('Enter');
+  await expect(again.getByRole('heading', { name: 'Zamknuté' })).toBeVisible();
+  await expect(again.getByTestId('pin-dots')).toHaveText('');
+  await unlockWithPin(again);
+  await expect(again.getByRole('heading', { name: 'Konverzácie' })).toBeVisible();
 });
 
 test.describe('without the service worker', () => {

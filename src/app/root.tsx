@@ -1,8 +1,10 @@
 // The root of the screen tree: draws the screen the root state has chosen, in the chosen theme,
 // and passes the page's visibility on as the app's lifecycle.
 import {
+  Activity,
   Suspense,
   lazy,
+  memo,
   useEffect,
   useLayoutEffect,
   useMemo,
@@ -106,22 +108,38 @@ export function AppRoot(props: AppRootServices) {
     document.documentElement.dataset.theme = resolved;
     document.documentElement.dataset.palette = snapshot.ui.palette;
   }, [resolved, snapshot.ui.palette]);
-  const upcoming = snapshot.upcoming && _screenCode[snapshot.upcoming];
+  // The screen whose code was loaded for the first boot, once it is here.
+  const [codeHere, setCodeHere] = useState<AppScreen | undefined>(undefined);
   useEffect(() => {
-    if (!upcoming) return undefined;
+    const screen = snapshot.upcoming;
+    const load = screen && _screenCode[screen];
+    if (!load) return undefined;
     // Once the database-PIN dialog has appeared: the code must not hold it up. A failed load is
     // tried again when the screen is shown, and reported there.
     let cancel: (() => void) | undefined;
     let live = true;
     void whenPinDialogShown().then(() => {
-      if (live) cancel = whenIdle(() => void upcoming().catch(() => undefined));
+      if (!live) return;
+      cancel = whenIdle(() => {
+        load().then(
+          () => live && setCodeHere(screen),
+          () => undefined,
+        );
+      });
     });
     return () => {
       live = false;
       cancel?.();
     };
-  }, [upcoming]);
+  }, [snapshot.upcoming]);
   if (!snapshot.booted) {
+    // The lock screen needs nothing from the store: while the store opens it is drawn hidden (its
+    // effects wait until it is shown), and a first boot that leads to it only has to show it.
+    const lockAhead =
+      snapshot.upcoming === AppScreen.lock &&
+      codeHere === AppScreen.lock &&
+      snapshot.cannotOpen === undefined &&
+      snapshot.blockedMessage === undefined;
     return (
       <ThemeProvider theme={theme}>
         <CssBaseline />
@@ -130,13 +148,25 @@ export function AppRoot(props: AppRootServices) {
         ) : (
           <ProgressPage message={snapshot.blockedMessage} />
         )}
+        {lockAhead && (
+          <Activity key="screen" mode="hidden">
+            <_Screen
+              key={`${AppScreen.lock}-${snapshot.bootCount + 1}`}
+              root={root}
+              snapshot={{ ...snapshot, screen: AppScreen.lock }}
+            />
+          </Activity>
+        )}
       </ThemeProvider>
     );
   }
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <_Screen key={`${snapshot.screen}-${snapshot.bootCount}`} root={root} snapshot={snapshot} />
+      {/* The same place and keys as the screen drawn ahead, so that it is shown, not drawn anew. */}
+      <Activity key="screen" mode="visible">
+        <_Screen key={`${snapshot.screen}-${snapshot.bootCount}`} root={root} snapshot={snapshot} />
+      </Activity>
     </ThemeProvider>
   );
 }
@@ -163,13 +193,7 @@ function _Screen({ root, snapshot }: { root: RootState; snapshot: RootSnapshot }
         <PreloadNext
           load={isComplete(snapshot.config) ? ChatListScreen.preload : SettingsScreen.preload}
         >
-          <LockScreen.View
-            pinService={services.pinService}
-            biometricService={services.biometricService}
-            onUnlocked={root.unlockedThenBoot}
-            onReset={root.startWipe}
-            now={root.now}
-          />
+          <_LockView root={root} />
         </PreloadNext>
       );
     case AppScreen.chats:
@@ -221,6 +245,21 @@ function _Screen({ root, snapshot }: { root: RootState; snapshot: RootSnapshot }
     }
   }
 }
+
+// Drawn again only with another root, which a page never has: the lock screen drawn ahead is
+// shown as it was drawn, not drawn again for the new snapshot.
+const _LockView = memo(function _LockView({ root }: { root: RootState }) {
+  const services = root.services;
+  return (
+    <LockScreen.View
+      pinService={services.pinService}
+      biometricService={services.biometricService}
+      onUnlocked={root.unlockedThenBoot}
+      onReset={root.startWipe}
+      now={root.now}
+    />
+  );
+});
 
 /**
  * Gives the backup service of the open store, its code loaded on the first call; undefined while

@@ -203,6 +203,9 @@ export class RootState {
     // the settings' read; its failure is met below.
     const opening = services.openRepo();
     opening.catch(() => undefined);
+    // The UI state is kept apart from the secrets: read while the store opens.
+    const uiLoading = services.uiStore.load();
+    uiLoading.catch(() => undefined);
     const config = await services.settingsStore.load();
     if (!this.#snapshot.booted) {
       // A guess, for loading the next screen's code while the database PIN is asked for; the
@@ -229,7 +232,7 @@ export class RootState {
     // Asked once the store is open: opening reads the wrapped key, and a damaged record makes the
     // secret store reset itself, the app PIN with it. A lock screen for that PIN could never open.
     const pinSet = await services.pinService.isSet();
-    const ui = await services.uiStore.load();
+    const ui = await uiLoading;
     if (!this.#shown) return;
     const booted = { booted: true, config, repo, ui, bootCount: this.#snapshot.bootCount + 1 };
     // Decided afresh: an unlock may have come while the store was opened.

@@ -83,63 +83,48 @@ interface _SealedRecord {
  */
 class _SecureStorageBackend implements SecretBackend {
   async read(key: string): Promise<string | undefined> {
-    const db = await _openDb();
-    try {
-      const [aesKey, record] = await _transact(db, [_keysStore, _entriesStore], 'readonly', (tx) =>
-        Promise.all([
-          _await(tx.objectStore(_keysStore).get(_keyId)),
-          _await(tx.objectStore(_entriesStore).get(key)),
-        ]),
-      );
-      if (record === undefined) return undefined;
-      const text = await _unseal(aesKey, key, record);
-      if (text !== undefined) return text;
-      await _transact(db, [_keysStore, _entriesStore], 'readwrite', (tx) =>
-        Promise.all([
-          _await(tx.objectStore(_keysStore).clear()),
-          _await(tx.objectStore(_entriesStore).clear()),
-        ]),
-      );
-      return undefined;
-    } finally {
-      db.close();
-    }
+    const [aesKey, record] = await _transact([_keysStore, _entriesStore], 'readonly', (tx) =>
+      Promise.all([
+        _await(tx.objectStore(_keysStore).get(_keyId)),
+        _await(tx.objectStore(_entriesStore).get(key)),
+      ]),
+    );
+    if (record === undefined) return undefined;
+    const text = await _unseal(aesKey, key, record);
+    if (text !== undefined) return text;
+    await _transact([_keysStore, _entriesStore], 'readwrite', (tx) =>
+      Promise.all([
+        _await(tx.objectStore(_keysStore).clear()),
+        _await(tx.objectStore(_entriesStore).clear()),
+      ]),
+    );
+    return undefined;
   }
 
   async write(key: string, value: string): Promise<void> {
-    const db = await _openDb();
-    try {
-      const aesKey = await _storageKey(db);
-      const iv = crypto.getRandomValues(new Uint8Array(_ivBytes));
-      const data = await crypto.subtle.encrypt(
-        { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(key) },
-        aesKey,
-        new TextEncoder().encode(value),
-      );
-      const record: _SealedRecord = { iv, data };
-      await _transact(db, [_entriesStore], 'readwrite', (tx) =>
-        _await(tx.objectStore(_entriesStore).put(record, key)),
-      );
-    } finally {
-      db.close();
-    }
+    const aesKey = await _storageKey();
+    const iv = crypto.getRandomValues(new Uint8Array(_ivBytes));
+    const data = await crypto.subtle.encrypt(
+      { name: 'AES-GCM', iv, additionalData: new TextEncoder().encode(key) },
+      aesKey,
+      new TextEncoder().encode(value),
+    );
+    const record: _SealedRecord = { iv, data };
+    await _transact([_entriesStore], 'readwrite', (tx) =>
+      _await(tx.objectStore(_entriesStore).put(record, key)),
+    );
   }
 
   async delete(key: string): Promise<void> {
-    const db = await _openDb();
-    try {
-      await _transact(db, [_entriesStore], 'readwrite', (tx) =>
-        _await(tx.objectStore(_entriesStore).delete(key)),
-      );
-    } finally {
-      db.close();
-    }
+    await _transact([_entriesStore], 'readwrite', (tx) =>
+      _await(tx.objectStore(_entriesStore).delete(key)),
+    );
   }
 }
 
 /** The stored AES key, made and stored first when there is none yet. */
-async function _storageKey(db: IDBDatabase): Promise<CryptoKey> {
-  const stored = await _transact(db, [_keysStore], 'readonly', (tx) =>
+async function _storageKey(): Promise<CryptoKey> {
+  const stored = await _transact([_keysStore], 'readonly', (tx) =>
     _await(tx.objectStore(_keysStore).get(_keyId)),
   );
   if (stored instanceof CryptoKey) return stored;
@@ -149,7 +134,7 @@ async function _storageKey(db: IDBDatabase): Promise<CryptoKey> {
   ]);
   // Two stores may race to make the first key: within one transaction, keep whichever key is
   // already there and store ours only when there is none (or when the stored one is unusable).
-  return _transact(db, [_keysStore], 'readwrite', (tx) => {
+  return _transact([_keysStore], 'readwrite', (tx) => {
     const keys = tx.objectStore(_keysStore);
     return _await(keys.get(_keyId)).then((current) => {
       if (current instanceof CryptoKey) return current;
@@ -179,30 +164,62 @@ function _isSealedRecord(value: unknown): value is _SealedRecord {
   return iv instanceof Uint8Array && iv.length === _ivBytes && data instanceof ArrayBuffer;
 }
 
+/** One connection for the page's life, opened with the first request (each opening costs a few ms). */
+let _connection: Promise<IDBDatabase> | undefined;
+let _opened: IDBDatabase | undefined;
+
 function _openDb(): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
+  _connection ??= new Promise<IDBDatabase>((resolve, reject) => {
     const open = indexedDB.open(_dbName, 1);
     open.onupgradeneeded = () => {
       open.result.createObjectStore(_keysStore);
       open.result.createObjectStore(_entriesStore);
     };
-    open.onsuccess = () => resolve(open.result);
+    open.onsuccess = () => {
+      const db = open.result;
+      // Closed for a deletion or an upgrade elsewhere, or by the browser: opened again when needed.
+      db.onversionchange = () => _forget(db);
+      db.onclose = () => _forget(db);
+      _opened = db;
+      resolve(db);
+    };
     open.onerror = () => reject(open.error ?? new Error('secure storage could not be opened'));
   });
+  const opening = _connection;
+  // A failed opening is not kept: the next request tries again.
+  opening.catch(() => {
+    if (_connection === opening) _connection = undefined;
+  });
+  return opening;
+}
+
+function _forget(db: IDBDatabase): void {
+  db.close();
+  if (_opened !== db) return;
+  _opened = undefined;
+  _connection = undefined;
 }
 
 /**
  * Runs `work` in one transaction and gives its result once the transaction has committed. `work`
  * may only chain request callbacks (no other awaits), or the transaction would end under it.
  */
-function _transact<T>(
-  db: IDBDatabase,
+async function _transact<T>(
   stores: string[],
   mode: IDBTransactionMode,
   work: (tx: IDBTransaction) => Promise<T>,
 ): Promise<T> {
+  const db = await _openDb();
+  let tx: IDBTransaction;
+  try {
+    tx = db.transaction(stores, mode);
+  } catch (error) {
+    // A connection the browser closed before it told us: one new connection is tried.
+    if (!(error instanceof DOMException && error.name === 'InvalidStateError')) throw error;
+    _forget(db);
+    tx = (await _openDb()).transaction(stores, mode);
+  }
   return new Promise((resolve, reject) => {
-    const tx = db.transaction(stores, mode);
     let result: T;
     let failure: unknown;
     work(tx).then(

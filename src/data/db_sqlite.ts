@@ -1,7 +1,11 @@
 // The UI side of the database boundary: `SqliteDb` sends each statement to the engine that owns the
 // connection (the database worker in the browser, the same engine in-process under Node) and
 // gives back its result; the engine serves requests strictly in arrival order.
-import { DbKeyUnlockFailedException, createDbKeyVault } from '../core/db_key';
+import {
+  DbKeyNotConfiguredException,
+  DbKeyUnlockFailedException,
+  createDbKeyVault,
+} from '../core/db_key';
 import type { WrapCopy } from '../core/db_key';
 import { durablePrefsStorage } from '../core/durable_prefs';
 import { SecretKind, createSecretStore } from '../core/secrets';
@@ -342,9 +346,12 @@ export async function openSqliteRepo(
   );
   const madeMark = options.madeMark ?? _defaultMadeMark();
   const pin = await promptPin();
-  let key: string;
-  if (await vault.isConfigured()) {
-    key = await vault.unlock(pin);
+  // Unlocking reads the stored wrap (and its copy) once; finding neither is a first start.
+  let key = await vault.unlock(pin).catch((error: unknown) => {
+    if (error instanceof DbKeyNotConfiguredException) return undefined;
+    throw error;
+  });
+  if (key !== undefined) {
     // Once a database was made with the kept key, a file gone or emptied lost what it held: a new
     // database over it would hide that (and make a new key for the photos). Before that, the first
     // start was cut short and goes on with the key it kept. A mark that can't be read counts as set.

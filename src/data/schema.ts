@@ -70,8 +70,12 @@ export const schemaVersion = _steps.length;
  * later version than this code knows is left as it is.
  */
 export async function initSchema(db: SqliteDb): Promise<void> {
-  for (const statement of _tables) await db.run(statement);
-  const [row] = await db.all('PRAGMA user_version');
+  // Sent together: the engine runs them in this order, and the page waits for one reply rather
+  // than one per statement. Each is harmless to run again, so a failure needs no undoing.
+  const created = _tables.map((statement) => db.run(statement));
+  const reading = db.all('PRAGMA user_version');
+  await Promise.all([...created, reading]);
+  const [row] = await reading;
   const version = Number(row?.user_version ?? 0);
   for (let next = version + 1; next <= _steps.length; next++) {
     await _runStep(db, next, _steps[next - 1]);
