@@ -32,7 +32,7 @@ import {
   conversationNotes,
   titleFromText,
 } from './state';
-import { catchUpChars } from './state_core';
+import { firstStepChars, redrawBudgetMs } from './draw_steps';
 
 // ---------------------------------------------------------------------------------------------
 // Fixtures
@@ -58,10 +58,10 @@ async function openRepo(): Promise<ConversationRepo> {
 
 /** Frames that run only when the test says so. */
 class ManualFrames implements FrameScheduler {
-  readonly #queue = new Set<() => void>();
+  readonly #queue = new Set<(lastRedrawMs: number | undefined) => void>();
   requests = 0;
 
-  request(callback: () => void): () => void {
+  request(callback: (lastRedrawMs: number | undefined) => void): () => void {
     this.requests++;
     this.#queue.add(callback);
     return () => this.#queue.delete(callback);
@@ -71,10 +71,11 @@ class ManualFrames implements FrameScheduler {
     return this.#queue.size;
   }
 
-  flush(): void {
+  /** Runs the frames asked for, telling each that the redraw before it cost `lastRedrawMs`. */
+  flush(lastRedrawMs?: number): void {
     const callbacks = [...this.#queue];
     this.#queue.clear();
-    for (const callback of callbacks) callback();
+    for (const callback of callbacks) callback(lastRedrawMs);
   }
 }
 
@@ -615,17 +616,29 @@ describe('a turn', () => {
     expect(redraws).toBe(5); // the end of the run at once, then the stored reply
   });
 
-  it('a burst far ahead of the screen is drawn in steps, never inside a character', async () => {
+  it('a burst far ahead of the screen is drawn in steps sized by what the redraws cost, never inside a character', async () => {
     const h = await openScreen();
     const held = gate();
-    const burst = `${'a'.repeat(catchUpChars - 1)}😀${'b'.repeat(catchUpChars + 10)}`;
+    const burst = `${'a'.repeat(firstStepChars - 1)}😀${'b'.repeat(300_000)}`;
     server.enqueue('chat', sseReply([contentEvents(burst), held.until, contentEvents('!')]));
     h.screen.setComposerText('otázka');
     const sending = h.screen._send();
     await vi.waitFor(() => expect(h.snap().live?.text.length ?? 0).toBeGreaterThan(0));
-    const steps = [h.screen.getSnapshot().live!.text.length];
-    while (h.frames.pending > 0) steps.push(h.snap().live!.text.length);
-    expect(steps).toEqual([catchUpChars - 1, 2 * catchUpChars - 1, burst.length]);
+    const shown = () => h.screen.getSnapshot().live!.text.length;
+    // The first step, sized before anything was measured, stops short of the emoji's halves.
+    expect(shown()).toBe(firstStepChars - 1);
+    const step = (lastRedrawMs: number) => {
+      const before = shown();
+      h.frames.flush(lastRedrawMs);
+      return shown() - before;
+    };
+    const cheap = [step(redrawBudgetMs / 10), step(redrawBudgetMs / 10)];
+    expect(cheap[0]).toBeGreaterThan(firstStepChars);
+    expect(cheap[1]).toBeGreaterThan(cheap[0]!);
+    // Each redraw is told what the one before it cost: the step after a costly one is smaller.
+    step(redrawBudgetMs * 4);
+    expect(step(redrawBudgetMs)).toBeLessThanOrEqual(cheap[1]! / 4 + 1);
+    while (h.frames.pending > 0) h.frames.flush(redrawBudgetMs / 10);
     expect(h.screen.getSnapshot().live!.text).toBe(burst);
     held.open();
     await sending;

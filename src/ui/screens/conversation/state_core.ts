@@ -11,6 +11,7 @@ import { WorkInProgress } from '../../../core/work';
 import { MessageRole, MessageStatus } from '../../../data/repo';
 import type { ChatMessageRow, Conversation } from '../../../data/repo';
 import type { PickedPhoto } from '../../../features/camera';
+import { DrawSteps } from './draw_steps';
 import { MessageAttachments } from './state_attachments';
 import { ComposerDictation } from './state_dictation';
 import { modelOf } from './state_model';
@@ -38,15 +39,6 @@ export interface LiveTurn {
   reasoning: string;
   tools: readonly string[];
 }
-
-/**
- * How much further than the text on screen one redraw may draw a reply, at the least: text that
- * came in faster than it was drawn (while the turn's rows were stored, or a burst the network had
- * held back) is caught up with over a few frames, so that no frame has to draw all of it. A step
- * may also double what is on screen, so that a huge text takes few steps: the open end is parsed
- * again in each of them.
- */
-export const catchUpChars = 32_000;
 
 export type ScreenCoreInputs = Pick<
   ConversationScreenInputs,
@@ -123,6 +115,10 @@ export class ScreenCore {
   /** Numbers of the last reload of the messages started and of the one whose rows are held. */
   #messagesLoad = 0;
   #messagesShown = 0;
+  /** How far a redraw may draw the live reply beyond what is on screen. */
+  readonly #steps = new DrawSteps();
+  /** How much of the live reply the last snapshot added to the one before it. */
+  #grown = 0;
 
   constructor(inputs: ScreenCoreInputs) {
     this.#inputs = inputs;
@@ -139,7 +135,7 @@ export class ScreenCore {
     // Made last: it takes the first snapshot at once.
     this.publisher = new SnapshotPublisher(
       inputs.frames ?? browserFrames,
-      () => this.#makeSnapshot(),
+      (lastRedrawMs) => this.#makeSnapshot(lastRedrawMs),
       (snapshot) => _behind(snapshot.live, this.live),
     );
   }
@@ -315,18 +311,22 @@ export class ScreenCore {
 
   /**
    * The view of the reply being drawn: its texts as they are, but, when `stepped`, at most a step
-   * (`catchUpChars`, or as much as is on screen when that is more) further than the text last
-   * published (see `_behind`); the view last published while nothing changed.
+   * (see `DrawSteps`, told what the last redraw cost) further than the text last published (see
+   * `_behind`); the view last published while nothing changed.
    */
-  #liveShown(turn: LiveTurn | undefined, stepped: boolean): LiveTurnView | undefined {
+  #liveShown(
+    turn: LiveTurn | undefined,
+    stepped: boolean,
+    lastRedrawMs: number | undefined,
+  ): LiveTurnView | undefined {
+    if (lastRedrawMs !== undefined) this.#steps.drawn(this.#grown, lastRedrawMs);
+    this.#grown = 0;
     if (turn === undefined) return undefined;
     // Undefined while the publisher takes the first snapshot.
     const before = this.publisher?.snapshot.live as LiveTurnView | undefined;
     const shownBefore = before?.messageId === turn.messageId ? before : undefined;
     const shownLength = shownBefore?.text.length ?? 0;
-    const text = stepped
-      ? _upTo(turn.text, shownLength + Math.max(catchUpChars, shownLength))
-      : turn.text;
+    const text = stepped ? _upTo(turn.text, shownLength + this.#steps.chars) : turn.text;
     if (
       shownBefore !== undefined &&
       shownBefore.text === text &&
@@ -335,6 +335,7 @@ export class ScreenCore {
     ) {
       return shownBefore;
     }
+    this.#grown = text.length - shownLength;
     return Object.freeze({
       messageId: turn.messageId,
       text,
@@ -343,7 +344,7 @@ export class ScreenCore {
     });
   }
 
-  #makeSnapshot(): ConversationSnapshot {
+  #makeSnapshot(lastRedrawMs: number | undefined): ConversationSnapshot {
     const live = this.live;
     const conversation = this.conversation;
     return Object.freeze({
@@ -355,7 +356,9 @@ export class ScreenCore {
       messages: this.messages,
       // A reply that has ended is drawn whole at once.
       live:
-        live !== undefined ? this.#liveShown(live, true) : this.#liveShown(this.finishing, false),
+        live !== undefined
+          ? this.#liveShown(live, true, lastRedrawMs)
+          : this.#liveShown(this.finishing, false, lastRedrawMs),
       generatingId: this.generatingId,
       interrupted: this.interrupted,
       busy: live !== undefined || this.generatingId !== undefined,
