@@ -607,13 +607,17 @@ describe('a turn', () => {
     expect(redraws).toBe(2); // the typed text and the cleared composer, both at once
     expect(h.frames.requests).toBe(1);
     h.frames.flush();
-    expect(redraws).toBe(3);
+    // The frame that first shows the reply's row draws the rest of the screen; the text follows
+    // in the next one.
+    expect([redraws, h.screen.getSnapshot().live!.text, h.frames.requests]).toEqual([3, '', 2]);
+    h.frames.flush();
+    expect(redraws).toBe(4);
     const live = h.screen.getSnapshot().live!;
     expect(live.text).toBe(pieces.join(''));
     hold.open();
     await turn;
     h.frames.flush();
-    expect(redraws).toBe(5); // the end of the run at once, then the stored reply
+    expect(redraws).toBe(6); // the end of the run at once, then the stored reply
   });
 
   it('a burst far ahead of the screen is drawn in steps sized by what the redraws cost, never inside a character', async () => {

@@ -326,7 +326,10 @@ export class ScreenCore {
     const before = this.publisher?.snapshot.live as LiveTurnView | undefined;
     const shownBefore = before?.messageId === turn.messageId ? before : undefined;
     const shownLength = shownBefore?.text.length ?? 0;
-    const text = stepped ? _upTo(turn.text, shownLength + this.#steps.chars) : turn.text;
+    // The redraw that first shows a reply also changes the rest of the screen (its row, the
+    // composer's buttons), which costs a frame of its own: its text comes with the next one.
+    const step = shownBefore === undefined ? 0 : this.#steps.chars;
+    const text = stepped ? _upTo(turn.text, shownLength + step) : turn.text;
     if (
       shownBefore !== undefined &&
       shownBefore.text === text &&
