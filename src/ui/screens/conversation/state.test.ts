@@ -649,6 +649,32 @@ describe('a turn', () => {
     expect((await h.rows())[1]!.content).toBe(`${burst}!`);
   });
 
+  it('a reply that ends far ahead of the screen is drawn on in steps, its stored row last', async () => {
+    const h = await openScreen();
+    const reply = `${'a'.repeat(50_000)}\n\n${'b'.repeat(50_000)}`;
+    server.enqueue('chat', sseReply(contentEvents(reply)));
+    h.screen.setComposerText('otázka');
+    // The run ends and its row is stored before any frame has run.
+    await h.screen._send();
+    expect((await h.rows())[1]!.content).toBe(reply);
+    const shown: number[] = [];
+    for (let s = h.screen.getSnapshot(); s.live !== undefined; s = h.screen.getSnapshot()) {
+      expect(s.busy).toBe(false);
+      shown.push(s.live.text.length);
+      h.frames.flush(redrawBudgetMs / 10);
+    }
+    // Never all at once, and each step further than the one before.
+    expect(shown.length).toBeGreaterThan(2);
+    expect(shown.at(-1)).toBeLessThan(reply.length);
+    expect(shown.every((length, i) => i === 0 || length > shown[i - 1]!)).toBe(true);
+    const s = h.screen.getSnapshot();
+    expect([s.live, s.messages[1]!.content, s.messages[1]!.status]).toEqual([
+      undefined,
+      reply,
+      'ok',
+    ]);
+  });
+
   it('keeps the screen snapshot while only the live texts grow; the live snapshot follows them', async () => {
     const h = await openScreen();
     const first = gate();

@@ -136,7 +136,7 @@ export class ScreenCore {
     this.publisher = new SnapshotPublisher(
       inputs.frames ?? browserFrames,
       (lastRedrawMs) => this.#makeSnapshot(lastRedrawMs),
-      (snapshot) => _behind(snapshot.live, this.live),
+      (snapshot) => _behind(snapshot.live, this.#drawnTurn()?.turn),
     );
   }
 
@@ -310,31 +310,64 @@ export class ScreenCore {
   }
 
   /**
-   * The view of the reply being drawn: its texts as they are, but, when `stepped`, at most a step
-   * (see `DrawSteps`, told what the last redraw cost) further than the text last published (see
-   * `_behind`); the view last published while nothing changed.
+   * The reply being drawn: the one that streams, the one that has ended and waits for its final
+   * store to be read back, or, after that, the stored row of a reply whose view has not yet
+   * caught up with it (a reply that ends is drawn in steps to its end like any other text).
+   */
+  #drawnTurn(): _DrawnTurn | undefined {
+    const turn = this.live ?? this.finishing;
+    if (turn !== undefined) return { turn, stored: false };
+    // Undefined while the publisher takes the first snapshot.
+    const shown = this.publisher?.snapshot.live as LiveTurnView | undefined;
+    if (shown === undefined) return undefined;
+    const row = this.messages.find((message) => message.id === shown.messageId);
+    // The stored text goes on from the text shown (a failure's note follows it); a row that
+    // isn't (an intermediate store whose final one failed) is drawn as it is.
+    if (
+      row === undefined ||
+      row.status === MessageStatus.streaming ||
+      row.content.length <= shown.text.length ||
+      !row.content.startsWith(shown.text)
+    ) {
+      return undefined;
+    }
+    return {
+      turn: { messageId: row.id, text: row.content, reasoning: row.reasoning, tools: row.tools },
+      stored: true,
+    };
+  }
+
+  /**
+   * The view of the reply being drawn: its texts as they are, but its text at most a step (see
+   * `DrawSteps`, told what the last redraw cost) further than the text last published (see
+   * `_behind`); the view last published while nothing changed. A stored reply's last step is
+   * the row itself, drawn as stored.
    */
   #liveShown(
-    turn: LiveTurn | undefined,
-    stepped: boolean,
+    drawn: _DrawnTurn | undefined,
     lastRedrawMs: number | undefined,
   ): LiveTurnView | undefined {
     if (lastRedrawMs !== undefined) this.#steps.drawn(this.#grown, lastRedrawMs);
     this.#grown = 0;
-    if (turn === undefined) return undefined;
+    if (drawn === undefined) return undefined;
+    const { turn, stored } = drawn;
     // Undefined while the publisher takes the first snapshot.
     const before = this.publisher?.snapshot.live as LiveTurnView | undefined;
     const shownBefore = before?.messageId === turn.messageId ? before : undefined;
     const shownLength = shownBefore?.text.length ?? 0;
-    // The redraw that first shows a reply also changes the rest of the screen (its row, the
-    // composer's buttons), which costs a frame of its own: its text comes with the next one.
-    const step = shownBefore === undefined ? 0 : this.#steps.chars;
-    const text = stepped ? _upTo(turn.text, shownLength + step) : turn.text;
+    // The redraw that first shows a streaming reply also changes the rest of the screen (its
+    // row, the composer's buttons), which costs a frame of its own: its text comes with the next.
+    const step = shownBefore === undefined && turn === this.live ? 0 : this.#steps.chars;
+    const text = _upTo(turn.text, shownLength + step);
+    if (stored && text === turn.text) {
+      this.#grown = text.length - shownLength;
+      return undefined;
+    }
     if (
       shownBefore !== undefined &&
       shownBefore.text === text &&
       shownBefore.reasoning === turn.reasoning &&
-      shownBefore.tools === turn.tools
+      _sameTools(shownBefore.tools, turn.tools)
     ) {
       return shownBefore;
     }
@@ -357,11 +390,7 @@ export class ScreenCore {
       modelName: modelOf(conversation, this.cfg),
       modelMenu: this.modelMenu,
       messages: this.messages,
-      // A reply that has ended is drawn whole at once.
-      live:
-        live !== undefined
-          ? this.#liveShown(live, true, lastRedrawMs)
-          : this.#liveShown(this.finishing, false, lastRedrawMs),
+      live: this.#liveShown(this.#drawnTurn(), lastRedrawMs),
       generatingId: this.generatingId,
       interrupted: this.interrupted,
       busy: live !== undefined || this.generatingId !== undefined,
@@ -378,9 +407,19 @@ export class ScreenCore {
   }
 }
 
+/** The reply being drawn; `stored`: its row has been stored and read back since it ended. */
+interface _DrawnTurn {
+  readonly turn: LiveTurn;
+  readonly stored: boolean;
+}
+
 /** Whether `shown` draws less of the reply than `turn` holds: another redraw is due. */
 function _behind(shown: LiveTurnView | undefined, turn: LiveTurn | undefined): boolean {
   return shown !== undefined && shown.messageId === turn?.messageId && shown.text !== turn.text;
+}
+
+function _sameTools(a: readonly string[], b: readonly string[]): boolean {
+  return a === b || (a.length === b.length && a.every((tool, i) => tool === b[i]));
 }
 
 /** The first `length` code units of `text`, never ending inside a surrogate pair. */
