@@ -15,7 +15,7 @@ import { DrawSteps } from './draw_steps';
 import { MessageAttachments } from './state_attachments';
 import { ComposerDictation } from './state_dictation';
 import { modelOf } from './state_model';
-import { SnapshotPublisher, browserFrames } from './state_publish';
+import { SnapshotPublisher, browserDrawSteps, browserFrames } from './state_publish';
 import type {
   ConversationScreenInputs,
   ConversationSnapshot,
@@ -116,7 +116,7 @@ export class ScreenCore {
   #messagesLoad = 0;
   #messagesShown = 0;
   /** How far a redraw may draw the live reply beyond what is on screen. */
-  readonly #steps = new DrawSteps();
+  readonly #steps: DrawSteps;
   /** How much of the live reply the last snapshot added to the one before it. */
   #grown = 0;
 
@@ -124,6 +124,8 @@ export class ScreenCore {
     this.#inputs = inputs;
     this.cfg = inputs.config;
     this.work = inputs.work ?? new WorkInProgress();
+    // Steps are learned from the costs the frames measure: the browser's are the page's.
+    this.#steps = inputs.frames === undefined ? browserDrawSteps : new DrawSteps();
     const shared = inputs.shared;
     if (shared !== undefined) {
       this.composerText = shared.text;

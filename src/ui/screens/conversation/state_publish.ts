@@ -4,11 +4,18 @@
 // at most once per frame (in the browser less often while redraws of the growing texts are
 // costly). Beside the snapshot it keeps the screen snapshot, which stays the same object while
 // only the live texts change. Nothing is published while the screen is not shown.
+import { DrawSteps } from './draw_steps';
 import { browserPlatform, pacedFrames } from './paced_frames';
 import type { ConversationSnapshot, FrameScheduler } from './state_types';
 
 /** The browser's animation frames, paced by what each redraw of the growing texts costs. */
 export const browserFrames: FrameScheduler = pacedFrames(browserPlatform);
+
+/**
+ * The steps learned from what the browser's frames measured: the page's own, so that the next
+ * reply, also on a screen opened later, starts from what this device and page can draw.
+ */
+export const browserDrawSteps = new DrawSteps();
 
 type _Listener = () => void;
 
