@@ -81,6 +81,25 @@ describe('paced frames', () => {
     expect(drawn).toBe(2);
   });
 
+  it('each redraw is told what the redraw before it cost, unless that one was a one-off', () => {
+    const m = manualPlatform();
+    const frames = pacedFrames(m.platform);
+    const told: (number | undefined)[] = [];
+    const redraw = (costMs: number, oneOff = false) => {
+      frames.request((lastRedrawMs) => {
+        told.push(lastRedrawMs);
+        return oneOff;
+      });
+      m.advance(1000);
+      m.frame(costMs);
+    };
+    redraw(12);
+    redraw(20);
+    redraw(40, true);
+    redraw(5);
+    expect(told).toEqual([undefined, 12, 20, undefined]);
+  });
+
   it('a redraw cancelled while it waits is never drawn', () => {
     const m = manualPlatform();
     const frames = pacedFrames(m.platform);

@@ -3,8 +3,9 @@
 // waits in proportion, so that drawing takes at most a fixed share of the page's time and a reply
 // that streams in fast is read at the network's pace instead of waiting for the screen. What a
 // redraw costs is measured from its frame's start until the page is free again after that frame
-// (its rendering, style, layout and paint included); cheap redraws are never held back, and a
-// one-off change of the screen (its callback says so) does not set the pace.
+// (its rendering, style, layout and paint included) and handed to the next redraw, which sizes
+// what it draws by it; cheap redraws are never held back, and a one-off change of the screen (its
+// callback says so) neither sets the pace nor is handed on.
 
 import type { FrameScheduler } from './state_types';
 
@@ -25,15 +26,20 @@ export const drawShare = 1 / 3;
 export function pacedFrames(platform: PacingPlatform): FrameScheduler {
   /** The earliest time the next redraw may run. */
   let nextAt = 0;
+  /** What the last redraw cost, while it was not a one-off and no redraw has run since. */
+  let lastCost: number | undefined;
   return {
     request(callback) {
       let cancel: () => void;
       const draw = () => {
         const start = platform.now();
-        if (callback() === true) return;
+        const before = lastCost;
+        lastCost = undefined;
+        if (callback(before) === true) return;
         platform.afterFrame(() => {
           const end = platform.now();
-          nextAt = end + (end - start) * (1 / drawShare - 1);
+          lastCost = end - start;
+          nextAt = end + lastCost * (1 / drawShare - 1);
         });
       };
       const wait = nextAt - platform.now();

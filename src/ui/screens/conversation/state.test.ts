@@ -32,7 +32,7 @@ import {
   conversationNotes,
   titleFromText,
 } from './state';
-import { catchUpChars } from './state_core';
+import { firstStepChars, redrawBudgetMs } from './draw_steps';
 
 // ---------------------------------------------------------------------------------------------
 // Fixtures
@@ -58,10 +58,10 @@ async function openRepo(): Promise<ConversationRepo> {
 
 /** Frames that run only when the test says so. */
 class ManualFrames implements FrameScheduler {
-  readonly #queue = new Set<() => void>();
+  readonly #queue = new Set<(lastRedrawMs: number | undefined) => void>();
   requests = 0;
 
-  request(callback: () => void): () => void {
+  request(callback: (lastRedrawMs: number | undefined) => void): () => void {
     this.requests++;
     this.#queue.add(callback);
     return () => this.#queue.delete(callback);
@@ -71,10 +71,11 @@ class ManualFrames implements FrameScheduler {
     return this.#queue.size;
   }
 
-  flush(): void {
+  /** Runs the frames asked for, telling each that the redraw before it cost `lastRedrawMs`. */
+  flush(lastRedrawMs?: number): void {
     const callbacks = [...this.#queue];
     this.#queue.clear();
-    for (const callback of callbacks) callback();
+    for (const callback of callbacks) callback(lastRedrawMs);
   }
 }
 
@@ -606,30 +607,72 @@ describe('a turn', () => {
     expect(redraws).toBe(2); // the typed text and the cleared composer, both at once
     expect(h.frames.requests).toBe(1);
     h.frames.flush();
-    expect(redraws).toBe(3);
+    // The frame that first shows the reply's row draws the rest of the screen; the text follows
+    // in the next one.
+    expect([redraws, h.screen.getSnapshot().live!.text, h.frames.requests]).toEqual([3, '', 2]);
+    h.frames.flush();
+    expect(redraws).toBe(4);
     const live = h.screen.getSnapshot().live!;
     expect(live.text).toBe(pieces.join(''));
     hold.open();
     await turn;
     h.frames.flush();
-    expect(redraws).toBe(5); // the end of the run at once, then the stored reply
+    expect(redraws).toBe(6); // the end of the run at once, then the stored reply
   });
 
-  it('a burst far ahead of the screen is drawn in steps, never inside a character', async () => {
+  it('a burst far ahead of the screen is drawn in steps sized by what the redraws cost, never inside a character', async () => {
     const h = await openScreen();
     const held = gate();
-    const burst = `${'a'.repeat(catchUpChars - 1)}😀${'b'.repeat(catchUpChars + 10)}`;
+    const burst = `${'a'.repeat(firstStepChars - 1)}😀${'b'.repeat(300_000)}`;
     server.enqueue('chat', sseReply([contentEvents(burst), held.until, contentEvents('!')]));
     h.screen.setComposerText('otázka');
     const sending = h.screen._send();
     await vi.waitFor(() => expect(h.snap().live?.text.length ?? 0).toBeGreaterThan(0));
-    const steps = [h.screen.getSnapshot().live!.text.length];
-    while (h.frames.pending > 0) steps.push(h.snap().live!.text.length);
-    expect(steps).toEqual([catchUpChars - 1, 2 * catchUpChars - 1, burst.length]);
+    const shown = () => h.screen.getSnapshot().live!.text.length;
+    // The first step, sized before anything was measured, stops short of the emoji's halves.
+    expect(shown()).toBe(firstStepChars - 1);
+    const step = (lastRedrawMs: number) => {
+      const before = shown();
+      h.frames.flush(lastRedrawMs);
+      return shown() - before;
+    };
+    const cheap = [step(redrawBudgetMs / 10), step(redrawBudgetMs / 10)];
+    expect(cheap[0]).toBeGreaterThan(firstStepChars);
+    expect(cheap[1]).toBeGreaterThan(cheap[0]!);
+    // Each redraw is told what the one before it cost: the step after a costly one is smaller.
+    step(redrawBudgetMs * 4);
+    expect(step(redrawBudgetMs)).toBeLessThanOrEqual(cheap[1]! / 4 + 1);
+    while (h.frames.pending > 0) h.frames.flush(redrawBudgetMs / 10);
     expect(h.screen.getSnapshot().live!.text).toBe(burst);
     held.open();
     await sending;
     expect((await h.rows())[1]!.content).toBe(`${burst}!`);
+  });
+
+  it('a reply that ends far ahead of the screen is drawn on in steps, its stored row last', async () => {
+    const h = await openScreen();
+    const reply = `${'a'.repeat(50_000)}\n\n${'b'.repeat(50_000)}`;
+    server.enqueue('chat', sseReply(contentEvents(reply)));
+    h.screen.setComposerText('otázka');
+    // The run ends and its row is stored before any frame has run.
+    await h.screen._send();
+    expect((await h.rows())[1]!.content).toBe(reply);
+    const shown: number[] = [];
+    for (let s = h.screen.getSnapshot(); s.live !== undefined; s = h.screen.getSnapshot()) {
+      expect(s.busy).toBe(false);
+      shown.push(s.live.text.length);
+      h.frames.flush(redrawBudgetMs / 10);
+    }
+    // Never all at once, and each step further than the one before.
+    expect(shown.length).toBeGreaterThan(2);
+    expect(shown.at(-1)).toBeLessThan(reply.length);
+    expect(shown.every((length, i) => i === 0 || length > shown[i - 1]!)).toBe(true);
+    const s = h.screen.getSnapshot();
+    expect([s.live, s.messages[1]!.content, s.messages[1]!.status]).toEqual([
+      undefined,
+      reply,
+      'ok',
+    ]);
   });
 
   it('keeps the screen snapshot while only the live texts grow; the live snapshot follows them', async () => {

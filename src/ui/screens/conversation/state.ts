@@ -27,8 +27,9 @@
 // `getLiveSnapshot()` (always the current `snapshot.live`) through its own subscription.
 //
 // The live reply: while a reply streams, and from its end until its stored row has been read
-// back (no longer busy then), `snapshot.live` describes it: its `text` and `reasoning` are the
-// whole texts so far.
+// back (no longer busy then) and drawn up to its end, `snapshot.live` describes it: its
+// `reasoning` is the whole reasoning so far, its `text` as much of the text as has been drawn
+// (a text far ahead of the screen is drawn in steps, see `state_core`).
 //
 // The screen is *shown* between `mount()` and the function it gives back; answers that arrive
 // while it is not shown change nothing on screen, while writes already started still complete.

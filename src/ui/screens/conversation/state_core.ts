@@ -11,10 +11,11 @@ import { WorkInProgress } from '../../../core/work';
 import { MessageRole, MessageStatus } from '../../../data/repo';
 import type { ChatMessageRow, Conversation } from '../../../data/repo';
 import type { PickedPhoto } from '../../../features/camera';
+import { DrawSteps } from './draw_steps';
 import { MessageAttachments } from './state_attachments';
 import { ComposerDictation } from './state_dictation';
 import { modelOf } from './state_model';
-import { SnapshotPublisher, browserFrames } from './state_publish';
+import { SnapshotPublisher, browserDrawSteps, browserFrames } from './state_publish';
 import type {
   ConversationScreenInputs,
   ConversationSnapshot,
@@ -38,15 +39,6 @@ export interface LiveTurn {
   reasoning: string;
   tools: readonly string[];
 }
-
-/**
- * How much further than the text on screen one redraw may draw a reply, at the least: text that
- * came in faster than it was drawn (while the turn's rows were stored, or a burst the network had
- * held back) is caught up with over a few frames, so that no frame has to draw all of it. A step
- * may also double what is on screen, so that a huge text takes few steps: the open end is parsed
- * again in each of them.
- */
-export const catchUpChars = 32_000;
 
 export type ScreenCoreInputs = Pick<
   ConversationScreenInputs,
@@ -123,11 +115,17 @@ export class ScreenCore {
   /** Numbers of the last reload of the messages started and of the one whose rows are held. */
   #messagesLoad = 0;
   #messagesShown = 0;
+  /** How far a redraw may draw the live reply beyond what is on screen. */
+  readonly #steps: DrawSteps;
+  /** How much of the live reply the last snapshot added to the one before it. */
+  #grown = 0;
 
   constructor(inputs: ScreenCoreInputs) {
     this.#inputs = inputs;
     this.cfg = inputs.config;
     this.work = inputs.work ?? new WorkInProgress();
+    // Steps are learned from the costs the frames measure: the browser's are the page's.
+    this.#steps = inputs.frames === undefined ? browserDrawSteps : new DrawSteps();
     const shared = inputs.shared;
     if (shared !== undefined) {
       this.composerText = shared.text;
@@ -139,8 +137,8 @@ export class ScreenCore {
     // Made last: it takes the first snapshot at once.
     this.publisher = new SnapshotPublisher(
       inputs.frames ?? browserFrames,
-      () => this.#makeSnapshot(),
-      (snapshot) => _behind(snapshot.live, this.live),
+      (lastRedrawMs) => this.#makeSnapshot(lastRedrawMs),
+      (snapshot) => _behind(snapshot.live, this.#drawnTurn()?.turn),
     );
   }
 
@@ -314,27 +312,68 @@ export class ScreenCore {
   }
 
   /**
-   * The view of the reply being drawn: its texts as they are, but, when `stepped`, at most a step
-   * (`catchUpChars`, or as much as is on screen when that is more) further than the text last
-   * published (see `_behind`); the view last published while nothing changed.
+   * The reply being drawn: the one that streams, the one that has ended and waits for its final
+   * store to be read back, or, after that, the stored row of a reply whose view has not yet
+   * caught up with it (a reply that ends is drawn in steps to its end like any other text).
    */
-  #liveShown(turn: LiveTurn | undefined, stepped: boolean): LiveTurnView | undefined {
-    if (turn === undefined) return undefined;
+  #drawnTurn(): _DrawnTurn | undefined {
+    const turn = this.live ?? this.finishing;
+    if (turn !== undefined) return { turn, stored: false };
+    // Undefined while the publisher takes the first snapshot.
+    const shown = this.publisher?.snapshot.live as LiveTurnView | undefined;
+    if (shown === undefined) return undefined;
+    const row = this.messages.find((message) => message.id === shown.messageId);
+    // The stored text goes on from the text shown (a failure's note follows it); a row that
+    // isn't (an intermediate store whose final one failed) is drawn as it is.
+    if (
+      row === undefined ||
+      row.status === MessageStatus.streaming ||
+      row.content.length <= shown.text.length ||
+      !row.content.startsWith(shown.text)
+    ) {
+      return undefined;
+    }
+    return {
+      turn: { messageId: row.id, text: row.content, reasoning: row.reasoning, tools: row.tools },
+      stored: true,
+    };
+  }
+
+  /**
+   * The view of the reply being drawn: its texts as they are, but its text at most a step (see
+   * `DrawSteps`, told what the last redraw cost) further than the text last published (see
+   * `_behind`); the view last published while nothing changed. A stored reply's last step is
+   * the row itself, drawn as stored.
+   */
+  #liveShown(
+    drawn: _DrawnTurn | undefined,
+    lastRedrawMs: number | undefined,
+  ): LiveTurnView | undefined {
+    if (lastRedrawMs !== undefined) this.#steps.drawn(this.#grown, lastRedrawMs);
+    this.#grown = 0;
+    if (drawn === undefined) return undefined;
+    const { turn, stored } = drawn;
     // Undefined while the publisher takes the first snapshot.
     const before = this.publisher?.snapshot.live as LiveTurnView | undefined;
     const shownBefore = before?.messageId === turn.messageId ? before : undefined;
     const shownLength = shownBefore?.text.length ?? 0;
-    const text = stepped
-      ? _upTo(turn.text, shownLength + Math.max(catchUpChars, shownLength))
-      : turn.text;
+    // The redraw that first shows a streaming reply also changes the rest of the screen (its
+    // row, the composer's buttons), which costs a frame of its own: its text comes with the next.
+    const step = shownBefore === undefined && turn === this.live ? 0 : this.#steps.chars;
+    const text = _upTo(turn.text, shownLength + step);
+    if (stored && text === turn.text) {
+      this.#grown = text.length - shownLength;
+      return undefined;
+    }
     if (
       shownBefore !== undefined &&
       shownBefore.text === text &&
       shownBefore.reasoning === turn.reasoning &&
-      shownBefore.tools === turn.tools
+      _sameTools(shownBefore.tools, turn.tools)
     ) {
       return shownBefore;
     }
+    this.#grown = text.length - shownLength;
     return Object.freeze({
       messageId: turn.messageId,
       text,
@@ -343,7 +382,7 @@ export class ScreenCore {
     });
   }
 
-  #makeSnapshot(): ConversationSnapshot {
+  #makeSnapshot(lastRedrawMs: number | undefined): ConversationSnapshot {
     const live = this.live;
     const conversation = this.conversation;
     return Object.freeze({
@@ -353,9 +392,7 @@ export class ScreenCore {
       modelName: modelOf(conversation, this.cfg),
       modelMenu: this.modelMenu,
       messages: this.messages,
-      // A reply that has ended is drawn whole at once.
-      live:
-        live !== undefined ? this.#liveShown(live, true) : this.#liveShown(this.finishing, false),
+      live: this.#liveShown(this.#drawnTurn(), lastRedrawMs),
       generatingId: this.generatingId,
       interrupted: this.interrupted,
       busy: live !== undefined || this.generatingId !== undefined,
@@ -372,9 +409,19 @@ export class ScreenCore {
   }
 }
 
+/** The reply being drawn; `stored`: its row has been stored and read back since it ended. */
+interface _DrawnTurn {
+  readonly turn: LiveTurn;
+  readonly stored: boolean;
+}
+
 /** Whether `shown` draws less of the reply than `turn` holds: another redraw is due. */
 function _behind(shown: LiveTurnView | undefined, turn: LiveTurn | undefined): boolean {
   return shown !== undefined && shown.messageId === turn?.messageId && shown.text !== turn.text;
+}
+
+function _sameTools(a: readonly string[], b: readonly string[]): boolean {
+  return a === b || (a.length === b.length && a.every((tool, i) => tool === b[i]));
 }
 
 /** The first `length` code units of `text`, never ending inside a surrogate pair. */

@@ -4,17 +4,24 @@
 // at most once per frame (in the browser less often while redraws of the growing texts are
 // costly). Beside the snapshot it keeps the screen snapshot, which stays the same object while
 // only the live texts change. Nothing is published while the screen is not shown.
+import { DrawSteps } from './draw_steps';
 import { browserPlatform, pacedFrames } from './paced_frames';
 import type { ConversationSnapshot, FrameScheduler } from './state_types';
 
 /** The browser's animation frames, paced by what each redraw of the growing texts costs. */
 export const browserFrames: FrameScheduler = pacedFrames(browserPlatform);
 
+/**
+ * The steps learned from what the browser's frames measured: the page's own, so that the next
+ * reply, also on a screen opened later, starts from what this device and page can draw.
+ */
+export const browserDrawSteps = new DrawSteps();
+
 type _Listener = () => void;
 
 export class SnapshotPublisher {
   readonly #frames: FrameScheduler;
-  readonly #make: () => ConversationSnapshot;
+  readonly #make: (lastRedrawMs: number | undefined) => ConversationSnapshot;
   readonly #behind: (snapshot: ConversationSnapshot) => boolean;
   readonly #listeners = new Set<_Listener>();
   #shown = false;
@@ -24,19 +31,20 @@ export class SnapshotPublisher {
   #cancelFrame: (() => void) | undefined;
 
   /**
-   * `make` builds a snapshot of the current state; the first one is made at once. `behind` tells
-   * whether a snapshot published shows less than the state holds (a long text drawn in steps):
-   * another redraw is then asked for.
+   * `make` builds a snapshot of the current state, given what the redraw before it cost where the
+   * frames measured it; the first one is made at once. `behind` tells whether a snapshot
+   * published shows less than the state holds (a long text drawn in steps): another redraw is
+   * then asked for.
    */
   constructor(
     frames: FrameScheduler,
-    make: () => ConversationSnapshot,
+    make: (lastRedrawMs: number | undefined) => ConversationSnapshot,
     behind: (snapshot: ConversationSnapshot) => boolean = () => false,
   ) {
     this.#frames = frames;
     this.#make = make;
     this.#behind = behind;
-    this.#snapshot = make();
+    this.#snapshot = make(undefined);
     this.#screenSnapshot = this.#snapshot;
   }
 
@@ -79,14 +87,14 @@ export class SnapshotPublisher {
 
   /** Publishes the current state at once. */
   publish(): void {
-    this.#publish();
+    this.#publish(undefined);
   }
 
   /** Gives whether more than the live texts changed. */
-  #publish(): boolean {
+  #publish(lastRedrawMs: number | undefined): boolean {
     if (!this.#shown) return false;
     this.#dropFrame();
-    const next = this.#make();
+    const next = this.#make(lastRedrawMs);
     this.#snapshot = next;
     const changed = !_sameBesidesLiveTexts(this.#screenSnapshot, next);
     if (changed) this.#screenSnapshot = next;
@@ -101,7 +109,7 @@ export class SnapshotPublisher {
     this.#frameRequested = true;
     const cancel = this.#frames.request(
       // A frame asked for before a later publish has nothing left to draw.
-      () => this.#frameRequested && this.#publish(),
+      (lastRedrawMs) => this.#frameRequested && this.#publish(lastRedrawMs),
     );
     // A scheduler may run the callback at once, before handing back its cancel function.
     if (this.#frameRequested) this.#cancelFrame = cancel;

@@ -78,11 +78,12 @@ export type GenerateImagesFn = (
 
 /**
  * Runs a callback before the next frame is drawn; gives the function that cancels it. The callback
- * gives true when it redrew more than the growing texts of a reply (a one-off change of the
- * screen, whose cost tells nothing of the next redraws).
+ * is given what the redraw before it cost in ms, where that was measured, and gives true when it
+ * redrew more than the growing texts of a reply (a one-off change of the screen, whose cost tells
+ * nothing of the next redraws).
  */
 export interface FrameScheduler {
-  request(callback: () => boolean | void): () => void;
+  request(callback: (lastRedrawMs: number | undefined) => boolean | void): () => void;
 }
 
 // ---------------------------------------------------------------------------------------------
