@@ -503,6 +503,30 @@ test('a long reply never moves the view by itself; the newest message is a tap a
   await expect(messageBubbles(page).nth(1).getByText('Riadok 120.')).toBeInViewport();
 });
 
+test("a pressed button's tooltip closes and stays closed under the pointer, though Stop takes Send's place; it shows again once the pointer comes back", async ({
+  page,
+}) => {
+  const held = gate();
+  server.enqueue('chat', heldReply(held.piece, { content: ['Ahoj'] }, ['.']));
+  await openConversation(page, { agent: false });
+  await page.getByTestId('composer-input').fill('Pozdrav ma');
+  await page.getByTestId('btn-send').hover();
+  await expect(page.getByRole('tooltip', { name: 'Poslať' })).toBeVisible();
+
+  await page.getByTestId('btn-send').click();
+  await expect(page.getByTestId('btn-stop')).toBeVisible();
+  await expect(page.getByRole('tooltip')).toHaveCount(0);
+  // Longer than the tooltip's delay: the new icon under the pointer opens nothing.
+  await page.waitForTimeout(600);
+  await expect(page.getByRole('tooltip')).toHaveCount(0);
+
+  await page.getByTestId('composer-input').hover({ force: true });
+  await page.getByTestId('btn-stop').hover();
+  await expect(page.getByRole('tooltip', { name: 'Zastaviť' })).toBeVisible();
+  held.open();
+  await expect(messageBubbles(page).nth(1)).toHaveText('Ahoj.');
+});
+
 test('at phone width the attachment and image buttons fold behind "+", leaving the field most of the row; at 800 px all is one row', async ({
   page,
 }) => {

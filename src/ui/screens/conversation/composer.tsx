@@ -1,7 +1,7 @@
 // The input row at the bottom of the conversation screen, and the icon button it is made of. On a
 // phone-wide screen the attachment and image buttons wait behind one "+" button, in a row of
 // their own above the input row.
-import { memo, useRef, useState } from 'react';
+import { memo, useLayoutEffect, useRef, useState } from 'react';
 import type { KeyboardEvent, ReactNode } from 'react';
 import { IconButton, TextField, Tooltip, useMediaQuery } from '@mui/material';
 import AddIcon from '@mui/icons-material/Add';
@@ -14,12 +14,18 @@ import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
 import StopIcon from '@mui/icons-material/Stop';
 
-/** An icon button whose tooltip is also its accessible name. */
+/**
+ * An icon button whose tooltip is also its accessible name. A press closes the tooltip at once,
+ * and it stays closed until the pointer leaves or the focus moves on: the button may change under
+ * the pointer that pressed it ("Poslať" becomes "Zastaviť"), and an open or fading tooltip is
+ * measured and placed again, with a layout of the whole page, each time the button is drawn.
+ */
 export function IconAction({
   label,
   testId,
   above,
   children,
+  onClick,
   ...rest
 }: {
   label: string;
@@ -31,16 +37,67 @@ export function IconAction({
   above?: boolean;
   children: ReactNode;
 } & Omit<IconButtonProps, 'aria-label'>) {
+  const [open, setOpen] = useState(false);
+  const [pressed, setPressed] = useState(false);
+  const press = () => {
+    setPressed(true);
+    setOpen(false);
+  };
+  const release = () => setPressed(false);
   return (
-    <Tooltip title={label} placement={above ? 'top' : undefined} disableInteractive={above}>
+    <Tooltip
+      title={label}
+      placement={above ? 'top' : undefined}
+      disableInteractive={above}
+      open={open}
+      onOpen={() => {
+        if (!pressed) setOpen(true);
+      }}
+      onClose={() => setOpen(false)}
+      slots={pressed ? { transition: Vanish } : {}}
+    >
       {/* A disabled button gets no pointer events, so the tooltip listens on a wrapper. */}
-      <span className="vc-icon-wrap">
-        <IconButton aria-label={label} data-testid={testId} {...rest}>
+      <span
+        className="vc-icon-wrap"
+        onPointerDown={(event) => {
+          // A finger held on the button still opens it (that is how a phone shows a tooltip).
+          if (event.pointerType !== 'touch') press();
+        }}
+        onPointerLeave={release}
+        onBlur={release}
+      >
+        <IconButton
+          aria-label={label}
+          data-testid={testId}
+          onClick={(event) => {
+            // A press by the keyboard (a click of no pointer) closes it as a mouse's does.
+            if (event.detail === 0) press();
+            else setOpen(false);
+            onClick?.(event);
+          }}
+          {...rest}
+        >
           {children}
         </IconButton>
       </span>
     </Tooltip>
   );
+}
+
+/** The transition of a tooltip closed by a press: none, so that it is gone within the press. */
+function Vanish({
+  in: shown,
+  onExited,
+  children,
+}: {
+  in?: boolean;
+  onExited?: () => void;
+  children?: ReactNode;
+}) {
+  useLayoutEffect(() => {
+    if (!shown) onExited?.();
+  }, [shown, onExited]);
+  return shown ? children : null;
 }
 
 // Below this width the four attachment and image buttons fold into one, so that the text field
