@@ -7,6 +7,7 @@
 // the only place. A removed entry stays recorded as removed, so that a copy in localStorage that
 // outlived its removal never comes back; an entry IndexedDB has never seen is read from the copy.
 import type { PrefsStorage } from './settings';
+import { KeptConnection } from './kept_connection.ts';
 
 const _dbName = 'velto_prefs';
 const _storeName = 'prefs';
@@ -54,7 +55,7 @@ function _withStore<T>(
   mode: IDBTransactionMode,
   work: (store: IDBObjectStore) => Promise<T>,
 ): Promise<T> {
-  return _open().then(
+  return _connection.get().then(
     (db) =>
       new Promise<T>((resolve, reject) => {
         let result: T;
@@ -63,7 +64,7 @@ function _withStore<T>(
           tx = db.transaction(_storeName, mode);
         } catch (error) {
           // A connection the browser closed under us: the next call opens a new one.
-          _forget(db);
+          _connection.forget(db);
           reject(error);
           return;
         }
@@ -79,38 +80,11 @@ function _withStore<T>(
   );
 }
 
-/** One connection for the page's life, opened with the first call (each opening costs a few ms). */
-let _connection: Promise<IDBDatabase> | undefined;
-let _opened: IDBDatabase | undefined;
-
-function _open(): Promise<IDBDatabase> {
-  _connection ??= new Promise<IDBDatabase>((resolve, reject) => {
-    const open = indexedDB.open(_dbName, 1);
-    open.onupgradeneeded = () => open.result.createObjectStore(_storeName);
-    open.onsuccess = () => {
-      const db = open.result;
-      // Closed for a deletion or an upgrade elsewhere, or by the browser: opened again when needed.
-      db.onversionchange = () => _forget(db);
-      db.onclose = () => _forget(db);
-      _opened = db;
-      resolve(db);
-    };
-    open.onerror = () => reject(open.error ?? new Error('preferences could not be opened'));
-  });
-  const opening = _connection;
-  // A failed opening is not kept: the next call tries again.
-  opening.catch(() => {
-    if (_connection === opening) _connection = undefined;
-  });
-  return opening;
-}
-
-function _forget(db: IDBDatabase): void {
-  db.close();
-  if (_opened !== db) return;
-  _opened = undefined;
-  _connection = undefined;
-}
+const _connection = new KeptConnection(
+  _dbName,
+  (db) => db.createObjectStore(_storeName),
+  'preferences could not be opened',
+);
 
 function _request<T>(request: IDBRequest<T>): Promise<T> {
   return new Promise((resolve, reject) => {

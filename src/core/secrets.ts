@@ -1,3 +1,5 @@
+import { KeptConnection } from './kept_connection.ts';
+
 /** The entries of the secret store; each value is the key its text is stored under. */
 export const SecretKind = {
   token: 'token',
@@ -164,41 +166,14 @@ function _isSealedRecord(value: unknown): value is _SealedRecord {
   return iv instanceof Uint8Array && iv.length === _ivBytes && data instanceof ArrayBuffer;
 }
 
-/** One connection for the page's life, opened with the first request (each opening costs a few ms). */
-let _connection: Promise<IDBDatabase> | undefined;
-let _opened: IDBDatabase | undefined;
-
-function _openDb(): Promise<IDBDatabase> {
-  _connection ??= new Promise<IDBDatabase>((resolve, reject) => {
-    const open = indexedDB.open(_dbName, 1);
-    open.onupgradeneeded = () => {
-      open.result.createObjectStore(_keysStore);
-      open.result.createObjectStore(_entriesStore);
-    };
-    open.onsuccess = () => {
-      const db = open.result;
-      // Closed for a deletion or an upgrade elsewhere, or by the browser: opened again when needed.
-      db.onversionchange = () => _forget(db);
-      db.onclose = () => _forget(db);
-      _opened = db;
-      resolve(db);
-    };
-    open.onerror = () => reject(open.error ?? new Error('secure storage could not be opened'));
-  });
-  const opening = _connection;
-  // A failed opening is not kept: the next request tries again.
-  opening.catch(() => {
-    if (_connection === opening) _connection = undefined;
-  });
-  return opening;
-}
-
-function _forget(db: IDBDatabase): void {
-  db.close();
-  if (_opened !== db) return;
-  _opened = undefined;
-  _connection = undefined;
-}
+const _connection = new KeptConnection(
+  _dbName,
+  (db) => {
+    db.createObjectStore(_keysStore);
+    db.createObjectStore(_entriesStore);
+  },
+  'secure storage could not be opened',
+);
 
 /**
  * Runs `work` in one transaction and gives its result once the transaction has committed. `work`
@@ -209,15 +184,15 @@ async function _transact<T>(
   mode: IDBTransactionMode,
   work: (tx: IDBTransaction) => Promise<T>,
 ): Promise<T> {
-  const db = await _openDb();
+  const db = await _connection.get();
   let tx: IDBTransaction;
   try {
     tx = db.transaction(stores, mode);
   } catch (error) {
     // A connection the browser closed before it told us: one new connection is tried.
     if (!(error instanceof DOMException && error.name === 'InvalidStateError')) throw error;
-    _forget(db);
-    tx = (await _openDb()).transaction(stores, mode);
+    _connection.forget(db);
+    tx = (await _connection.get()).transaction(stores, mode);
   }
   return new Promise((resolve, reject) => {
     let result: T;
