@@ -14,8 +14,11 @@ export const firstStepChars = 4_000;
 /** The least a step shrinks to: a redraw costs something whatever it draws. */
 export const leastStepChars = 1_000;
 
-/** How many times larger a step may become from one redraw to the next. */
-const _growth = 4;
+/**
+ * How many times larger a step may become from one redraw to the next. It bounds how far a redraw
+ * may overshoot the budget where the text ahead costs more per character than the text behind.
+ */
+const _growth = 2;
 
 export class DrawSteps {
   #chars = firstStepChars;
