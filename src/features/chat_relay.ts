@@ -95,7 +95,7 @@ async function _serveRun(
   run: { readonly cancelled: boolean; readonly abort: AbortController },
   send: FetchLike | undefined,
 ): Promise<void> {
-  let batch: PieceRun[] = [];
+  let batch: { reasoning: boolean; text: string }[] = [];
   let flushing = false;
   const flush = () => {
     flushing = false;
@@ -105,8 +105,7 @@ async function _serveRun(
   };
   const add = (reasoning: boolean, text: string) => {
     const last = batch.at(-1);
-    if (last?.reasoning === reasoning)
-      batch[batch.length - 1] = { reasoning, text: last.text + text };
+    if (last?.reasoning === reasoning) last.text += text;
     else batch.push({ reasoning, text });
     // Sent in a task of its own: it goes once the reading lets the worker's event loop run,
     // which it does whenever it waits for the network and at least every few milliseconds.

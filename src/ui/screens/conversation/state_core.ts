@@ -11,6 +11,7 @@ import { WorkInProgress } from '../../../core/work';
 import { MessageRole, MessageStatus } from '../../../data/repo';
 import type { ChatMessageRow, Conversation } from '../../../data/repo';
 import type { PickedPhoto } from '../../../features/camera';
+import { continues } from '../../markdown/continues';
 import { DrawSteps } from './draw_steps';
 import { MessageAttachments } from './state_attachments';
 import { ComposerDictation } from './state_dictation';
@@ -322,14 +323,15 @@ export class ScreenCore {
     // Undefined while the publisher takes the first snapshot.
     const shown = this.publisher?.snapshot.live as LiveTurnView | undefined;
     if (shown === undefined) return undefined;
-    const row = this.messages.find((message) => message.id === shown.messageId);
+    // Asked at every redraw while the view catches up: the reply is the last row, or near it.
+    const row = this.messages.findLast((message) => message.id === shown.messageId);
     // The stored text goes on from the text shown (a failure's note follows it); a row that
     // isn't (an intermediate store whose final one failed) is drawn as it is.
     if (
       row === undefined ||
       row.status === MessageStatus.streaming ||
       row.content.length <= shown.text.length ||
-      !row.content.startsWith(shown.text)
+      !continues(row.content, shown.text)
     ) {
       return undefined;
     }
