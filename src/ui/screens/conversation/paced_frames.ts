@@ -29,7 +29,7 @@ export function pacedFrames(platform: PacingPlatform): FrameScheduler {
   /** What the last redraw cost, while it was not a one-off and no redraw has run since. */
   let lastCost: number | undefined;
   return {
-    request(callback) {
+    request(callback, unpaced = false) {
       let cancel: () => void;
       const draw = () => {
         const start = platform.now();
@@ -42,7 +42,7 @@ export function pacedFrames(platform: PacingPlatform): FrameScheduler {
           nextAt = end + lastCost * (1 / drawShare - 1);
         });
       };
-      const wait = nextAt - platform.now();
+      const wait = unpaced ? 0 : nextAt - platform.now();
       if (wait <= 0) {
         cancel = platform.frame(draw);
       } else {

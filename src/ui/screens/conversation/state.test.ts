@@ -565,7 +565,7 @@ describe('a turn', () => {
     expect(server.requestsTo('chat')).toHaveLength(1);
   });
 
-  it('shows the whole reply the moment the run ends, no longer busy, while its final store is on its way', async () => {
+  it('shows the end of the run in the next frame, no longer busy, while its final store is on its way', async () => {
     let storeFinal!: () => void;
     const finalStore = new Promise<void>((resolve) => (storeFinal = resolve));
     const h = await openScreen({
@@ -574,11 +574,13 @@ describe('a turn', () => {
     server.enqueue('chat', sseReply(contentEvents('Celá ', 'odpoveď')));
     h.screen.setComposerText('otázka');
     const turn = h.screen._send();
-    // No frame is run: the end of the run draws by itself.
-    await vi.waitFor(() => {
-      const s = h.screen.getSnapshot();
-      expect([s.live?.text, s.busy]).toEqual(['Celá odpoveď', false]);
-    });
+    // No frame is run until the run has ended: the frame after it draws the whole reply.
+    await vi.waitFor(() => expect(h.frames.pending).toBe(1));
+    await vi.waitFor(() => expect(h.updates.length).toBe(1));
+    expect(h.screen.getSnapshot().busy).toBe(false);
+    h.frames.flush();
+    const ended = h.screen.getSnapshot();
+    expect([ended.live?.text, ended.busy]).toEqual(['Celá odpoveď', false]);
     expect((await h.rows())[1]!.status).toBe('streaming');
     expect(h.snap().live?.text).toBe('Celá odpoveď');
     storeFinal();
@@ -616,8 +618,16 @@ describe('a turn', () => {
     expect(live.text).toBe(pieces.join(''));
     hold.open();
     await turn;
+    expect(redraws).toBe(4); // the end of the run waits for a frame
     h.frames.flush();
-    expect(redraws).toBe(6); // the end of the run at once, then the stored reply
+    // By then the stored reply has been read back: one redraw shows it.
+    const s = h.screen.getSnapshot();
+    expect([redraws, s.busy, s.live, s.messages[1]!.content]).toEqual([
+      5,
+      false,
+      undefined,
+      pieces.join(''),
+    ]);
   });
 
   it('a burst far ahead of the screen is drawn in steps sized by what the redraws cost, never inside a character', async () => {
@@ -657,6 +667,7 @@ describe('a turn', () => {
     // The run ends and its row is stored before any frame has run.
     await h.screen._send();
     expect((await h.rows())[1]!.content).toBe(reply);
+    h.frames.flush(redrawBudgetMs / 10);
     const shown: number[] = [];
     for (let s = h.screen.getSnapshot(); s.live !== undefined; s = h.screen.getSnapshot()) {
       expect(s.busy).toBe(false);

@@ -72,6 +72,7 @@ export type TurnScreen = Pick<
   | 'shown'
   | 'publish'
   | 'requestRedraw'
+  | 'publishInNextFrame'
   | 'storeUserRow'
   | 'retitle'
   | 'reloadMessages'
@@ -86,7 +87,13 @@ export class ScreenCore {
   conversation: Conversation | undefined;
   messages: readonly ChatMessageRow[] = emptyList;
   /** The reply that streams. */
-  live: LiveTurn | undefined;
+  get live(): LiveTurn | undefined {
+    return this.#live;
+  }
+  set live(turn: LiveTurn | undefined) {
+    this.#live = turn;
+    if (turn !== undefined) this.#drawingId = turn.messageId;
+  }
   /** A reply that has ended, still shown as it streamed until its final store has been read back. */
   finishing: LiveTurn | undefined;
   /** The reply row whose image is being generated. */
@@ -120,6 +127,9 @@ export class ScreenCore {
   readonly #steps: DrawSteps;
   /** How much of the live reply the last snapshot added to the one before it. */
   #grown = 0;
+  #live: LiveTurn | undefined;
+  /** The reply being drawn, from when it streams until its stored row is drawn as stored. */
+  #drawingId: string | undefined;
 
   constructor(inputs: ScreenCoreInputs) {
     this.#inputs = inputs;
@@ -154,6 +164,10 @@ export class ScreenCore {
 
   requestRedraw(): void {
     this.publisher.requestRedraw();
+  }
+
+  publishInNextFrame(): void {
+    this.publisher.publishInNextFrame();
   }
 
   /** Shows `note` at once. */
@@ -320,19 +334,23 @@ export class ScreenCore {
   #drawnTurn(): _DrawnTurn | undefined {
     const turn = this.live ?? this.finishing;
     if (turn !== undefined) return { turn, stored: false };
-    // Undefined while the publisher takes the first snapshot.
+    const id = this.#drawingId;
+    if (id === undefined) return undefined;
+    // Undefined while the publisher takes the first snapshot. A reply that ended before any
+    // frame showed it is drawn from its start.
     const shown = this.publisher?.snapshot.live as LiveTurnView | undefined;
-    if (shown === undefined) return undefined;
+    const shownText = shown?.messageId === id ? shown.text : '';
     // Asked at every redraw while the view catches up: the reply is the last row, or near it.
-    const row = this.messages.findLast((message) => message.id === shown.messageId);
+    const row = this.messages.findLast((message) => message.id === id);
     // The stored text goes on from the text shown (a failure's note follows it); a row that
     // isn't (an intermediate store whose final one failed) is drawn as it is.
     if (
       row === undefined ||
       row.status === MessageStatus.streaming ||
-      row.content.length <= shown.text.length ||
-      !continues(row.content, shown.text)
+      row.content.length <= shownText.length ||
+      !continues(row.content, shownText)
     ) {
+      this.#drawingId = undefined;
       return undefined;
     }
     return {
@@ -350,6 +368,7 @@ export class ScreenCore {
   #liveShown(
     drawn: _DrawnTurn | undefined,
     lastRedrawMs: number | undefined,
+    busy: boolean,
   ): LiveTurnView | undefined {
     if (lastRedrawMs !== undefined) this.#steps.drawn(this.#grown, lastRedrawMs);
     this.#grown = 0;
@@ -359,12 +378,16 @@ export class ScreenCore {
     const before = this.publisher?.snapshot.live as LiveTurnView | undefined;
     const shownBefore = before?.messageId === turn.messageId ? before : undefined;
     const shownLength = shownBefore?.text.length ?? 0;
-    // The redraw that first shows a streaming reply also changes the rest of the screen (its
-    // row, the composer's buttons), which costs a frame of its own: its text comes with the next.
-    const step = shownBefore === undefined && turn === this.live ? 0 : this.#steps.chars;
+    // The redraws that first show a streaming reply and that end it also change the rest of the
+    // screen (its row, the composer's buttons), which costs a frame of its own: more of its text
+    // comes with the next.
+    const switching =
+      (shownBefore === undefined && turn === this.live) || busy !== this.publisher?.snapshot.busy;
+    const step = switching ? 0 : this.#steps.chars;
     const text = _upTo(turn.text, shownLength + step);
     if (stored && text === turn.text) {
       this.#grown = text.length - shownLength;
+      this.#drawingId = undefined;
       return undefined;
     }
     if (
@@ -385,8 +408,8 @@ export class ScreenCore {
   }
 
   #makeSnapshot(lastRedrawMs: number | undefined): ConversationSnapshot {
-    const live = this.live;
     const conversation = this.conversation;
+    const busy = this.live !== undefined || this.generatingId !== undefined;
     return Object.freeze({
       composerText: this.composerText,
       conversation,
@@ -394,10 +417,10 @@ export class ScreenCore {
       modelName: modelOf(conversation, this.cfg),
       modelMenu: this.modelMenu,
       messages: this.messages,
-      live: this.#liveShown(this.#drawnTurn(), lastRedrawMs),
+      live: this.#liveShown(this.#drawnTurn(), lastRedrawMs, busy),
       generatingId: this.generatingId,
       interrupted: this.interrupted,
-      busy: live !== undefined || this.generatingId !== undefined,
+      busy,
       selectedId: this.selectedId,
       editId: this.editId,
       note: this.note,

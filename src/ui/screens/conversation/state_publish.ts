@@ -103,13 +103,29 @@ export class SnapshotPublisher {
     return changed;
   }
 
-  /** Publishes the current state before the next frame is drawn. */
+  /** Publishes the current state before a coming frame is drawn, as the pace of redraws allows. */
   requestRedraw(): void {
     if (!this.#shown || this.#frameRequested) return;
+    this.#request(false);
+  }
+
+  /**
+   * Publishes the current state before the next frame is drawn, however costly the redraws before
+   * it were: a change the person waits for (the end of a reply), in a frame of its own rather than
+   * in the task that brought it, which may follow a redraw before any frame could be drawn.
+   */
+  publishInNextFrame(): void {
+    if (!this.#shown) return;
+    this.#dropFrame();
+    this.#request(true);
+  }
+
+  #request(unpaced: boolean): void {
     this.#frameRequested = true;
     const cancel = this.#frames.request(
       // A frame asked for before a later publish has nothing left to draw.
       (lastRedrawMs) => this.#frameRequested && this.#publish(lastRedrawMs),
+      unpaced,
     );
     // A scheduler may run the callback at once, before handing back its cancel function.
     if (this.#frameRequested) this.#cancelFrame = cancel;

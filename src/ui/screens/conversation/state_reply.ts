@@ -282,11 +282,11 @@ export class ReplyTurns {
     });
 
     const outcome = await run.outcome;
-    // The whole reply goes on screen now, not after the final store and its reload: it stays
-    // drawn as it streamed until the stored row, which draws the same, has been read back.
+    // The reply's end goes on screen in the next frame, not after the final store and its reload:
+    // it stays drawn as it streamed until the stored row, which draws the same, has been read back.
     screen.finishing = live;
     screen.live = undefined;
-    screen.publish();
+    screen.publishInNextFrame();
 
     const text = live.text;
     const content = outcome.ok

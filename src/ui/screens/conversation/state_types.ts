@@ -83,7 +83,14 @@ export type GenerateImagesFn = (
  * nothing of the next redraws).
  */
 export interface FrameScheduler {
-  request(callback: (lastRedrawMs: number | undefined) => boolean | void): () => void;
+  /**
+   * Runs `callback` before a coming frame, told what the redraw before it cost; `unpaced`: before
+   * the next one, however costly the redraws before it were. Gives the cancel function.
+   */
+  request(
+    callback: (lastRedrawMs: number | undefined) => boolean | void,
+    unpaced?: boolean,
+  ): () => void;
 }
 
 // ---------------------------------------------------------------------------------------------
