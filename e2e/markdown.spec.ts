@@ -109,6 +109,47 @@ test('a streamed reply is drawn as Markdown, its reasoning too, and an opened "Ã
   expect(server.requests.filter((r) => r.path.endsWith('.png'))).toEqual([]);
 });
 
+test('formulas new to KaTeX that a streaming reply brings at once are typeset in the tasks after its redraw, each in its place', async ({
+  page,
+}) => {
+  const sources = Array.from({ length: 200 }, (_, i) => `x_{${i}}^{2}`);
+  let open!: () => void;
+  const opened = new Promise<void>((resolve) => (open = resolve));
+  server.enqueue(
+    'chat',
+    sseReply([
+      chatStream({ content: [sources.map((source) => `$${source}$`).join(' ')], done: false }),
+      { until: opened },
+      chatStream({ content: [' Koniec.'] }),
+    ]),
+  );
+  await openConversation(page);
+  // After each change of the page: whether some formulas were typeset while others waited.
+  await page.evaluate(() => {
+    const seen = { both: false };
+    Object.assign(window, { formulas: seen });
+    new MutationObserver(() => {
+      const typeset = document.querySelectorAll('.md-math .katex').length;
+      const waiting = document.querySelectorAll('.md-math > code.md-math-source').length;
+      if (typeset > 0 && waiting > 0) seen.both = true;
+    }).observe(document.body, { childList: true, subtree: true, characterData: true });
+  });
+  await send(page, 'Vzorce');
+  const reply = bubbles(page).nth(1).locator('.vc-bubble > .md');
+  // All of them while the reply still streams, none left as its source.
+  await expect(reply.locator('.md-math .katex')).toHaveCount(sources.length);
+  await expect(reply.locator('.md-math code')).toHaveCount(0);
+  expect(
+    await page.evaluate(() => (window as unknown as { formulas: { both: boolean } }).formulas.both),
+  ).toBe(true);
+  const typeset = () =>
+    reply.locator('.md-math annotation').evaluateAll((all) => all.map((a) => a.textContent));
+  expect(await typeset()).toEqual(sources);
+  open();
+  await replyDone(page);
+  expect(await typeset()).toEqual(sources);
+});
+
 test('the copy button of a code block copies exactly its code; a refused copy says so', async ({
   page,
   context,

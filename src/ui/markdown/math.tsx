@@ -2,10 +2,27 @@
 // own origin) when the first formula is shown. Until then, and whenever KaTeX can't read the
 // formula, its source is shown as code: the text is never hidden behind an error. KaTeX builds
 // the formula's elements itself and, without `trust`, makes no links, images or styles of a
-// reply's choosing.
-import { memo, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+// reply's choosing. While a reply streams, the formulas new to KaTeX that one redraw brings are
+// typeset for a few milliseconds at most; the rest show their source until the small tasks that
+// follow the redraw have typeset them, so that a stretch full of formulas can't make one long frame.
+import {
+  createContext,
+  memo,
+  useContext,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from 'react';
 import type katex from 'katex';
+import { nextTask } from '../../core/next_task';
 import { useSeen } from './when_seen';
+
+/**
+ * Set where a text is drawn in steps (while it streams, or a long one in slices): its formulas
+ * new to KaTeX are typeset a few milliseconds' worth per task.
+ */
+export const TypesetInTasks = createContext(false);
 
 type _Katex = typeof katex;
 
@@ -27,11 +44,16 @@ function _ready(): boolean {
 const _drawn = new Map<string, Element | null>();
 const _drawnKept = 500;
 
-/** Draws a formula into `target`; false when KaTeX can't read it. */
-function _draw(katex: _Katex, source: string, display: boolean, target: Element): boolean {
-  const key = `${display ? 'd' : 'i'}${source}`;
+function _key(source: string, display: boolean): string {
+  return `${display ? 'd' : 'i'}${source}`;
+}
+
+/** The formula as KaTeX builds it, from the formulas drawn so far when it is one of them. */
+function _typeset(katex: _Katex, source: string, display: boolean): Element | null {
+  const key = _key(source, display);
   let drawn = _drawn.get(key);
   if (drawn === undefined) {
+    const start = performance.now();
     try {
       const holder = document.createElement('span');
       katex.render(source, holder, {
@@ -47,15 +69,56 @@ function _draw(katex: _Katex, source: string, display: boolean, target: Element)
     } catch {
       drawn = null;
     }
+    _spend(performance.now() - start);
     if (_drawn.size >= _drawnKept) _drawn.delete(_drawn.keys().next().value!);
   } else {
     // Used again: the last to be forgotten.
     _drawn.delete(key);
   }
   _drawn.set(key, drawn);
-  if (drawn === null) return false;
-  target.replaceChildren(...drawn.cloneNode(true).childNodes);
-  return true;
+  return drawn;
+}
+
+// How long one task may typeset formulas of a streaming reply that KaTeX hasn't drawn before.
+const _typesetBudgetMs = 6;
+let _spentMs = 0;
+let _resetQueued = false;
+
+/** Counts `ms` of typesetting against the task being run. */
+function _spend(ms: number): void {
+  _spentMs += ms;
+  if (_resetQueued) return;
+  _resetQueued = true;
+  // The redraw's commit typesets its formulas in one go; the next task starts afresh.
+  queueMicrotask(() => {
+    _spentMs = 0;
+    _resetQueued = false;
+  });
+}
+
+/** Formulas waiting for a task with time left to typeset them, in the order they were shown. */
+const _waiting = new Set<() => void>();
+let _waitingScheduled = false;
+
+/** Runs `typeset` in a later task; gives the function that cancels it. */
+function _typesetLater(typeset: () => void): () => void {
+  _waiting.add(typeset);
+  _scheduleWaiting();
+  return () => _waiting.delete(typeset);
+}
+
+function _scheduleWaiting(): void {
+  if (_waitingScheduled) return;
+  _waitingScheduled = true;
+  void nextTask().then(() => {
+    _waitingScheduled = false;
+    for (const typeset of _waiting) {
+      if (_spentMs >= _typesetBudgetMs) break;
+      _waiting.delete(typeset);
+      typeset();
+    }
+    if (_waiting.size > 0) _scheduleWaiting();
+  });
 }
 
 function _load(): void {
@@ -80,6 +143,7 @@ export const MathFormula = memo(function MathFormula({
   const ref = useRef<HTMLSpanElement>(null);
   // Once waiting for view, always: a reply that has finished doesn't typeset all of it at once.
   const [seen, sourceRef] = useSeen<HTMLElement>(false);
+  const inTasks = useContext(TypesetInTasks);
 
   useLayoutEffect(() => {
     if (!ready) {
@@ -88,14 +152,29 @@ export const MathFormula = memo(function MathFormula({
     }
     if (!seen) return;
     const target = ref.current;
-    if (!target || !_katex) return;
-    if (_draw(_katex, source, display, target)) {
-      setFailed(undefined);
-    } else {
-      target.textContent = '';
-      setFailed(source);
+    const katex = _katex;
+    if (!target || !katex) return;
+    const show = () => {
+      const drawn = _typeset(katex, source, display);
+      if (drawn !== null) {
+        target.replaceChildren(...drawn.cloneNode(true).childNodes);
+        setFailed(undefined);
+      } else {
+        target.textContent = '';
+        setFailed(source);
+      }
+    };
+    if (!inTasks || _drawn.has(_key(source, display)) || _spentMs < _typesetBudgetMs) {
+      show();
+      return;
     }
-  }, [ready, seen, source, display]);
+    // KaTeX owns the element; until then it holds the source, drawn as it is before KaTeX loads.
+    const code = document.createElement('code');
+    code.className = display ? 'md-math-source md-math-display' : 'md-math-source';
+    code.textContent = source;
+    target.replaceChildren(code);
+    return _typesetLater(show);
+  }, [ready, seen, source, display, inTasks]);
 
   if (!ready || !seen || failed === source) {
     return (

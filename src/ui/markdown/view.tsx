@@ -4,6 +4,7 @@
 // of more than a slice that is still being written waits in plain pieces until the text is done.
 import { memo, useContext, useEffect, useRef, useState } from 'react';
 import { DrawnWhenSeen, EndWatch, TextEnd, useSeen } from './when_seen';
+import { TypesetInTasks } from './math';
 import { renderBlock } from './render';
 import { GrowingLineSplit, HugeLineWatch, ThrottledPieces } from './long_line';
 import type { PlainPieces } from './long_line';
@@ -77,7 +78,9 @@ function MarkdownBody({ text, done, className }: _TextProps) {
   return (
     <div ref={bodyRef} className={_classes('md', className)}>
       <DrawnWhenSeen.Provider value={deferred}>
-        <TextEnd.Provider value={deferred ? end : undefined}>{groups}</TextEnd.Provider>
+        <TypesetInTasks.Provider value={deferred}>
+          <TextEnd.Provider value={deferred ? end : undefined}>{groups}</TextEnd.Provider>
+        </TypesetInTasks.Provider>
       </DrawnWhenSeen.Provider>
       {line !== undefined && <Pieces view={line} />}
     </div>
