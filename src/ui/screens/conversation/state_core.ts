@@ -378,12 +378,15 @@ export class ScreenCore {
     const before = this.publisher?.snapshot.live as LiveTurnView | undefined;
     const shownBefore = before?.messageId === turn.messageId ? before : undefined;
     const shownLength = shownBefore?.text.length ?? 0;
-    // The redraws that first show a streaming reply and that end it also change the rest of the
-    // screen (its row, the composer's buttons), which costs a frame of its own: more of its text
-    // comes with the next.
-    const switching =
-      (shownBefore === undefined && turn === this.live) || busy !== this.publisher?.snapshot.busy;
-    const step = switching ? 0 : this.#steps.chars;
+    // The redraw that first shows a streaming reply also draws its row and switches the
+    // composer's buttons, which costs a frame of its own: its text comes with the next. The one
+    // that ends it switches them back, at about the cost of half a step.
+    const step =
+      shownBefore === undefined && turn === this.live
+        ? 0
+        : busy !== this.publisher?.snapshot.busy
+          ? Math.floor(this.#steps.chars / 2)
+          : this.#steps.chars;
     const text = _upTo(turn.text, shownLength + step);
     if (stored && text === turn.text) {
       this.#grown = text.length - shownLength;
