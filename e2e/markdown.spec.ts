@@ -1,7 +1,7 @@
 // Replies drawn as Markdown in the real app: what they show, the code copy button, links, and
 // replies written to do harm.
 import { expect, test } from '@playwright/test';
-import type { Locator, Page } from '@playwright/test';
+import type { Locator, Page, Worker } from '@playwright/test';
 import { sseReply } from '../tests/fixtures/mock_server.ts';
 import { chatStream, splitText } from '../tests/fixtures/mock_server_streams.ts';
 import { openFirstConversation, openNewConversation, send } from './app';
@@ -36,6 +36,11 @@ async function replyDone(page: Page): Promise<void> {
   await expect(page.getByTestId('btn-send')).toBeVisible();
 }
 
+/** The worker that highlights code blocks. */
+function isHighlighter(worker: Worker): boolean {
+  return /\/highlight_worker-[\w-]+\.js$/.test(worker.url());
+}
+
 const code =
   'def pozdrav(meno):\n    return f"Ahoj, {meno}!"  # komentár\n\n\tprint(pozdrav("svet"))';
 
@@ -59,6 +64,8 @@ test('a streamed reply is drawn as Markdown, its reasoning too, and an opened "�
     ),
   );
   await openConversation(page);
+  // Nothing highlights before a code block asks.
+  expect(page.workers().filter(isHighlighter)).toEqual([]);
   const typed = '**Nie** je\n  # nadpis';
   await send(page, typed);
   const section = bubbles(page).nth(1).locator('[data-testid^="reasoning-"]');
@@ -86,8 +93,11 @@ test('a streamed reply is drawn as Markdown, its reasoning too, and an opened "�
   await expect(bubble.getByRole('cell', { name: '1991' })).toHaveCSS('text-align', 'right');
   await expect(bubble.locator('.md-code-lang')).toHaveText('python');
   expect(await bubble.locator('pre code').textContent()).toBe(code);
-  // The grammar and KaTeX arrive on first need.
+  // The grammar and KaTeX arrive on first need; the code is highlighted by a worker of its own.
   await expect(bubble.locator('pre .hljs-keyword').first()).toHaveText('def');
+  const highlighters = page.workers().filter(isHighlighter);
+  expect(highlighters).toHaveLength(1);
+  expect(await highlighters[0]!.evaluate(() => self.name)).toBe('highlight');
   await expect(bubble.locator('.md-math .katex')).toHaveCount(2);
   await expect(bubble.locator('.md-math-display .katex-mathml')).toHaveCount(1);
   await expect(bubble.getByRole('link', { name: 'graf (obrázok)' })).toHaveAttribute(
@@ -148,6 +158,31 @@ test('formulas new to KaTeX that a streaming reply brings at once are typeset in
   open();
   await replyDone(page);
   expect(await typeset()).toEqual(sources);
+});
+
+test.describe("where the worker that highlights can't be loaded", () => {
+  // Its script comes from the network, not from the service worker's cache.
+  test.use({ serviceWorkers: 'block' });
+
+  test('the page highlights the code block itself', async ({ page }) => {
+    let refused = 0;
+    await page.route(/\/highlight_worker-[\w-]+\.js$/, (route) => {
+      refused++;
+      return route.abort();
+    });
+    server.enqueue(
+      'chat',
+      sseReply(chatStream({ content: [`Kód:\n\n\`\`\`py\n${code}\n\`\`\`\n`] })),
+    );
+    await openConversation(page);
+    await send(page, 'Ukáž kód');
+    await replyDone(page);
+
+    const block = bubbles(page).nth(1).locator('pre code');
+    await expect(block.locator('.hljs-keyword').first()).toHaveText('def');
+    expect(await block.textContent()).toBe(code);
+    expect(refused).toBe(1);
+  });
 });
 
 test('the copy button of a code block copies exactly its code; a refused copy says so', async ({

@@ -1,7 +1,16 @@
 // A fenced or indented code block: a header with the language's name and a button that copies the
 // code, then the code in monospace, scrolling sideways instead of widening its message. A block
-// is highlighted when the page is idle, and not while it is still being written.
-import { createContext, memo, useContext, useEffect, useState } from 'react';
+// is highlighted off the main thread, and not while it is still being written; its spans are
+// drawn as a transition, which a frame of the page can interrupt.
+import {
+  createContext,
+  memo,
+  startTransition,
+  useContext,
+  useEffect,
+  useMemo,
+  useState,
+} from 'react';
 import type { ReactNode } from 'react';
 import type { ElementContent, Root } from 'hast';
 import { grammarName, highlightLater } from './highlight';
@@ -33,10 +42,15 @@ export const CodeBlock = memo(function CodeBlock({
   const [tree, setTree] = useState<{ code: string; root: Root } | undefined>(undefined);
   useEffect(() => {
     if (grammar === undefined || live) return;
-    return highlightLater(code, grammar, (root) => setTree({ code, root }));
+    return highlightLater(code, grammar, (root) =>
+      // A long block makes thousands of spans: they are drawn in slices between frames, as
+      // work that a reply's next piece or the user's input goes ahead of.
+      startTransition(() => setTree({ code, root })),
+    );
   }, [code, grammar, live]);
   // A tree of older code is not shown.
-  const highlighted = tree?.code === code ? tree.root : undefined;
+  const root = tree?.code === code ? tree.root : undefined;
+  const spans = useMemo(() => root && _spans(root.children), [root]);
 
   return (
     <div className="md-code">
@@ -46,7 +60,7 @@ export const CodeBlock = memo(function CodeBlock({
       </div>
       {/* Focusable, so a keyboard can scroll a long line into view. */}
       <pre className="md-code-body" tabIndex={0}>
-        <code>{highlighted ? _spans(highlighted.children) : code}</code>
+        <code>{spans ?? code}</code>
       </pre>
     </div>
   );

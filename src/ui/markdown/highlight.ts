@@ -1,137 +1,102 @@
-// Syntax highlighting of code blocks with highlight.js (through lowlight, which gives a tree of
-// spans instead of HTML text), done in the page's idle moments. Nothing is loaded until a code
-// block asks: the highlighter on the first one, each language's grammar when a block in it is
-// first shown. A language it doesn't know stays plain text.
+// Syntax highlighting of code blocks, off the page's main thread: a worker of its own highlights
+// each block (see `highlight_worker.ts`) and sends back the tree of spans, so that compiling a
+// grammar or highlighting a long block never holds up a frame. Nothing is loaded until a block
+// asks: the worker starts with the first block that has a grammar. Where no worker can run, or
+// it fails, the page highlights in its idle moments instead, with the same highlighter. A
+// language it doesn't know, or whose grammar can't be loaded, stays plain text.
 import type { Root } from 'hast';
-import type { LanguageFn } from 'highlight.js';
-import type { createLowlight } from 'lowlight';
+import { loadGrammar } from './highlight_engine';
+import type { HighlightReply, HighlightRequest } from './highlight_service';
 
-type _Grammar = () => Promise<{ default: LanguageFn }>;
-
-// The common languages, under highlight.js's names; each is a chunk of its own.
-const _grammars: Record<string, _Grammar> = {
-  bash: () => import('highlight.js/lib/languages/bash'),
-  c: () => import('highlight.js/lib/languages/c'),
-  cpp: () => import('highlight.js/lib/languages/cpp'),
-  csharp: () => import('highlight.js/lib/languages/csharp'),
-  css: () => import('highlight.js/lib/languages/css'),
-  dart: () => import('highlight.js/lib/languages/dart'),
-  diff: () => import('highlight.js/lib/languages/diff'),
-  dockerfile: () => import('highlight.js/lib/languages/dockerfile'),
-  go: () => import('highlight.js/lib/languages/go'),
-  graphql: () => import('highlight.js/lib/languages/graphql'),
-  haskell: () => import('highlight.js/lib/languages/haskell'),
-  ini: () => import('highlight.js/lib/languages/ini'),
-  java: () => import('highlight.js/lib/languages/java'),
-  javascript: () => import('highlight.js/lib/languages/javascript'),
-  json: () => import('highlight.js/lib/languages/json'),
-  kotlin: () => import('highlight.js/lib/languages/kotlin'),
-  latex: () => import('highlight.js/lib/languages/latex'),
-  lua: () => import('highlight.js/lib/languages/lua'),
-  makefile: () => import('highlight.js/lib/languages/makefile'),
-  markdown: () => import('highlight.js/lib/languages/markdown'),
-  nginx: () => import('highlight.js/lib/languages/nginx'),
-  objectivec: () => import('highlight.js/lib/languages/objectivec'),
-  perl: () => import('highlight.js/lib/languages/perl'),
-  php: () => import('highlight.js/lib/languages/php'),
-  powershell: () => import('highlight.js/lib/languages/powershell'),
-  python: () => import('highlight.js/lib/languages/python'),
-  r: () => import('highlight.js/lib/languages/r'),
-  ruby: () => import('highlight.js/lib/languages/ruby'),
-  rust: () => import('highlight.js/lib/languages/rust'),
-  scala: () => import('highlight.js/lib/languages/scala'),
-  scss: () => import('highlight.js/lib/languages/scss'),
-  shell: () => import('highlight.js/lib/languages/shell'),
-  sql: () => import('highlight.js/lib/languages/sql'),
-  swift: () => import('highlight.js/lib/languages/swift'),
-  typescript: () => import('highlight.js/lib/languages/typescript'),
-  xml: () => import('highlight.js/lib/languages/xml'),
-  yaml: () => import('highlight.js/lib/languages/yaml'),
-};
-
-// Other names models write after a fence.
-const _aliases: Record<string, string> = {
-  sh: 'bash',
-  zsh: 'bash',
-  console: 'shell',
-  'c++': 'cpp',
-  cc: 'cpp',
-  hpp: 'cpp',
-  h: 'c',
-  cs: 'csharp',
-  'c#': 'csharp',
-  docker: 'dockerfile',
-  golang: 'go',
-  gql: 'graphql',
-  hs: 'haskell',
-  toml: 'ini',
-  js: 'javascript',
-  jsx: 'javascript',
-  mjs: 'javascript',
-  cjs: 'javascript',
-  jsonc: 'json',
-  kt: 'kotlin',
-  tex: 'latex',
-  make: 'makefile',
-  md: 'markdown',
-  objc: 'objectivec',
-  pl: 'perl',
-  ps1: 'powershell',
-  ps: 'powershell',
-  py: 'python',
-  python3: 'python',
-  rb: 'ruby',
-  rs: 'rust',
-  ts: 'typescript',
-  tsx: 'typescript',
-  mts: 'typescript',
-  html: 'xml',
-  htm: 'xml',
-  svg: 'xml',
-  vue: 'xml',
-  yml: 'yaml',
-};
-
-/** highlight.js's name for the language a fence names, or undefined when it has no grammar here. */
-export function grammarName(language: string): string | undefined {
-  const name = language.toLowerCase();
-  const known = _aliases[name] ?? name;
-  return Object.hasOwn(_grammars, known) ? known : undefined;
-}
-
-type _Lowlight = ReturnType<typeof createLowlight>;
-
-let _lowlight: Promise<_Lowlight> | undefined;
-const _loading = new Map<string, Promise<boolean>>();
+export { grammarName } from './highlight_engine';
 
 interface _Job {
-  code: string;
-  grammar: string;
-  done: (tree: Root) => void;
-  cancelled: boolean;
+  readonly code: string;
+  readonly grammar: string;
+  readonly done: (tree: Root) => void;
 }
 
-// Highlighting is work for idle moments: a streaming reply or a conversation being opened comes
-// first, and its code is shown plain until then.
-const _queue: _Job[] = [];
-let _scheduled = false;
-// How long one idle slice may highlight when the browser can't say how idle it is.
-const _sliceMs = 8;
+// The worker, once started; null when none can be used.
+let _worker: Worker | null | undefined;
+// The jobs sent to the worker and not yet answered.
+const _sent = new Map<number, _Job & { cancel?: () => void }>();
+let _nextId = 1;
 
 /**
- * Highlights `code` in `grammar` once the page is idle (loading the highlighter and the grammar
- * first) and hands the tree to `done`. Gives back a function that cancels it. A grammar that
- * can't be loaded leaves the code plain.
+ * Highlights `code` in `grammar` (a name `grammarName` gave) without blocking the page and hands
+ * the tree to `done`. Gives back a function that cancels it: `done` is then never called. A
+ * grammar that can't be loaded leaves the code plain.
  */
 export function highlightLater(
   code: string,
   grammar: string,
   done: (tree: Root) => void,
 ): () => void {
-  const job: _Job = { code, grammar, done, cancelled: false };
-  void _grammar(grammar).then((ready) => {
-    if (!ready || job.cancelled) return;
-    _queue.push(job);
+  const worker = _startWorker();
+  if (worker === null) return _highlightOnPage({ code, grammar, done });
+  const id = _nextId++;
+  const job: _Job & { cancel?: () => void } = { code, grammar, done };
+  _sent.set(id, job);
+  worker.postMessage({ type: 'highlight', id, code, grammar } satisfies HighlightRequest);
+  return () => {
+    // Moved to the page when the worker failed.
+    job.cancel?.();
+    if (_sent.delete(id)) _worker?.postMessage({ type: 'cancel', id } satisfies HighlightRequest);
+  };
+}
+
+function _startWorker(): Worker | null {
+  if (_worker !== undefined) return _worker;
+  _worker = null;
+  if (typeof Worker !== 'function') return null;
+  try {
+    const worker = new Worker(new URL('./highlight_worker.ts', import.meta.url), {
+      type: 'module',
+      name: 'highlight',
+    });
+    worker.onmessage = (event: MessageEvent<HighlightReply>) => {
+      const { id, tree } = event.data;
+      const job = _sent.get(id);
+      if (job === undefined) return;
+      _sent.delete(id);
+      if (tree !== undefined) job.done(tree);
+    };
+    worker.onerror = _workerFailed;
+    worker.onmessageerror = _workerFailed;
+    _worker = worker;
+  } catch {
+    // Refused (a policy, a browser without module workers): the page highlights.
+  }
+  return _worker;
+}
+
+/** The worker failed to load or stopped: the blocks it hadn't answered are highlighted here. */
+function _workerFailed(): void {
+  _worker?.terminate();
+  _worker = null;
+  const jobs = [..._sent.values()];
+  _sent.clear();
+  for (const job of jobs) job.cancel = _highlightOnPage(job);
+}
+
+// ---------------------------------------------------------------------------------------------
+// On the page, when no worker can be used
+
+// Highlighting is work for idle moments: a streaming reply or a conversation being opened comes
+// first, and its code is shown plain until then.
+const _queue: {
+  readonly job: _Job & { cancelled: boolean };
+  readonly highlight: (code: string) => Root;
+}[] = [];
+let _scheduled = false;
+// How long one idle slice may highlight when the browser can't say how idle it is.
+const _sliceMs = 8;
+
+function _highlightOnPage({ code, grammar, done }: _Job): () => void {
+  const job = { code, grammar, done, cancelled: false };
+  void loadGrammar(grammar).then((highlight) => {
+    if (highlight === undefined || job.cancelled) return;
+    _queue.push({ job, highlight });
     _schedule();
   });
   return () => {
@@ -148,31 +113,12 @@ function _schedule(): void {
 
 function _run(deadline: IdleDeadline | undefined): void {
   _scheduled = false;
-  void _lowlight!.then((lowlight) => {
-    const end = performance.now() + _sliceMs;
-    while (_queue.length > 0) {
-      const more = deadline ? deadline.timeRemaining() > 1 : performance.now() < end;
-      if (!more) break;
-      const job = _queue.shift()!;
-      if (!job.cancelled) job.done(lowlight.highlight(job.grammar, job.code));
-    }
-    if (_queue.length > 0) _schedule();
-  });
-}
-
-/** Loads the highlighter and a grammar once; resolves with whether they are ready. */
-function _grammar(grammar: string): Promise<boolean> {
-  let loading = _loading.get(grammar);
-  if (loading === undefined) {
-    _lowlight ??= import('lowlight').then(({ createLowlight }) => createLowlight());
-    loading = Promise.all([_lowlight, _grammars[grammar]!()]).then(
-      ([lowlight, module]) => {
-        lowlight.register(grammar, module.default);
-        return true;
-      },
-      () => false,
-    );
-    _loading.set(grammar, loading);
+  const end = performance.now() + _sliceMs;
+  while (_queue.length > 0) {
+    const more = deadline ? deadline.timeRemaining() > 1 : performance.now() < end;
+    if (!more) break;
+    const { job, highlight } = _queue.shift()!;
+    if (!job.cancelled) job.done(highlight(job.code));
   }
-  return loading;
+  if (_queue.length > 0) _schedule();
 }
