@@ -1,7 +1,7 @@
 // The input row at the bottom of the conversation screen, and the icon button it is made of. On a
 // phone-wide screen the attachment and image buttons wait behind one "+" button, in a row of
 // their own above the input row.
-import { memo, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
 import type { KeyboardEvent, ReactNode } from 'react';
 import { IconButton, TextField, Tooltip, useMediaQuery } from '@mui/material';
 import AddIcon from '@mui/icons-material/Add';
@@ -147,17 +147,87 @@ export const Composer = memo(function Composer({
 }) {
   const narrow = useMediaQuery(_narrow, { noSsr: true });
   const [moreOpen, setMoreOpen] = useState(false);
-  // When "Poslať" or "Zastaviť" was last tapped (see `_tapSeriesMs`).
-  const lastTapAt = useRef(-Infinity);
-  // Folded, a chosen button also closes its row.
+  const closeMore = useCallback(() => setMoreOpen(false), []);
+  const toggleMore = useCallback(() => setMoreOpen((open) => !open), []);
+  // The buttons are drawn apart from the field, so that a key typed (or the text cleared by a
+  // send) draws the field alone.
+  const extras = (
+    <ExtraActions
+      busy={busy}
+      paramsActive={paramsActive}
+      actions={actions}
+      // Folded, a chosen button also closes its row.
+      chosen={narrow ? closeMore : undefined}
+    />
+  );
+  return (
+    <>
+      {narrow && moreOpen && (
+        <div className="vc-composer-more" role="group" aria-label="Prílohy a obrázky">
+          {extras}
+        </div>
+      )}
+      <div className="vc-composer">
+        {narrow ? (
+          <MoreAction open={moreOpen} paramsActive={paramsActive} onToggle={toggleMore} />
+        ) : (
+          extras
+        )}
+        {dictationAvailable && (
+          <MicAction busy={busy} dictating={dictating} onMic={actions.onMic} />
+        )}
+        <TextField
+          className={_nativeSizing ? 'vc-composer-field vc-composer-sized' : 'vc-composer-field'}
+          multiline
+          {...(_nativeSizing ? {} : { minRows: 1, maxRows: 4 })}
+          size="small"
+          placeholder="Napíš správu"
+          value={text}
+          disabled={busy}
+          onChange={(event) => actions.onTextChange(event.target.value)}
+          slotProps={{
+            input: _nativeSizing ? { inputComponent: 'textarea' } : undefined,
+            htmlInput: {
+              ...(_nativeSizing ? { rows: 1 } : {}),
+              'data-testid': 'composer-input',
+              'aria-label': 'Napíš správu',
+              enterKeyHint: 'send',
+              onKeyDown: (event: KeyboardEvent<HTMLTextAreaElement>) => {
+                // The keyboard's action key sends; Shift+Enter still breaks the line.
+                if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing)
+                  return;
+                event.preventDefault();
+                actions.onSend();
+              },
+            },
+          }}
+        />
+        <SendOrStop busy={busy} actions={actions} />
+      </div>
+    </>
+  );
+});
+
+/** The attachment and image buttons; `chosen` is called before the action of the one pressed. */
+const ExtraActions = memo(function ExtraActions({
+  busy,
+  paramsActive,
+  actions,
+  chosen,
+}: {
+  busy: boolean;
+  paramsActive: boolean;
+  actions: ComposerActions;
+  chosen: (() => void) | undefined;
+}) {
   const run = (action: () => void) =>
-    narrow
+    chosen
       ? () => {
-          setMoreOpen(false);
+          chosen();
           action();
         }
       : action;
-  const extras = (
+  return (
     <>
       <IconAction
         label="Fotoaparát"
@@ -198,102 +268,96 @@ export const Composer = memo(function Composer({
       </IconAction>
     </>
   );
+});
+
+const MoreAction = memo(function MoreAction({
+  open,
+  paramsActive,
+  onToggle,
+}: {
+  open: boolean;
+  paramsActive: boolean;
+  onToggle: () => void;
+}) {
   return (
-    <>
-      {narrow && moreOpen && (
-        <div className="vc-composer-more" role="group" aria-label="Prílohy a obrázky">
-          {extras}
-        </div>
-      )}
-      <div className="vc-composer">
-        {narrow ? (
-          <IconAction
-            label="Prílohy a obrázky"
-            testId="btn-more"
-            size="small"
-            above
-            aria-expanded={moreOpen}
-            color={paramsActive ? 'primary' : 'default'}
-            onClick={() => setMoreOpen((open) => !open)}
-          >
-            <AddIcon />
-          </IconAction>
-        ) : (
-          extras
-        )}
-        {dictationAvailable && (
-          <IconAction
-            label="Diktovať"
-            size="small"
-            above
-            disabled={busy}
-            color={dictating ? 'error' : 'default'}
-            aria-pressed={dictating}
-            onClick={actions.onMic}
-          >
-            <MicIcon />
-          </IconAction>
-        )}
-        <TextField
-          className={_nativeSizing ? 'vc-composer-field vc-composer-sized' : 'vc-composer-field'}
-          multiline
-          {...(_nativeSizing ? {} : { minRows: 1, maxRows: 4 })}
-          size="small"
-          placeholder="Napíš správu"
-          value={text}
-          disabled={busy}
-          onChange={(event) => actions.onTextChange(event.target.value)}
-          slotProps={{
-            input: _nativeSizing ? { inputComponent: 'textarea' } : undefined,
-            htmlInput: {
-              ...(_nativeSizing ? { rows: 1 } : {}),
-              'data-testid': 'composer-input',
-              'aria-label': 'Napíš správu',
-              enterKeyHint: 'send',
-              onKeyDown: (event: KeyboardEvent<HTMLTextAreaElement>) => {
-                // The keyboard's action key sends; Shift+Enter still breaks the line.
-                if (event.key !== 'Enter' || event.shiftKey || event.nativeEvent.isComposing)
-                  return;
-                event.preventDefault();
-                actions.onSend();
-              },
-            },
-          }}
-        />
-        {busy ? (
-          <IconAction
-            label="Zastaviť"
-            testId="btn-stop"
-            size="small"
-            above
-            onClick={() => {
-              // A tap that follows the last one on this spot this soon belongs to the taps on
-              // "Poslať" before it, and ends no reply.
-              const now = performance.now();
-              const last = lastTapAt.current;
-              lastTapAt.current = now;
-              if (now - last < _tapSeriesMs) return;
-              actions.onStop();
-            }}
-          >
-            <StopIcon />
-          </IconAction>
-        ) : (
-          <IconAction
-            label="Poslať"
-            testId="btn-send"
-            size="small"
-            above
-            color="primary"
-            onClick={() => {
-              lastTapAt.current = performance.now();
-              actions.onSend();
-            }}
-          >
-            <ArrowUpwardIcon />
-          </IconAction>
-        )}
-      </div>
-    </>
+    <IconAction
+      label="Prílohy a obrázky"
+      testId="btn-more"
+      size="small"
+      above
+      aria-expanded={open}
+      color={paramsActive ? 'primary' : 'default'}
+      onClick={onToggle}
+    >
+      <AddIcon />
+    </IconAction>
+  );
+});
+
+const MicAction = memo(function MicAction({
+  busy,
+  dictating,
+  onMic,
+}: {
+  busy: boolean;
+  dictating: boolean;
+  onMic: () => void;
+}) {
+  return (
+    <IconAction
+      label="Diktovať"
+      size="small"
+      above
+      disabled={busy}
+      color={dictating ? 'error' : 'default'}
+      aria-pressed={dictating}
+      onClick={onMic}
+    >
+      <MicIcon />
+    </IconAction>
+  );
+});
+
+const SendOrStop = memo(function SendOrStop({
+  busy,
+  actions,
+}: {
+  busy: boolean;
+  actions: ComposerActions;
+}) {
+  // When "Poslať" or "Zastaviť" was last tapped (see `_tapSeriesMs`).
+  const lastTapAt = useRef(-Infinity);
+  return busy ? (
+    <IconAction
+      label="Zastaviť"
+      testId="btn-stop"
+      size="small"
+      above
+      onClick={() => {
+        // A tap that follows the last one on this spot this soon belongs to the taps on
+        // "Poslať" before it, and ends no reply.
+        const now = performance.now();
+        const last = lastTapAt.current;
+        lastTapAt.current = now;
+        if (now - last < _tapSeriesMs) return;
+        actions.onStop();
+      }}
+    >
+      <StopIcon />
+    </IconAction>
+  ) : (
+    <IconAction
+      label="Poslať"
+      testId="btn-send"
+      size="small"
+      above
+      color="primary"
+      onClick={() => {
+        lastTapAt.current = performance.now();
+        actions.onSend();
+      }}
+    >
+      <ArrowUpwardIcon />
+    </IconAction>
   );
 });
