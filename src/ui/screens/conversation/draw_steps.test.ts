@@ -18,10 +18,19 @@ function catchUp(fixedMs: number, msPer1000: number, redraws: number): number[] 
 }
 
 describe('draw steps', () => {
+  // Each device's costs as shares of the budget.
   it.each([
-    { device: 'a desktop', fixedMs: 3, msPer1000: 0.75 },
-    { device: 'a phone four times slower', fixedMs: 12, msPer1000: 3 },
-    { device: 'a phone where every redraw is costly', fixedMs: 25, msPer1000: 6 },
+    { device: 'a desktop', fixedMs: redrawBudgetMs / 10, msPer1000: redrawBudgetMs / 40 },
+    {
+      device: 'a phone four times slower',
+      fixedMs: redrawBudgetMs / 2.5,
+      msPer1000: redrawBudgetMs / 10,
+    },
+    {
+      device: 'a phone where every redraw is costly',
+      fixedMs: redrawBudgetMs / 1.2,
+      msPer1000: redrawBudgetMs / 5,
+    },
   ])('on $device, redraws settle near their budget and never go far over it', (device) => {
     const costs = catchUp(device.fixedMs, device.msPer1000, 30);
     // The first step is sized before anything has been measured.

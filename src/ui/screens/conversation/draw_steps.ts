@@ -5,8 +5,12 @@
 // so that text which came in faster than it was drawn is caught up with in redraws of about
 // `redrawBudgetMs` each, never in one that holds the page.
 
-/** What one redraw of the growing texts may cost, its style, layout and paint included. */
-export const redrawBudgetMs = 30;
+/**
+ * What one redraw of the growing texts may cost, its style, layout and paint included. A redraw
+ * overshoots it where the text ahead costs more per character than the text behind (two to three
+ * times as much, measured on a slowed phone): this leaves room for that within a frame of 100 ms.
+ */
+export const redrawBudgetMs = 20;
 
 /** The first step of a screen, before anything has been measured. */
 export const firstStepChars = 4_000;
