@@ -47,6 +47,17 @@ describe('draw steps', () => {
     expect(steps.chars).toBe(leastStepChars);
   });
 
+  it('a new reply starts from the first step, or from a smaller one learned on a slow device', () => {
+    const steps = new DrawSteps();
+    steps.drawn(firstStepChars, 1);
+    expect(steps.chars).toBeGreaterThan(firstStepChars);
+    steps.restart();
+    expect(steps.chars).toBe(firstStepChars);
+    steps.drawn(firstStepChars, redrawBudgetMs * 1.6);
+    steps.restart();
+    expect(steps.chars).toBe(Math.floor(firstStepChars / 1.6));
+  });
+
   it('a cheap redraw that drew little never shrinks the step, nor grows it past what it shows', () => {
     const steps = new DrawSteps();
     steps.drawn(10, 1);

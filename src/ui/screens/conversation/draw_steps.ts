@@ -12,8 +12,12 @@
  */
 export const redrawBudgetMs = 20;
 
-/** The first step of a screen, before anything has been measured. */
-export const firstStepChars = 4_000;
+/**
+ * The first step of a reply. Learned steps don't carry over from one reply to the next: a reply's
+ * end is drawn in cheap steps (its stored row catching up), and its first text is drawn together
+ * with the whole view of its row.
+ */
+export const firstStepChars = 2_000;
 
 /** The least a step shrinks to: a redraw costs something whatever it draws. */
 export const leastStepChars = 1_000;
@@ -30,6 +34,11 @@ export class DrawSteps {
   /** The most characters the next redraw may add to what is on screen. */
   get chars(): number {
     return this.#chars;
+  }
+
+  /** A new reply starts: its first step is at most the first step of all. */
+  restart(): void {
+    this.#chars = Math.min(this.#chars, firstStepChars);
   }
 
   /** A redraw that added `chars` characters to the text on screen cost `ms`. */

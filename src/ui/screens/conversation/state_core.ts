@@ -381,12 +381,13 @@ export class ScreenCore {
     // The redraw that first shows a streaming reply also draws its row and switches the
     // composer's buttons, which costs a frame of its own: its text comes with the next. The one
     // that ends it switches them back, at about the cost of half a step.
-    const step =
-      shownBefore === undefined && turn === this.live
-        ? 0
-        : busy !== this.publisher?.snapshot.busy
-          ? Math.floor(this.#steps.chars / 2)
-          : this.#steps.chars;
+    const first = shownBefore === undefined && turn === this.live;
+    if (first) this.#steps.restart();
+    const step = first
+      ? 0
+      : busy !== this.publisher?.snapshot.busy
+        ? Math.floor(this.#steps.chars / 2)
+        : this.#steps.chars;
     const text = _upTo(turn.text, shownLength + step);
     if (stored && text === turn.text) {
       this.#grown = text.length - shownLength;
