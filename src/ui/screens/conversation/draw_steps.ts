@@ -10,7 +10,7 @@
  * overshoots it where the text ahead costs more per character than the text behind (two to three
  * times as much, measured on a slowed phone): this leaves room for that within a frame of 100 ms.
  */
-export const redrawBudgetMs = 20;
+export const redrawBudgetMs = 25;
 
 /**
  * The first step of a reply. Learned steps don't carry over from one reply to the next: a reply's
