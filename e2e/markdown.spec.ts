@@ -44,6 +44,17 @@ function isHighlighter(worker: Worker): boolean {
 const code =
   'def pozdrav(meno):\n    return f"Ahoj, {meno}!"  # komentár\n\n\tprint(pozdrav("svet"))';
 
+/** A new conversation whose reply, wholly arrived, is `code` in a Python block. */
+async function codeReply(page: Page): Promise<void> {
+  server.enqueue(
+    'chat',
+    sseReply(chatStream({ content: [`Kód:\n\n\`\`\`py\n${code}\n\`\`\`\n`] })),
+  );
+  await openConversation(page);
+  await send(page, 'Ukáž kód');
+  await replyDone(page);
+}
+
 test('a streamed reply is drawn as Markdown, its reasoning too, and an opened "Úvaha" stays open', async ({
   page,
 }) => {
@@ -170,13 +181,7 @@ test.describe("where the worker that highlights can't be loaded", () => {
       refused++;
       return route.abort();
     });
-    server.enqueue(
-      'chat',
-      sseReply(chatStream({ content: [`Kód:\n\n\`\`\`py\n${code}\n\`\`\`\n`] })),
-    );
-    await openConversation(page);
-    await send(page, 'Ukáž kód');
-    await replyDone(page);
+    await codeReply(page);
 
     const block = bubbles(page).nth(1).locator('pre code');
     await expect(block.locator('.hljs-keyword').first()).toHaveText('def');
@@ -190,13 +195,7 @@ test('the copy button of a code block copies exactly its code; a refused copy sa
   context,
 }) => {
   await context.grantPermissions(['clipboard-read', 'clipboard-write']);
-  server.enqueue(
-    'chat',
-    sseReply(chatStream({ content: [`Kód:\n\n\`\`\`py\n${code}\n\`\`\`\n`] })),
-  );
-  await openConversation(page);
-  await send(page, 'Ukáž kód');
-  await replyDone(page);
+  await codeReply(page);
 
   const copy = bubbles(page).nth(1).getByRole('button', { name: 'Kopírovať kód' });
   await copy.click();

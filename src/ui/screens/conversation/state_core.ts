@@ -380,14 +380,17 @@ export class ScreenCore {
     const shownLength = shownBefore?.text.length ?? 0;
     // The redraw that first shows a streaming reply also draws its row and switches the
     // composer's buttons, which costs a frame of its own: its text comes with the next. The one
-    // that ends it switches them back, at about the cost of half a step.
+    // that ends it switches them back, at about the cost of half a step; after a Stop, the
+    // buttons alone come first.
     const first = shownBefore === undefined && turn === this.live;
     if (first) this.#steps.restart();
-    const step = first
-      ? 0
-      : busy !== this.publisher?.snapshot.busy
-        ? Math.floor(this.#steps.chars / 2)
-        : this.#steps.chars;
+    const ending = busy !== this.publisher?.snapshot.busy;
+    const step =
+      first || (ending && this.cancelled)
+        ? 0
+        : ending
+          ? Math.floor(this.#steps.chars / 2)
+          : this.#steps.chars;
     const text = _upTo(turn.text, shownLength + step);
     if (stored && text === turn.text) {
       this.#grown = text.length - shownLength;

@@ -282,11 +282,15 @@ export class ReplyTurns {
     });
 
     const outcome = await run.outcome;
-    // The reply's end goes on screen in the next frame, not after the final store and its reload:
-    // it stays drawn as it streamed until the stored row, which draws the same, has been read back.
+    // The reply's end goes on screen now, not after the final store and its reload: it stays
+    // drawn as it streamed until the stored row, which draws the same, has been read back. A
+    // reply that ends by itself is drawn in the next frame rather than in the task that brought
+    // its end, which may follow a redraw before any frame could be drawn; one that the person
+    // stopped, at once.
     screen.finishing = live;
     screen.live = undefined;
-    screen.publishInNextFrame();
+    if (outcome.ok && outcome.cancelled) screen.publish();
+    else screen.publishInNextFrame();
 
     const text = live.text;
     const content = outcome.ok
