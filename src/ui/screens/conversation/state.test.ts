@@ -545,6 +545,29 @@ describe('a turn', () => {
     expect(h.notified).toEqual([]);
   });
 
+  it('a stopped run gives the composer back at once; the text it had not drawn yet follows in the frames after', async () => {
+    const h = await openScreen();
+    const hold = gate();
+    const burst = 'a'.repeat(50_000);
+    server.enqueue('chat', sseReply([contentEvents(burst), hold.until]));
+    h.screen.setComposerText('otázka');
+    const turn = h.screen._send();
+    await vi.waitFor(() => expect(h.updates.at(-1)?.args[0]).toBe(burst));
+    // The row, then a first step of its text.
+    h.frames.flush();
+    h.frames.flush(redrawBudgetMs / 10);
+    const shown = h.screen.getSnapshot().live!.text.length;
+    expect(shown).toBeLessThan(burst.length);
+    h.screen._stop();
+    // No frame is run: the end of a stopped run is drawn by itself, with no more of its text.
+    await vi.waitFor(() => expect(h.screen.getSnapshot().busy).toBe(false));
+    expect(h.screen.getSnapshot().live!.text.length).toBe(shown);
+    await turn;
+    while (h.screen.getSnapshot().live !== undefined) h.frames.flush(redrawBudgetMs / 10);
+    expect(h.screen.getSnapshot().messages[1]!.content).toBe(burst);
+    hold.open();
+  });
+
   it('does nothing for a blank composer without photos, and nothing while a reply streams', async () => {
     const h = await openScreen();
     await send(h, '   ');
