@@ -527,6 +527,27 @@ test("a pressed button's tooltip closes and stays closed under the pointer, thou
   await expect(messageBubbles(page).nth(1)).toHaveText('Ahoj.');
 });
 
+test('a tooltip that opens under the pointer that sent, once the reply has ended, sits by its button', async ({
+  page,
+}) => {
+  const held = gate();
+  server.enqueue('chat', heldReply(held.piece, { content: ['Ahoj'] }, ['.']));
+  await openConversation(page, { agent: false });
+  await page.getByTestId('composer-input').fill('Pozdrav ma');
+  await page.getByTestId('btn-send').click();
+  await expect(page.getByTestId('btn-stop')).toBeVisible();
+  held.open();
+  await expect(messageBubbles(page).nth(1)).toHaveText('Ahoj.');
+  const send = (await page.getByTestId('btn-send').boundingBox())!;
+  // Longer than the tooltip's delay.
+  await page.waitForTimeout(600);
+  for (const tip of await page.getByRole('tooltip').all()) {
+    const box = (await tip.boundingBox())!;
+    expect(box.y + box.height).toBeLessThanOrEqual(send.y + 1);
+    expect(box.x + box.width).toBeGreaterThan(send.x);
+  }
+});
+
 test('at phone width the attachment and image buttons fold behind "+", leaving the field most of the row; at 800 px all is one row', async ({
   page,
 }) => {

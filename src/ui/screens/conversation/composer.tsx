@@ -84,19 +84,25 @@ export function IconAction({
   );
 }
 
-/** The transition of a tooltip closed by a press: none, so that it is gone within the press. */
+/**
+ * The transition of a tooltip closed by a press: none, so that it is gone within the press. It
+ * tells the popper when it has entered too: the popper places its tooltip only after that.
+ */
 function Vanish({
   in: shown,
+  onEnter,
   onExited,
   children,
 }: {
   in?: boolean;
+  onEnter?: () => void;
   onExited?: () => void;
   children?: ReactNode;
 }) {
   useLayoutEffect(() => {
-    if (!shown) onExited?.();
-  }, [shown, onExited]);
+    if (shown) onEnter?.();
+    else onExited?.();
+  }, [shown, onEnter, onExited]);
   return shown ? children : null;
 }
 
