@@ -503,13 +503,19 @@ test('a long reply never moves the view by itself; the newest message is a tap a
   await expect(messageBubbles(page).nth(1).getByText('Riadok 120.')).toBeInViewport();
 });
 
-test("a pressed button's tooltip closes and stays closed under the pointer, though Stop takes Send's place; it shows again once the pointer comes back", async ({
-  page,
-}) => {
+/** A conversation with a greeting typed; its reply ("Ahoj.") waits for the gate given back. */
+async function greetingTyped(page: Page): Promise<ReturnType<typeof gate>> {
   const held = gate();
   server.enqueue('chat', heldReply(held.piece, { content: ['Ahoj'] }, ['.']));
   await openConversation(page, { agent: false });
   await page.getByTestId('composer-input').fill('Pozdrav ma');
+  return held;
+}
+
+test("a pressed button's tooltip closes and stays closed under the pointer, though Stop takes Send's place; it shows again once the pointer comes back", async ({
+  page,
+}) => {
+  const held = await greetingTyped(page);
   await page.getByTestId('btn-send').hover();
   await expect(page.getByRole('tooltip', { name: 'Poslať' })).toBeVisible();
 
@@ -530,10 +536,7 @@ test("a pressed button's tooltip closes and stays closed under the pointer, thou
 test('a tooltip that opens under the pointer that sent, once the reply has ended, sits by its button', async ({
   page,
 }) => {
-  const held = gate();
-  server.enqueue('chat', heldReply(held.piece, { content: ['Ahoj'] }, ['.']));
-  await openConversation(page, { agent: false });
-  await page.getByTestId('composer-input').fill('Pozdrav ma');
+  const held = await greetingTyped(page);
   await page.getByTestId('btn-send').click();
   await expect(page.getByTestId('btn-stop')).toBeVisible();
   held.open();

@@ -385,12 +385,9 @@ export class ScreenCore {
     const first = shownBefore === undefined && turn === this.live;
     if (first) this.#steps.restart();
     const ending = busy !== this.publisher?.snapshot.busy;
-    const step =
-      first || (ending && this.cancelled)
-        ? 0
-        : ending
-          ? Math.floor(this.#steps.chars / 2)
-          : this.#steps.chars;
+    let step = this.#steps.chars;
+    if (first || (ending && this.cancelled)) step = 0;
+    else if (ending) step = Math.floor(step / 2);
     const text = _upTo(turn.text, shownLength + step);
     if (stored && text === turn.text) {
       this.#grown = text.length - shownLength;

@@ -77,16 +77,13 @@ export type GenerateImagesFn = (
 ) => Promise<GenerateImagesOutcome>;
 
 /**
- * Runs a callback before the next frame is drawn; gives the function that cancels it. The callback
- * is given what the redraw before it cost in ms, where that was measured, and gives true when it
- * redrew more than the growing texts of a reply (a one-off change of the screen, whose cost tells
- * nothing of the next redraws).
+ * Runs a callback before a coming frame is drawn (`unpaced`: the next one, however costly the
+ * redraws before it were); gives the function that cancels it. The callback is given what the
+ * redraw before it cost in ms, where that was measured, and gives true when it redrew more than
+ * the growing texts of a reply (a one-off change of the screen, whose cost tells nothing of the
+ * next redraws).
  */
 export interface FrameScheduler {
-  /**
-   * Runs `callback` before a coming frame, told what the redraw before it cost; `unpaced`: before
-   * the next one, however costly the redraws before it were. Gives the cancel function.
-   */
   request(
     callback: (lastRedrawMs: number | undefined) => boolean | void,
     unpaced?: boolean,
