@@ -16,6 +16,10 @@ import { mockServerOfThisFile } from './mock_server';
 
 const server = mockServerOfThisFile();
 
+// One test rewrites the built service worker for a moment, which the others install and wait to
+// be controlled by: this file's tests run one after another.
+test.describe.configure({ mode: 'default' });
+
 /** Collects every policy violation the page reports. */
 async function watchPolicy(page: Page): Promise<string[]> {
   const violations: string[] = [];
