@@ -7,7 +7,7 @@ import { createBiometricService } from './core/biometric';
 import { createDictation } from './core/dictation';
 import { createPinService } from './core/pin';
 import { createSecretStore } from './core/secrets';
-import { createSettingsStore } from './core/settings';
+import { createSettingsStore, sharedPrefsStorage } from './core/settings';
 import { createUiStore, storedUiStateNow } from './core/theme';
 import { WorkInProgress } from './core/work';
 import { createAppUpdate } from './features/app_update';
@@ -21,6 +21,10 @@ import {
   deleteSqliteStore,
   openSqliteRepo,
 } from './data/db_sqlite';
+import type { SqliteDb } from './data/db_sqlite';
+import { moveIntoStore } from './data/kept_move';
+import { keptPrefsStorage, keptSecretBackend } from './data/kept_store';
+import { repoConnection } from './data/repo';
 import type { ConversationRepo } from './data/repo';
 import { createCameraService } from './features/camera';
 import { selectDictationAdapters } from './features/dictation_adapters';
@@ -32,6 +36,7 @@ import { createStorageInfo } from './features/storage_info';
 import { askDbPin } from './app/pin_dialog';
 import { afterCurrentFrame, createRepoOpener } from './app/repo_opener';
 import { AppRoot } from './app/root';
+import { createRouteHint } from './app/root_state';
 
 /**
  * Asks for the database PIN (the first time, the page's first script has asked already); the empty
@@ -49,6 +54,12 @@ const _attachmentFiles = selectAttachmentFiles(() =>
 const _repoOpener = createRepoOpener<ConversationRepo>({
   open: async (promptPin) => {
     const repo = await openSqliteRepo(promptPin);
+    // What earlier versions kept in the browser's storage comes inside before anything reads it.
+    // A move that fails is taken up at the next start; meanwhile the moved entries read as empty.
+    await moveIntoStore(_connectionOf(repo), {
+      secrets: createSecretStore(),
+      prefs: sharedPrefsStorage,
+    }).catch(() => {});
     // In the background, one file at a time: files that earlier versions wrote in the clear are
     // sealed, then the files no row names are removed (deleted conversations, a send cut short).
     // A run that stops (the page closed, no room for a copy) is taken up at the next start.
@@ -72,6 +83,15 @@ const _repoOpener = createRepoOpener<ConversationRepo>({
 /** The one opening of the store for this page; every caller shares its result. */
 export const getRepo = (): Promise<ConversationRepo> => _repoOpener.getRepo();
 
+function _connectionOf(repo: ConversationRepo): SqliteDb {
+  const db = repoConnection(repo);
+  if (db === undefined) throw new Error('the store has no connection');
+  return db;
+}
+
+/** The open store's connection, for the settings and secrets kept in it. */
+const _keptConnection = async (): Promise<SqliteDb> => _connectionOf(await getRepo());
+
 /** Deletes the store that can't be opened; the next `getRepo` opens as on a first run. */
 async function _deleteStore(): Promise<void> {
   await deleteSqliteStore();
@@ -83,8 +103,10 @@ function _systemPrefersDark(): boolean {
 }
 
 export function createApp(): ReactElement {
-  const settingsStore = createSettingsStore();
-  const secretStore = createSecretStore();
+  // The settings and secrets live in the encrypted database; the browser's secure store keeps
+  // only the wrapped database key, which the opener reads itself.
+  const settingsStore = createSettingsStore({ storage: keptPrefsStorage(_keptConnection) });
+  const secretStore = createSecretStore({ backend: keptSecretBackend(_keptConnection) });
   const pinService = createPinService(secretStore);
   const biometricService = createBiometricService(secretStore);
   const cameraService = createCameraService();
@@ -120,6 +142,7 @@ export function createApp(): ReactElement {
       shareInbox={createShareInbox()}
       storageInfo={createStorageInfo()}
       backgroundProbe={backgroundProbe}
+      routeHint={createRouteHint(sharedPrefsStorage)}
     />
   );
 }

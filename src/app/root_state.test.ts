@@ -16,7 +16,7 @@ import {
 import type { ConversationRepo } from '../data/repo';
 import { BackgroundProbe } from '../features/notifications';
 import type { SharedItems } from '../features/share_inbox';
-import { AppScreen, LifecycleState, RootState } from './root_state';
+import { AppScreen, LifecycleState, RootState, createRouteHint } from './root_state';
 import type { AppRootServices } from './root_state';
 
 const completeConfig = new AppConfig({ baseUrl: 'http://127.0.0.1:1/v1', model: 'm' });
@@ -25,12 +25,14 @@ const completeConfig = new AppConfig({ baseUrl: 'http://127.0.0.1:1/v1', model: 
 function makeRoot(options: { config?: AppConfig; pinSet?: boolean; shared?: SharedItems } = {}) {
   const prefs = memoryPrefs();
   const secrets = memorySecrets();
-  const settingsStore = createSettingsStore({ storage: prefs });
+  // The settings live in the store, apart from the browser's preferences.
+  const settingsStore = createSettingsStore({ storage: memoryPrefs() });
   const secretStore = createSecretStore({ backend: secrets });
   let pinSet = options.pinSet ?? false;
   const pinService = {
     ...createPinService(secretStore),
     isSet: async () => pinSet,
+    set: async () => (pinSet = true),
     clear: vi.fn(async () => {
       pinSet = false;
     }),
@@ -64,6 +66,7 @@ function makeRoot(options: { config?: AppConfig; pinSet?: boolean; shared?: Shar
     downloadService: {} as never,
     chatNotifier: { replyDone: async () => {} },
     uiStore: createUiStore({ storage: prefs }),
+    routeHint: createRouteHint(prefs),
     openRepo: vi.fn(async () => repo),
     dictationFactory: vi.fn(() => ({}) as never),
     systemPrefersDark: () => false,
@@ -84,6 +87,11 @@ function makeRoot(options: { config?: AppConfig; pinSet?: boolean; shared?: Shar
     setClock: (ms: number) => (clock = ms),
     async seed(config: AppConfig) {
       await settingsStore.save(config);
+    },
+    /** Boots as after the app PIN was entered. */
+    async unlock() {
+      root.unlockedThenBoot();
+      await settle();
     },
   };
 }
@@ -110,11 +118,12 @@ describe('root routing', () => {
       screen: AppScreen.chats,
     },
     {
+      // Saving the settings takes a PIN: it was lost, and a new one is asked for first.
       name: 'complete settings, no PIN',
       config: completeConfig,
       pinSet: false,
       unlocked: false,
-      screen: AppScreen.chats,
+      screen: AppScreen.settings,
     },
     {
       name: 'no model, no PIN',
@@ -142,13 +151,20 @@ describe('root routing', () => {
     if (unlocked) t.root.unlockedThenBoot();
     else t.root.startBoot();
     await settle();
-    // While the store opens (the database PIN is asked for), the screen to come is named.
-    expect(t.root.snapshot).toMatchObject({ booted: false, upcoming: screen });
+    expect(t.root.snapshot).toMatchObject({ booted: false, upcoming: undefined });
     open();
     await settle();
     expect(t.root.snapshot.booted).toBe(true);
     expect(t.root.snapshot.screen).toBe(screen);
     expect(t.root.snapshot.settingsFromList).toBe(false);
+
+    // The next start names the screen a cold start leads to while the store opens, before any
+    // setting or PIN can be read; what it names is all the preferences learn.
+    const next = new RootState(t.services);
+    next.startBoot();
+    await settle();
+    expect(next.snapshot.upcoming).toBe(pinSet ? AppScreen.lock : screen);
+    expect([...t.prefs.map.keys()].sort()).toEqual(['velto_route_v1']);
   });
 
   it('after unlocking with incomplete settings shows settings without a way back', async () => {
@@ -185,7 +201,7 @@ describe('a store that can not be opened', () => {
   ])(
     'with %s shows why and the way to a fresh start, which deletes the store and its files, then boots',
     async (_case, failure, message) => {
-      const t = makeRoot();
+      const t = makeRoot({ pinSet: true });
       await t.seed(completeConfig);
       const repo = t.repo;
       let lost = true;
@@ -197,7 +213,7 @@ describe('a store that can not be opened', () => {
         t.calls.push('deleteStore');
         lost = false;
       });
-      await expect(t.root.boot()).rejects.toThrow();
+      await t.unlock();
       expect(t.root.snapshot).toMatchObject({ booted: false, cannotOpen: message });
 
       await t.root.freshStart();
@@ -241,10 +257,10 @@ describe('a share from another app', () => {
   });
 
   it('shows the list and keeps the share when no conversation can be made for it', async () => {
-    const t = makeRoot({ shared });
+    const t = makeRoot({ pinSet: true, shared });
     await t.seed(completeConfig);
     vi.mocked(t.repo.createConversation).mockRejectedValueOnce(new Error('disk full'));
-    await t.root.boot();
+    await t.unlock();
     expect(t.root.snapshot.screen).toBe(AppScreen.chats);
     expect(t.shareInbox.clear).not.toHaveBeenCalled();
   });
@@ -254,6 +270,7 @@ describe('a share from another app', () => {
     await t.root.boot();
     expect(t.root.snapshot.screen).toBe(AppScreen.settings);
     await t.seed(completeConfig);
+    await t.services.pinService.set('1357');
     t.root.unlockedThenBoot();
     await settle();
     expect(t.root.snapshot.screen).toBe(AppScreen.conversation);
@@ -302,19 +319,16 @@ describe('relock after time in the background', () => {
     expect(loads).not.toHaveBeenCalled();
   });
 
-  it('without a PIN re-boots to the list even from an open conversation', async () => {
+  it('without a PIN re-boots to the first settings, never to a lock', async () => {
     const t = makeRoot();
-    await t.seed(completeConfig);
     t.root.unlockedThenBoot();
     await settle();
-    t.root.openConversation('c1');
-    await settle();
-    expect(t.root.snapshot.screen).toBe(AppScreen.conversation);
+    expect(t.root.snapshot.screen).toBe(AppScreen.settings);
     t.root.onLifecycle(LifecycleState.paused);
     t.setClock(1_000_000 + 30_000);
     t.root.onLifecycle(LifecycleState.resumed);
     await settle();
-    expect(t.root.snapshot.screen).toBe(AppScreen.chats);
+    expect(t.root.snapshot).toMatchObject({ screen: AppScreen.settings, bootCount: 2 });
   });
 });
 

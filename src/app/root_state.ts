@@ -11,7 +11,7 @@ import type { PinService } from '../core/pin';
 import { SecretKind } from '../core/secrets';
 import { elapsedSinceMs, steadyNowMs } from '../core/steady_clock';
 import type { SecretStore } from '../core/secrets';
-import type { SettingsStore } from '../core/settings';
+import type { PrefsStorage, SettingsStore } from '../core/settings';
 import { nextThemeChoice, UiPalette, UiState } from '../core/theme';
 import type { UiStore } from '../core/theme';
 import type { AttachmentFiles } from '../data/attachments';
@@ -74,8 +74,31 @@ export interface AppRootServices {
   /** What the browser tells of the storage, for the settings. */
   storageInfo?: StorageInfo;
   backgroundProbe: BackgroundProbe;
+  /** Where the last boot led, kept outside the store for guessing the next one before it opens. */
+  routeHint?: RouteHint;
   now?: () => number;
   createTools?: (repo: ConversationRepo, conversationId: string) => ToolDefinition[];
+}
+
+/**
+ * The screen the last boot led to, readable before the store is open. It tells only whether the
+ * app is set up and locked, nothing that was written.
+ */
+export interface RouteHint {
+  read(): Promise<AppScreen | undefined>;
+  write(screen: AppScreen): Promise<void>;
+}
+
+/** The route hint in `storage` (the browser's preferences). */
+export function createRouteHint(storage: PrefsStorage): RouteHint {
+  const key = 'velto_route_v1';
+  return {
+    read: async () => {
+      const word = await storage.getItem(key);
+      return Object.values(AppScreen).find((screen) => screen === word);
+    },
+    write: (screen) => storage.setItem(key, screen),
+  };
 }
 
 /** What the conversation screen needs, gathered once per opened conversation. */
@@ -206,17 +229,14 @@ export class RootState {
     // The UI state is kept apart from the secrets: read while the store opens.
     const uiLoading = services.uiStore.load();
     uiLoading.catch(() => undefined);
-    const config = await services.settingsStore.load();
     if (!this.#snapshot.booted) {
       // A guess, for loading the next screen's code while the database PIN is asked for; the
-      // route itself is decided once the store is open. Not waited for: the dialog comes first.
-      services.pinService
-        .isSet()
-        .then((pinSet) => {
-          const upcoming = this.#route(config, pinSet);
-          if (!this.#snapshot.booted && this.#snapshot.upcoming !== upcoming) {
-            this.#update({ upcoming });
-          }
+      // route itself is decided once the store is open, where the settings and the PIN live. Not
+      // waited for: the dialog comes first.
+      services.routeHint
+        ?.read()
+        .then((upcoming) => {
+          if (upcoming !== undefined && !this.#snapshot.booted) this.#update({ upcoming });
         })
         .catch(() => undefined);
     }
@@ -229,14 +249,16 @@ export class RootState {
       if (cannotOpen !== undefined) this.#update({ cannotOpen });
       throw error;
     }
-    // Asked once the store is open: opening reads the wrapped key, and a damaged record makes the
-    // secret store reset itself, the app PIN with it. A lock screen for that PIN could never open.
+    // Both live in the store, which also takes in what earlier versions kept outside it.
+    const config = await services.settingsStore.load();
     const pinSet = await services.pinService.isSet();
     const ui = await uiLoading;
     if (!this.#shown) return;
     const booted = { booted: true, config, repo, ui, bootCount: this.#snapshot.bootCount + 1 };
     // Decided afresh: an unlock may have come while the store was opened.
     const route = this.#route(config, pinSet);
+    // The hint is where a cold start leads: the lock whenever an app PIN is set.
+    services.routeHint?.write(pinSet ? AppScreen.lock : route).catch(() => undefined);
     if (route === AppScreen.lock) {
       this.#update({ ...booted, screen: AppScreen.lock });
     } else if (route === AppScreen.chats) {
@@ -261,10 +283,14 @@ export class RootState {
     }
   };
 
-  /** Where a boot leads: the lock while an app PIN guards it, else the list once set up. */
+  /**
+   * Where a boot leads: the lock while an app PIN guards it, else the list once set up. Saving the
+   * settings takes an app PIN, so settings without one lost it: the settings ask for a new one
+   * before the list is shown.
+   */
   #route(config: AppConfig, pinSet: boolean): AppScreen {
     if (pinSet && !this.#unlocked) return AppScreen.lock;
-    return isComplete(config) ? AppScreen.chats : AppScreen.settings;
+    return isComplete(config) && pinSet ? AppScreen.chats : AppScreen.settings;
   }
 
   /** Starts a boot and lets its failure stand: the current screen stays as it is. */

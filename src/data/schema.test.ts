@@ -41,25 +41,26 @@ describe('the schema steps', () => {
     expect(await versionOf(db)).toBe(0);
 
     await initSchema(db);
-    expect(schemaVersion).toBe(2);
-    expect(await versionOf(db)).toBe(2);
+    expect(schemaVersion).toBe(3);
+    expect(await versionOf(db)).toBe(3);
     expect(await rowsOf(db)).toEqual(rows);
     const [key] = await keyOf(db);
     expect(key).toEqual({ id: 1, key: expect.any(Uint8Array), files_sealed: 0 });
     expect((key.key as Uint8Array).length).toBe(32);
     expect(new Set(key.key as Uint8Array).size).toBeGreaterThan(1);
-    // Only the key's table and the search index were added; every table of the first version
-    // is unchanged.
+    // Only the key's table, the search index and the kept settings were added; every table of
+    // the first version is unchanged.
     expect(
       (await schemaOf(db)).filter(
         (entry) =>
-          entry.name !== 'attachment_key' && !/^message_(search|by_time)/.test(String(entry.name)),
+          !['attachment_key', 'kept'].includes(String(entry.name)) &&
+          !/^message_(search|by_time)/.test(String(entry.name)),
       ),
     ).toEqual(tables);
 
     const schema = await schemaOf(db);
     await initSchema(db);
-    expect(await versionOf(db)).toBe(2);
+    expect(await versionOf(db)).toBe(3);
     expect(await keyOf(db)).toEqual([key]);
     expect(await schemaOf(db)).toEqual(schema);
     expect(await rowsOf(db)).toEqual(rows);
@@ -70,7 +71,7 @@ describe('the schema steps', () => {
     await initSchema(updated);
     const made = await fresh();
     expect(await schemaOf(made)).toEqual(await schemaOf(updated));
-    expect(await versionOf(made)).toBe(2);
+    expect(await versionOf(made)).toBe(3);
     const [[a], [b]] = [await keyOf(made), await keyOf(updated)];
     expect(a.key).not.toEqual(b.key);
   });

@@ -4,6 +4,7 @@
 // there or not at all. A database of the first version is at 0; a new one is made by the same
 // path, the tables and then every step, and so ends exactly like an updated one.
 import type { SqliteDb, SqlValue } from './db_sqlite';
+import { keptTableSql } from './kept_store';
 import { searchIndexStatements } from './search_index';
 
 const _tables = [
@@ -59,6 +60,8 @@ const _steps: readonly (() => readonly _Statement[])[] = [
   ],
   // 2: the message search index, with the mark of the messages it has still to take in.
   () => searchIndexStatements.map((sql) => [sql]),
+  // 3: the settings, tokens and app-lock material, kept here instead of the browser's storage.
+  () => [[keptTableSql]],
 ];
 
 /** The version a database has once `initSchema` has run. */

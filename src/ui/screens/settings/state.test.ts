@@ -199,7 +199,12 @@ describe('loading', () => {
         transcribeModel: 'whisper-large',
         agent: false,
       }),
-      secrets: { token: 'sk-chat', token_image: 'sk-image', biometric_enabled: '1' },
+      secrets: {
+        token: 'sk-chat',
+        token_image: 'sk-image',
+        biometric_enabled: '1',
+        pin_hash: 'h',
+      },
     });
     expect(screen.state).toMatchObject({
       fields: {
@@ -227,6 +232,24 @@ describe('loading', () => {
     });
     expect(screen._currentToken()).toBe('sk-chat');
     expect(screen._currentImageToken()).toBe('sk-image');
+  });
+
+  it.each([
+    [
+      'set-up settings without an app PIN ask for a new one',
+      true,
+      false,
+      'PIN aplikácie sa nenašiel.',
+    ],
+    ['first settings say nothing yet', false, false, ''],
+    ['set-up settings with their PIN say nothing', true, true, ''],
+  ])('%s', async (_case, complete, pinKept, note) => {
+    const { screen } = await openScreen({
+      config: new AppConfig(complete ? { baseUrl: 'https://models.example/v1', model: 'm' } : {}),
+      secrets: pinKept ? { pin_hash: 'h' } : {},
+    });
+    expect(screen.state.formNote.startsWith(note)).toBe(true);
+    expect(screen.state.formNote === '').toBe(note === '');
   });
 
   it('starts from the defaults when nothing is stored', async () => {

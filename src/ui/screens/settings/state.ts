@@ -47,6 +47,7 @@ const _texts = {
   pinInvalid: 'PIN musí mať 4 až 6 číslic a obe polia sa musia zhodovať.',
   pinNotStored: 'PIN sa nepodarilo uložiť do secure storage.',
   pinMissing: 'Nastav PIN s 4 až 6 číslicami.',
+  pinLost: 'PIN aplikácie sa nenašiel. Nastav nový PIN s 4 až 6 číslicami.',
   loadFailed: 'Nastavenia sa nepodarilo načítať.',
   storageFailed: 'Úložisko zlyhalo, zmena sa neuložila.',
   biometricFailed: 'Biometriu sa nepodarilo zapnúť.',
@@ -346,7 +347,7 @@ export class SettingsScreenState {
 
   /** Fills the form from the stores; true when everything was read. */
   async _load(): Promise<boolean> {
-    const { settingsStore, secretStore, biometricService } = this.#inputs;
+    const { settingsStore, secretStore, biometricService, pinService } = this.#inputs;
     try {
       const config = await settingsStore.load();
       if (!this.#shown) return false;
@@ -373,6 +374,10 @@ export class SettingsScreenState {
       this.#storedImageToken = await secretStore.load(SecretKind.tokenImage);
       const biometricEnabled = await biometricService.isEnabled();
       this.#update({ biometricEnabled, loadFailed: false });
+      // Set-up settings without an app PIN lost it: the app opens only once a new one is set.
+      if (isComplete(config) && !(await pinService.isSet()) && this.#shown) {
+        this.#update({ formNote: _texts.pinLost });
+      }
       return true;
     } catch {
       // The steps after the failing one are skipped; the form keeps what it has.
