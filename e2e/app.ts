@@ -28,8 +28,17 @@ export async function setUpApp(
 ): Promise<void> {
   await page.goto(options.start ?? '/');
   await enterDbPin(page);
+  await setUpSettings(page, options.baseUrl, options);
+}
+
+/** Fills the first settings (a server, a model and an app PIN) and saves them. */
+export async function setUpSettings(
+  page: Page,
+  baseUrl: string,
+  options: { model?: string; extra?: (page: Page) => Promise<void> } = {},
+): Promise<void> {
   await expect(page.getByTestId('field-baseUrl')).toBeVisible();
-  await page.getByTestId('field-baseUrl').fill(options.baseUrl);
+  await page.getByTestId('field-baseUrl').fill(baseUrl);
   await page.getByTestId('field-model').fill(options.model ?? 'velto-demo');
   await page.getByTestId('field-pin1').fill(appPin);
   await page.getByTestId('field-pin2').fill(appPin);

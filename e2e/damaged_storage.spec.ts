@@ -13,6 +13,7 @@ import {
   openFirstConversation,
   send,
   setUpApp,
+  setUpSettings,
   unlockWithPin,
 } from './app';
 import { mockServerOfThisFile } from './mock_server';
@@ -119,7 +120,7 @@ function damageDatabase(
 }
 
 /** Damages one sealed record of the secret store, or replaces the store's own key. */
-function damageSecretStore(page: Page, what: 'db_key_wrap' | 'pin_hash' | 'storage key') {
+function damageSecretStore(page: Page, what: 'db_key_wrap' | 'storage key') {
   return page.evaluate(
     (target) =>
       new Promise<void>((resolve, reject) => {
@@ -201,7 +202,7 @@ test.describe('a damaged database file', () => {
     });
   }
 
-  test('a fresh start is made only once confirmed, with a new database PIN; the settings stay', async () => {
+  test('a fresh start is made only once confirmed, with a new database PIN; the settings go with the database', async () => {
     const dir = await firstStart();
     let { context, page } = await startBrowser(dir);
     await damageDatabase(page, { flip: 2000 });
@@ -220,7 +221,9 @@ test.describe('a damaged database file', () => {
     await page.getByTestId('btn-fresh-start').click();
     await page.getByTestId('btn-fresh-confirm').click();
     await enterDbPin(page, '8642');
-    await unlockWithPin(page);
+    // The settings and the app PIN lived in the database: the first settings come again.
+    await expect(page.getByTestId('field-baseUrl')).toHaveValue('');
+    await setUpSettings(page, server.baseUrl);
     await expect(page.getByTestId('empty-state')).toBeVisible();
     await context.close();
 
@@ -264,15 +267,14 @@ test('bytes flipped in the pool header of its file: the file is set aside whole,
   await page.getByTestId('btn-fresh-start').click();
   await page.getByTestId('btn-fresh-confirm').click();
   await enterDbPin(page, '8642');
-  await unlockWithPin(page);
-  await expect(page.getByTestId('empty-state')).toBeVisible();
+  await expect(page.getByTestId('field-baseUrl')).toHaveValue('');
   await page.goto('/icons/icon-192.png');
   expect(await aside()).toBeUndefined();
   await context.close();
 });
 
 test.describe('damaged records of the secret store', () => {
-  for (const what of ['db_key_wrap', 'pin_hash', 'storage key'] as const) {
+  for (const what of ['db_key_wrap', 'storage key'] as const) {
     test(`${what}: the store starts empty, the copy beside the database opens it, and no secret is left in the clear`, async () => {
       const dir = await firstStart();
       let { context, page } = await startBrowser(dir);
@@ -283,7 +285,8 @@ test.describe('damaged records of the secret store', () => {
       ({ context, page } = await startBrowser(dir));
       await page.goto('/');
       await enterDbPin(page);
-      // The app PIN lived in the store that reset itself, so the list comes without the lock.
+      // The app PIN lives in the database, so the lock still guards it.
+      await unlockWithPin(page);
       await expect(page.getByRole('heading', { name: 'Konverzácie' })).toBeVisible();
       await openFirstConversation(page);
       await expect(page.getByRole('heading', { name: 'Ahoj' })).toBeVisible();
@@ -338,8 +341,8 @@ test.describe('a damaged copy of the wrapped key', () => {
     await page.getByTestId('btn-fresh-start').click();
     await page.getByTestId('btn-fresh-confirm').click();
     await enterDbPin(page, '8642');
-    // The settings stayed; the app PIN was lost with the store.
-    await expect(page.getByTestId('empty-state')).toBeVisible();
+    // The settings and the app PIN went with the database.
+    await expect(page.getByTestId('field-baseUrl')).toHaveValue('');
     await context.close();
   });
 });

@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { enterDbPin, send, setUpApp } from './app';
+import { enterDbPin, send, setUpApp, setUpSettings, unlockWithPin } from './app';
 import { mockServerOfThisFile } from './mock_server';
 import { dropSecretStore, outsideTheApp, storeFiles } from './storage';
 
@@ -27,7 +27,8 @@ test('a reset secret store loses nothing: the copy beside the database opens it'
 
   await outside.goto('/');
   await enterDbPin(outside);
-  // The app PIN lived in the reset store too, so the list comes without the lock.
+  // The app PIN lives in the database: the lock still guards it.
+  await unlockWithPin(outside);
   await expect(outside.getByRole('heading', { name: 'Konverzácie' })).toBeVisible();
   await expect(outside.getByTestId('conv-list').getByRole('listitem')).toHaveCount(1);
 
@@ -38,6 +39,7 @@ test('a reset secret store loses nothing: the copy beside the database opens it'
   );
   await again.goto('/');
   await enterDbPin(again);
+  await unlockWithPin(again);
   await expect(again.getByTestId('conv-list').getByRole('listitem')).toHaveCount(1);
 });
 
@@ -69,14 +71,16 @@ test('a key found nowhere: the database stays untouched until a fresh start is c
   await enterDbPin(unchanged);
   await unchanged.getByTestId('btn-fresh-start').click();
   await unchanged.getByTestId('btn-fresh-confirm').click();
-  // As on a first run: a new database PIN, then the settings that stayed, with an empty list.
+  // As on a first run: a new database PIN, then the first settings (they lived in the
+  // database), then an empty list.
   await enterDbPin(unchanged, '8642');
-  await expect(unchanged.getByRole('heading', { name: 'Konverzácie' })).toBeVisible();
+  await setUpSettings(unchanged, server.baseUrl);
   await expect(unchanged.getByTestId('empty-state')).toBeVisible();
   const fresh = await outsideTheApp(unchanged);
   expect((await storeFiles(fresh)).keyCopy).toBe(true);
   await fresh.goto('/');
   await enterDbPin(fresh, '8642');
+  await unlockWithPin(fresh);
   await expect(fresh.getByRole('heading', { name: 'Konverzácie' })).toBeVisible();
 });
 
