@@ -42,8 +42,8 @@ import { createRouteHint } from './app/root_state';
  * Asks for the database PIN (the first time, the page's first script has asked already); the empty
  * text when the dialog was dismissed.
  */
-async function _promptPin(): Promise<string> {
-  return (await askDbPin()) ?? '';
+async function _promptPin(note?: string): Promise<string> {
+  return (await askDbPin(note)) ?? '';
 }
 
 /** The photos and generated images, sealed under the key the store keeps. */

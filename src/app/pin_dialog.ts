@@ -4,11 +4,14 @@
 // tokens and scale) in the brightness and palette marked on the page's root element, and behaves
 // like them: it is modal (the page below is inert), keeps the focus, closes on Escape without a
 // value, and a tap outside or the browser's Back leaves it as it is.
+//
+// It asks for what guards the store: a PIN on the number pad, or a passphrase on the full keyboard
+// (see db_secret). An entry shorter than the shortest secret of that kind is no attempt: the
+// button stays disabled and Enter does nothing.
+import { dbSecretKindNow, dbSecretRule } from '../core/db_secret';
+import type { DbSecretRule } from '../core/db_secret';
 import { blockBack } from '../ui/back_layers';
 import { AppTokens } from '../ui/tokens';
-
-/** Longest PIN the field takes. */
-const _maxPinLength = 6;
 
 const _font = 'Roboto, Helvetica, Arial, sans-serif';
 
@@ -97,6 +100,7 @@ ${sets.join('\n')}
   transition: background-color 250ms cubic-bezier(0.4, 0, 0.2, 1);
 }
 .velto-pin-button:focus-visible { background-color: var(--pin-accent-focus); }
+.velto-pin-button:disabled { color: var(--pin-muted); opacity: 0.6; cursor: default; }
 .velto-pin-button:active { background-color: var(--pin-accent-press); }
 `;
 }
@@ -138,11 +142,15 @@ export function whenPinDialogShown(): Promise<void> {
 /**
  * Draws the dialog, shown once `showWhen` settles (until then it is laid out unseen, out of reach
  * of the pointer, the keyboard and screen readers, and it goes away if `showWhen` fails). Settles
- * with the PIN, trimmed, once it is given (Enter gives only one that isn't empty, the button even
- * an empty one), or with undefined when it is closed by Escape.
+ * with the entry, trimmed, once it is given (by Enter or the button, only when it is long enough),
+ * or with undefined when it is closed by Escape. `note` replaces the message (why it asks again).
  */
-function _open(showWhen: Promise<void> = Promise.resolve()): Promise<string | undefined> {
+function _open(
+  showWhen: Promise<void> = Promise.resolve(),
+  note?: string,
+): Promise<string | undefined> {
   _addStyle();
+  const rule = dbSecretRule(dbSecretKindNow());
   const overlay = _element('div', 'velto-pin');
   overlay.setAttribute('role', 'presentation');
   const paper = _element('div', 'velto-pin-paper');
@@ -153,7 +161,7 @@ function _open(showWhen: Promise<void> = Promise.resolve()): Promise<string | un
   const title = _element('h2', 'velto-pin-title', 'Odomknúť údaje');
   title.id = 'db-pin-title';
   const content = _element('div', 'velto-pin-content');
-  const message = _element('p', 'velto-pin-message', 'Zadaj PIN pre prístup k údajom.');
+  const message = _element('p', 'velto-pin-message', note ?? rule.message);
   message.id = 'db-pin-message';
   content.append(message);
   const actions = _element('div', 'velto-pin-actions');
@@ -162,8 +170,8 @@ function _open(showWhen: Promise<void> = Promise.resolve()): Promise<string | un
   const input = _element('input', 'velto-pin-input');
   input.dataset.testid = 'db-pin';
   input.type = 'password';
-  input.inputMode = 'numeric';
-  input.maxLength = _maxPinLength;
+  input.inputMode = rule.numeric ? 'numeric' : 'text';
+  if (rule.maxLength !== undefined) input.maxLength = rule.maxLength;
   input.autocomplete = 'off';
   input.autofocus = true;
   input.setAttribute('aria-labelledby', 'db-pin-title');
@@ -173,6 +181,7 @@ function _open(showWhen: Promise<void> = Promise.resolve()): Promise<string | un
   form.append(field);
   const button = _element('button', 'velto-pin-button', 'Odomknúť');
   button.type = 'button';
+  button.disabled = true;
   actions.append(form, button);
   paper.append(title, content, actions);
   overlay.append(paper);
@@ -182,7 +191,7 @@ function _open(showWhen: Promise<void> = Promise.resolve()): Promise<string | un
   overlay.getBoundingClientRect();
 
   return showWhen.then(
-    () => _show(overlay, paper, form, input, button),
+    () => _show(overlay, paper, form, input, button, rule),
     (error: unknown) => {
       overlay.remove();
       throw error;
@@ -196,6 +205,7 @@ function _show(
   form: HTMLFormElement,
   input: HTMLInputElement,
   button: HTMLButtonElement,
+  rule: DbSecretRule,
 ): Promise<string | undefined> {
   return new Promise((resolve) => {
     // The page below can be neither reached nor read while the dialog is open.
@@ -219,15 +229,28 @@ function _show(
       resolve(value);
     };
 
-    input.addEventListener('input', () => {
-      if (input.value.length > _maxPinLength) input.value = input.value.slice(0, _maxPinLength);
-    });
+    const entry = () => {
+      const trimmed = input.value.trim();
+      return trimmed.length >= rule.minLength ? trimmed : undefined;
+    };
+    const follow = () => {
+      if (rule.maxLength !== undefined && input.value.length > rule.maxLength) {
+        input.value = input.value.slice(0, rule.maxLength);
+      }
+      button.disabled = entry() === undefined;
+    };
+    // Keys typed before the dialog was shown are already in the field.
+    follow();
+    input.addEventListener('input', follow);
+    const give = () => {
+      const value = entry();
+      if (value !== undefined) close(value);
+    };
     form.addEventListener('submit', (event) => {
       event.preventDefault();
-      const trimmed = input.value.trim();
-      if (trimmed !== '') close(trimmed);
+      give();
     });
-    button.addEventListener('click', () => close(input.value.trim()));
+    button.addEventListener('click', give);
     overlay.addEventListener('keydown', (event) => {
       if (event.key === 'Escape' && !event.isComposing) {
         event.stopPropagation();
@@ -274,10 +297,11 @@ export function showDbPinDialog(showWhen: Promise<void>): void {
 
 /**
  * Asks for the database PIN: the answer of the dialog opened ahead, if there is one not taken yet,
- * else of a dialog opened now. The PIN trimmed, or undefined when the dialog was dismissed.
+ * else of a dialog opened now (with `note` as its message, when given). The PIN trimmed, or
+ * undefined when the dialog was dismissed.
  */
-export function askDbPin(): Promise<string | undefined> {
-  const answer = _early ?? _open();
+export function askDbPin(note?: string): Promise<string | undefined> {
+  const answer = _early ?? _open(undefined, note);
   _early = undefined;
   return answer;
 }

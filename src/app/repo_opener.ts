@@ -13,8 +13,8 @@ export interface RepoOpener<R> {
 }
 
 export function createRepoOpener<R>(options: {
-  open: (promptPin: () => Promise<string>) => Promise<R>;
-  promptPin: () => Promise<string>;
+  open: (promptPin: (note?: string) => Promise<string>) => Promise<R>;
+  promptPin: (note?: string) => Promise<string>;
   afterFrame: () => Promise<void>;
   /** A failure that another attempt can't mend (nothing to try a PIN on): it ends the opening. */
   isFinal?: (error: unknown) => boolean;

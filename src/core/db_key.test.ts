@@ -73,6 +73,24 @@ describe('DbKeyVault', () => {
     expect(await vault.unlock('1111')).toBe(second);
   });
 
+  it('wraps the same key anew under a passphrase, in the copy and the store, once the PIN opened it', async () => {
+    const backend = memorySecrets();
+    let copied = '';
+    const copy = { read: async () => copied, write: async (wrap: string) => void (copied = wrap) };
+    const vault = createDbKeyVault(createSecretStore({ backend }), copy);
+    const key = await vault.create('2580');
+    const before = copied;
+    await expect(vault.rewrap('2581', 'kôň skáče cez 7 plotov')).rejects.toBeInstanceOf(
+      DbKeyUnlockFailedException,
+    );
+    expect(copied).toBe(before);
+    await vault.rewrap('2580', 'kôň skáče cez 7 plotov');
+    expect(copied).not.toBe(before);
+    expect(backend.map.get(SecretKind.dbKeyWrap)).toBe(copied);
+    expect(await vault.unlock('kôň skáče cez 7 plotov')).toBe(key);
+    await expect(vault.unlock('2580')).rejects.toBeInstanceOf(DbKeyUnlockFailedException);
+  });
+
   it('refuses to unlock before anything was created', async () => {
     const { vault } = newVault();
     const failure = vault.unlock('1234');

@@ -8,6 +8,8 @@
 // A copy of the same wrap is kept beside the database (`WrapCopy`), so that a secret store that
 // lost its entries (the browser reset it) does not take every conversation with it. The copy is
 // written before a new key is ever used, and both places are brought level after each unlock.
+// The key is wrapped anew only when the person changes the secret that guards it (a new PIN, or a
+// passphrase in its place); the key itself, and so the database, never changes.
 import { SecretKind } from './secrets';
 import type { SecretStore } from './secrets';
 import { base64ToBytes, bytesToBase64, hashPin } from './pin';
@@ -64,6 +66,12 @@ export interface DbKeyVault {
   create(pin: string): Promise<string>;
   /** The stored key for this PIN. */
   unlock(pin: string): Promise<string>;
+  /**
+   * Wraps the stored key anew under `next` (a new PIN or a passphrase), once `current` has opened
+   * it; `DbKeyUnlockFailedException` when it doesn't. Both places of the wrap change, the copy
+   * first, so that the key opens with one of the two secrets whatever happens in between.
+   */
+  rewrap(current: string, next: string): Promise<void>;
 }
 
 function _generateKey(): string {
@@ -166,6 +174,13 @@ class _SecretDbKeyVault implements DbKeyVault {
     if (stored === '') await this.#store.save(SecretKind.dbKeyWrap, wrap).catch(() => undefined);
     if (copied !== wrap) await this.#copy?.write(wrap).catch(() => undefined);
     return key;
+  }
+
+  async rewrap(current: string, next: string): Promise<void> {
+    const key = await this.unlock(current);
+    const wrap = await _wrap(next, key);
+    await this.#copy?.write(wrap);
+    await this.#store.save(SecretKind.dbKeyWrap, wrap);
   }
 
   async #readCopy(): Promise<string> {

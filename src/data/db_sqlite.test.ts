@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from '@signalapp/sqlcipher';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { DbKeyUnlockFailedException, InvalidArgumentError, createDbKeyVault } from '../core/db_key';
+import { DbKeyUnlockFailedException, createDbKeyVault } from '../core/db_key';
 import { createSecretStore } from '../core/secrets';
 import type { SecretStore } from '../core/secrets';
 import {
@@ -59,6 +59,7 @@ describe('the encrypted connection', () => {
       'attachment',
       'attachment_key',
       'conversation',
+      'kept',
       'message',
       'message_by_conversation',
       'message_by_time',
@@ -341,8 +342,38 @@ describe('openSqliteRepo', () => {
     expect((await again.listConversations()).map((c) => c.id)).toEqual([conversation.id]);
   });
 
+  it('asks a first start again, with the reason, until the PIN has 4 to 6 digits', async () => {
+    const answers = ['', '7', '123', '12a4', '1234567', '4826'];
+    const notes: (string | undefined)[] = [];
+    const repo = await openSqliteRepo(
+      async (note) => {
+        notes.push(note);
+        return answers.shift()!;
+      },
+      { secretStore, documentsPath: async () => documents },
+    );
+    expect(notes).toEqual([undefined, ...Array(5).fill('PIN k údajom musí mať 4 až 6 číslic.')]);
+    expect(await repo.listConversations()).toEqual([]);
+    await repoConnection(repo)!.close();
+    await repoConnection(await open('4826'))!.close();
+  });
+
+  it('keeps opening a store whose PIN an earlier version let be shorter', async () => {
+    await repoConnection(await open('4826'))!.close();
+    await createDbKeyVault(secretStore).rewrap('4826', '7');
+    const prompts: (string | undefined)[] = [];
+    const repo = await openSqliteRepo(
+      async (note) => {
+        prompts.push(note);
+        return '7';
+      },
+      { secretStore, documentsPath: async () => documents },
+    );
+    expect(prompts).toEqual([undefined]);
+    await repoConnection(repo)!.close();
+  });
+
   it.each([
-    ['an empty PIN on first start', '', '', InvalidArgumentError],
     ['an empty PIN with a stored key', '1357', '', DbKeyUnlockFailedException],
     ['a wrong PIN', '1357', '9999', DbKeyUnlockFailedException],
   ])('fails on %s before any file is opened', async (_case, firstPin, pin, errorType) => {

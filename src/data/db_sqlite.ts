@@ -7,6 +7,14 @@ import {
   createDbKeyVault,
 } from '../core/db_key';
 import type { WrapCopy } from '../core/db_key';
+import {
+  dbSecretKindOf,
+  isValidNewDbPin,
+  loadDbSecretKind,
+  newDbPinInvalidMessage,
+  saveDbSecretKind,
+} from '../core/db_secret';
+import type { DbSecretKind } from '../core/db_secret';
 import { durablePrefsStorage } from '../core/durable_prefs';
 import { SecretKind, createSecretStore } from '../core/secrets';
 import type { SecretStore } from '../core/secrets';
@@ -299,6 +307,8 @@ export interface OpenSqliteRepoOptions {
   wrapCopy?: WrapCopy;
   /** Where the store notes that its database was made; by default the durable preferences. */
   madeMark?: StoreMadeMark;
+  /** Where the kind of the secret that opened it is noted; by default the durable preferences. */
+  secretKind?: SecretKindNote;
 }
 
 /**
@@ -332,7 +342,7 @@ const _dbFileName = 'velto.db';
  * database file whose wrapped key is found nowhere fails with `DbKeyMissingException`, untouched.
  */
 export async function openSqliteRepo(
-  promptPin: () => Promise<string>,
+  promptPin: (note?: string) => Promise<string>,
   options: OpenSqliteRepoOptions = {},
 ): Promise<ConversationRepo> {
   await claimDatabase();
@@ -345,7 +355,7 @@ export async function openSqliteRepo(
     options.wrapCopy ?? _defaultWrapCopy(),
   );
   const madeMark = options.madeMark ?? _defaultMadeMark();
-  const pin = await promptPin();
+  let pin = await promptPin();
   // Unlocking reads the stored wrap (and its copy) once; finding neither is a first start.
   let key = await vault.unlock(pin).catch((error: unknown) => {
     if (error instanceof DbKeyNotConfiguredException) return undefined;
@@ -364,6 +374,8 @@ export async function openSqliteRepo(
   } else {
     // A new key over a file that exists would lose what it holds for good.
     if (await SqliteDb.fileExists(path)) throw new DbKeyMissingException();
+    // A new store takes a PIN worth its name; asking again is no failed attempt.
+    while (!isValidNewDbPin(pin)) pin = await promptPin(newDbPinInvalidMessage);
     key = await vault.create(pin);
   }
   // The key came out of its wrap intact, so a file the cipher refuses (at the first statement that
@@ -393,7 +405,34 @@ export async function openSqliteRepo(
       .catch(() => undefined);
   }
   _askForPersistentStorage();
+  void _noteSecretKind(options.secretKind ?? _defaultSecretKind(), pin);
   return createRepo(db);
+}
+
+/** Where the kind of the database's secret is noted for the next start's dialog. */
+export interface SecretKindNote {
+  load(): Promise<DbSecretKind | undefined>;
+  save(kind: DbSecretKind): Promise<void>;
+}
+
+function _defaultSecretKind(): SecretKindNote | undefined {
+  if (typeof indexedDB === 'undefined') return undefined;
+  return {
+    load: () => loadDbSecretKind(durablePrefsStorage),
+    save: (kind) => saveDbSecretKind(durablePrefsStorage, kind),
+  };
+}
+
+/** Notes the kind of the secret that opened the store, where it isn't noted yet. */
+async function _noteSecretKind(note: SecretKindNote | undefined, secret: string): Promise<void> {
+  if (!note) return;
+  try {
+    const known = await note.load();
+    const kind = dbSecretKindOf(secret, known);
+    if (kind !== known) await note.save(kind);
+  } catch {
+    // Only the next start's dialog is less helpful: it takes any entry on the number pad.
+  }
 }
 
 function _isDamage(error: unknown): boolean {
