@@ -35,7 +35,8 @@ const _pinMessage = 'Zadaj PIN pre prístup k údajom.';
 export function dbSecretRule(kind: DbSecretKind | undefined): DbSecretRule {
   if (kind === DbSecretKind.passphrase) {
     return {
-      minLength: minPassphraseLength,
+      // A switch to a passphrase cut short leaves the PIN guarding the key: it can be typed here.
+      minLength: 4,
       maxLength: undefined,
       numeric: false,
       message: 'Zadaj heslo k údajom.',
@@ -57,8 +58,11 @@ export function isValidNewDbPin(pin: string): boolean {
 
 /** The kind of a secret that has just opened the store, as it was known before. */
 export function dbSecretKindOf(secret: string, known: DbSecretKind | undefined): DbSecretKind {
-  if (known === DbSecretKind.passphrase) return known;
-  return isValidNewDbPin(secret) ? DbSecretKind.pin : DbSecretKind.shortPin;
+  if (isValidNewDbPin(secret)) return DbSecretKind.pin;
+  if (known === DbSecretKind.passphrase || secret.length >= minPassphraseLength) {
+    return DbSecretKind.passphrase;
+  }
+  return DbSecretKind.shortPin;
 }
 
 /** The note when a new database PIN is too short or not digits. */

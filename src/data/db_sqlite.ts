@@ -28,9 +28,8 @@ import type {
   SqlRow,
   SqlValue,
 } from './db_protocol';
-import { createFileWrapCopy } from './key_copy';
+import { privateFileWrapCopy } from './key_copy';
 import { setAsideFolderName } from './pool_guard';
-import type { CopyDirectory } from './key_copy';
 import { createRepo } from './repo';
 import type { ConversationRepo } from './repo';
 import { initSchema } from './schema';
@@ -352,7 +351,7 @@ export async function openSqliteRepo(
   const path = _joinPath(documents, _dbFileName);
   const vault = createDbKeyVault(
     options.secretStore ?? createSecretStore(),
-    options.wrapCopy ?? _defaultWrapCopy(),
+    options.wrapCopy ?? privateFileWrapCopy(),
   );
   const madeMark = options.madeMark ?? _defaultMadeMark();
   let pin = await promptPin();
@@ -452,7 +451,7 @@ export async function deleteSqliteStore(options: OpenSqliteRepoOptions = {}): Pr
   const path = _joinPath(documents, _dbFileName);
   await SqliteDb.deleteFile(path);
   await SqliteDb.deleteFile(`${path}-journal`);
-  await _defaultWrapCopy()?.remove();
+  await privateFileWrapCopy()?.remove();
   await _removeSetAsideFiles();
   await (options.secretStore ?? createSecretStore()).erase(SecretKind.dbKeyWrap);
   await (options.madeMark ?? _defaultMadeMark())?.clear();
@@ -467,13 +466,6 @@ async function _removeSetAsideFiles(): Promise<void> {
   } catch (error) {
     if (!(error instanceof DOMException && error.name === 'NotFoundError')) throw error;
   }
-}
-
-function _defaultWrapCopy() {
-  if (typeof navigator === 'undefined' || !navigator.storage?.getDirectory) return undefined;
-  return createFileWrapCopy(
-    () => navigator.storage.getDirectory() as unknown as Promise<CopyDirectory>,
-  );
 }
 
 async function _documentsPath(): Promise<string> {

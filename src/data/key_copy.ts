@@ -58,3 +58,11 @@ export function createFileWrapCopy(directory: () => Promise<CopyDirectory>): Wra
 function _isMissing(error: unknown): boolean {
   return error instanceof DOMException && error.name === 'NotFoundError';
 }
+
+/** The copy in the origin's private file system, where the page has one. */
+export function privateFileWrapCopy(): ReturnType<typeof createFileWrapCopy> | undefined {
+  if (typeof navigator === 'undefined' || !navigator.storage?.getDirectory) return undefined;
+  return createFileWrapCopy(
+    () => navigator.storage.getDirectory() as unknown as Promise<CopyDirectory>,
+  );
+}
