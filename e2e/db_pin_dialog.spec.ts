@@ -64,12 +64,39 @@ test('an empty Enter and a tap outside keep the dialog, the focus stays in it, a
   await expect(page.getByRole('progressbar', { includeHidden: true })).toHaveCount(1);
   await expect(page.getByRole('progressbar')).toHaveCount(0);
 
-  // Each of these ends an attempt without a PIN: a new, empty dialog asks again.
+  // Nothing typed is no attempt: the button stays disabled.
+  await expect(dialog.getByRole('button', { name: 'Odomknúť' })).toBeDisabled();
+  // Escape ends an attempt without a PIN: a new, empty dialog asks again.
   await page.keyboard.press('Escape');
   await expect(field).toHaveValue('');
-  await field.fill(' ');
-  await dialog.getByRole('button', { name: 'Odomknúť' }).click();
-  await expect(field).toHaveValue('');
+  await enterDbPin(page);
+  await expect(page.getByTestId('field-baseUrl')).toBeVisible();
+});
+
+test('a new store takes a PIN of 4 to 6 digits, and a short entry for a kept one is no attempt', async ({
+  page,
+}) => {
+  await page.goto('/');
+  const field = page.getByTestId('db-pin');
+  const unlock = page.getByRole('button', { name: 'Odomknúť' });
+  // The first start: a shorter PIN is asked again with the reason, not taken.
+  await field.fill('12');
+  await unlock.click();
+  const dialog = page.getByRole('dialog', { name: 'Odomknúť údaje' });
+  await expect(dialog).toHaveAccessibleDescription('PIN k údajom musí mať 4 až 6 číslic.');
+  await enterDbPin(page);
+  await expect(page.getByTestId('field-baseUrl')).toBeVisible();
+
+  // Now that a PIN of 4 digits guards it, three digits make no attempt: Enter and the button do
+  // nothing, so all three tries stay for the right PIN after any number of short ones.
+  await page.reload();
+  for (let i = 0; i < 4; i++) {
+    await field.fill('246');
+    await expect(unlock).toBeDisabled();
+    await page.keyboard.press('Enter');
+    await expect(field).toHaveValue('246');
+  }
+  for (let attempt = 0; attempt < 2; attempt++) await enterDbPin(page, '0000');
   await enterDbPin(page);
   await expect(page.getByTestId('field-baseUrl')).toBeVisible();
 });

@@ -256,11 +256,11 @@ function _show(
         event.stopPropagation();
         close();
       } else if (event.key === 'Tab') {
-        // The focus goes round the field and the button.
+        // The focus goes round the field and the button (the field alone while it is disabled).
         const last = event.shiftKey ? input : button;
-        if (document.activeElement === last) {
+        if (button.disabled || document.activeElement === last) {
           event.preventDefault();
-          (event.shiftKey ? button : input).focus();
+          (event.shiftKey && !button.disabled ? button : input).focus();
         }
       }
     });
