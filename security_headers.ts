@@ -19,10 +19,15 @@ export function contentSecurityPolicy({ meta }: { meta: boolean }): string {
   return directives.join('; ');
 }
 
+/**
+ * The headers the served app comes with. DNS prefetching stays off: the browser would otherwise
+ * look up the hosts of a reply's links as soon as they are drawn, telling a resolver what was read.
+ */
 export function securityHeaders(): Record<string, string> {
   return {
     'Content-Security-Policy': contentSecurityPolicy({ meta: false }),
     'Referrer-Policy': 'no-referrer',
     'X-Content-Type-Options': 'nosniff',
+    'X-DNS-Prefetch-Control': 'off',
   };
 }

@@ -115,6 +115,6 @@ export default defineConfig({
     assetsInlineLimit: (file) => (/\.(woff2?|ttf)$/.test(file) ? false : undefined),
   },
   preview: { port: Number(process.env.PORT ?? 4173), strictPort: true, headers: securityHeaders() },
-  server: { headers: { 'Referrer-Policy': 'no-referrer' } },
+  server: { headers: { 'Referrer-Policy': 'no-referrer', 'X-DNS-Prefetch-Control': 'off' } },
   optimizeDeps: { exclude: ['@journeyapps/wa-sqlite'] },
 });

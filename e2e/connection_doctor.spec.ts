@@ -7,13 +7,24 @@ import { enterDbPin, openNewConversation, send } from './app';
 
 /**
  * One local server with a path prefix per kind of trouble. Every prefix but "no-cors" and "hang"
- * answers as a browser-friendly server would (CORS headers, preflights).
+ * answers as a browser-friendly server would (CORS headers, preflights). "moved" points to the
+ * "ok" list on this origin, "moved-away" to the same list under another name of this host (another
+ * origin). The paths it was asked for are kept, with what each request's Authorization said.
  */
-function troubleServer(): Promise<{ url: string; close: () => Promise<void> }> {
+function troubleServer(): Promise<{
+  url: string;
+  asked: { path: string; authorization: string | undefined }[];
+  close: () => Promise<void>;
+}> {
   const hanging: ServerResponse[] = [];
+  const asked: { path: string; authorization: string | undefined }[] = [];
+  let port = 0;
   const server: Server = createServer((request: IncomingMessage, response: ServerResponse) => {
     const path = request.url ?? '';
     const kind = path.split('/')[1] ?? '';
+    if (request.method !== 'OPTIONS') {
+      asked.push({ path, authorization: request.headers.authorization });
+    }
     if (kind === 'hang') {
       hanging.push(response);
       return;
@@ -29,6 +40,14 @@ function troubleServer(): Promise<{ url: string; close: () => Promise<void> }> {
     const json = (status: number, value: unknown) =>
       response.writeHead(status, { 'content-type': 'application/json' }).end(JSON.stringify(value));
     const list = { object: 'list', data: [{ id: 'gemma3' }, { id: 'qwen3' }] };
+    if (kind === 'moved') {
+      response.writeHead(307, { location: '/ok/v1/models' }).end();
+      return;
+    }
+    if (kind === 'moved-away') {
+      response.writeHead(302, { location: `http://localhost:${port}/ok/v1/models` }).end();
+      return;
+    }
     if (kind === 'no-cors') return json(200, list);
     if (kind === 'auth') return json(401, { error: 'unauthorized' });
     if (kind === 'html') {
@@ -42,9 +61,10 @@ function troubleServer(): Promise<{ url: string; close: () => Promise<void> }> {
   });
   return new Promise((resolve) => {
     server.listen(0, '127.0.0.1', () => {
-      const { port } = server.address() as AddressInfo;
+      port = (server.address() as AddressInfo).port;
       resolve({
         url: `http://127.0.0.1:${port}`,
+        asked,
         close: () =>
           new Promise((done) => {
             for (const response of hanging) response.destroy();
@@ -131,6 +151,27 @@ test('a failed connection test says why, under the status that stays as it was',
   await expect(diagnosis).toContainText('Model llama9 server neponúka.');
   await page.getByTestId('btn-model-choice').filter({ hasText: 'qwen3' }).click();
   await expect(page.getByTestId('field-model')).toHaveValue('qwen3');
+});
+
+test('a server that points elsewhere is named as one, and where it points is never asked', async ({
+  page,
+}) => {
+  await page.goto('/');
+  await enterDbPin(page);
+  await page.getByTestId('field-token').fill('sk-doktor');
+  const diagnosis = page.getByTestId('conn-diagnosis');
+  for (const kind of ['moved', 'moved-away']) {
+    trouble.asked.length = 0;
+    await testConnection(page, `${trouble.url}/${kind}/v1`, 'llama9');
+    await expect(page.getByTestId('conn-label')).toHaveText('Chyba');
+    await expect(diagnosis).toHaveText(
+      'Server presmeroval požiadavku na inú adresu. Zadaj v nastaveniach jeho priamu adresu.',
+    );
+    // Neither the other server's models to choose from, nor a request of the app's to it.
+    await expect(page.getByTestId('btn-model-choice')).toHaveCount(0);
+    expect(trouble.asked.filter((request) => request.path.startsWith('/ok/'))).toEqual([]);
+    expect(trouble.asked.map((request) => request.authorization)).toContain('Bearer sk-doktor');
+  }
 });
 
 test('a server that never answers is named after 10 s', async ({ page }) => {

@@ -171,6 +171,27 @@ test('formulas new to KaTeX that a streaming reply brings at once are typeset in
   expect(await typeset()).toEqual(sources);
 });
 
+test('a formula whose box would reach far beyond the screen shows its source, and the text around it stays in view', async ({
+  page,
+}) => {
+  const tall = '\\rule[-100000em]{0em}{0em}';
+  const wide = 'a\\kern{-100000em}b';
+  // The ordinary formula comes last: once it is typeset, the two before it have been tried.
+  const reply = `Pred vzorcom.\n\n$$${tall}$$\n\nV riadku $${wide}$ a ďalej.\n\nZa vzorcom $x^2$.`;
+  server.enqueue('chat', sseReply(chatStream({ content: [reply] })));
+  await openConversation(page);
+  await send(page, 'Vzorce');
+  await replyDone(page);
+  const bubble = bubbles(page).nth(1).locator('.vc-bubble > .md');
+  await expect(bubble.locator('.md-math .katex')).toHaveCount(1);
+  await expect(bubble.locator('code.md-math-source')).toHaveText([tall, wide]);
+  await expect(bubble.getByText('Pred vzorcom.')).toBeInViewport();
+  await expect(bubble.getByText('a ďalej.')).toBeInViewport();
+  await expect(bubble.getByText('Za vzorcom')).toBeInViewport();
+  const box = await bubble.boundingBox();
+  expect(box!.height).toBeLessThan(780);
+});
+
 test.describe("where the worker that highlights can't be loaded", () => {
   // Its script comes from the network, not from the service worker's cache.
   test.use({ serviceWorkers: 'block' });

@@ -12,6 +12,7 @@ test('the start-up page shows a progress indicator under the served security pol
   const headers = response?.headers() ?? {};
   expect(headers['content-security-policy']).toContain("frame-ancestors 'none'");
   expect(headers['referrer-policy']).toBe('no-referrer');
+  expect(headers['x-dns-prefetch-control']).toBe('off');
   // Under the database-PIN dialog, which hides the page from the accessibility tree while it is open.
   await expect(page.getByRole('progressbar', { includeHidden: true })).toBeVisible();
   expect(violations).toEqual([]);

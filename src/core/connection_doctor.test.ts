@@ -1,4 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import {
+  type MockServer,
+  jsonReply,
+  redirectReply,
+  startMockServer,
+} from '../../tests/fixtures/mock_server.ts';
 import { diagnoseConnection } from './connection_doctor';
 import type { FetchLike } from './http_body';
 
@@ -143,5 +149,84 @@ describe('the connection doctor', () => {
         'Stránka beží cez https, server cez http: prehliadač také spojenie zablokuje.',
     ).toBe(mixed);
     expect(calls.length === 0).toBe(mixed);
+  });
+});
+
+describe('the connection doctor and a server that redirects', () => {
+  let server: MockServer;
+  let elsewhere: MockServer;
+  beforeAll(async () => {
+    server = await startMockServer();
+    elsewhere = await startMockServer();
+  });
+  afterAll(async () => {
+    await server.close();
+    await elsewhere.close();
+  });
+  beforeEach(() => {
+    server.reset();
+    elsewhere.reset();
+    // What the other server would say, were it asked: a model list without the model typed.
+    elsewhere.handle('models', jsonReply({ object: 'list', data: [{ id: 'cudzi' }] }));
+  });
+
+  const cause = 'Server presmeroval požiadavku na inú adresu.';
+  const fix = 'Zadaj v nastaveniach jeho priamu adresu.';
+  const origin = () => new URL(server.baseUrl).origin;
+  const targets = {
+    'the same origin': () => `${origin()}/v2/models`,
+    'another origin': () => `${elsewhere.baseUrl}/models`,
+  };
+
+  it.each(
+    [301, 302, 307, 308].flatMap((status) =>
+      Object.entries(targets).map(([where, target]) => ({ status, where, target })),
+    ),
+  )('a $status to $where is named, and not followed', async ({ status, target }) => {
+    server.enqueue('models', redirectReply(target(), status));
+    const found = await diagnoseConnection({ ...input, baseUrl: server.baseUrl });
+    expect(found).toEqual({ short: cause, text: `${cause}\nPresmerúva na ${target()}\n${fix}` });
+    // One request, to the configured URL with its token; none to where the server pointed.
+    expect(server.requests.map((r) => [r.path, r.headers.authorization])).toEqual([
+      ['/v1/models', 'Bearer sk-1'],
+    ]);
+    expect(elsewhere.requests).toEqual([]);
+  });
+
+  it('names a relative target as the whole address', async () => {
+    server.enqueue('models', redirectReply('../v2/models?x=1', 302));
+    const found = await diagnoseConnection({ ...input, baseUrl: server.baseUrl });
+    expect(found?.text).toContain(`Presmerúva na ${origin()}/v2/models?x=1\n`);
+  });
+
+  it('treats a redirect at the URL with /v1 as one, without offering that URL', async () => {
+    // The root answers 404 to /models; the /v1 URL the doctor tries next points away.
+    server.enqueue('models', redirectReply(`${elsewhere.baseUrl}/models`, 307));
+    const found = await diagnoseConnection({ ...input, baseUrl: origin() });
+    expect(found).toEqual({
+      short: cause,
+      text: `${cause}\nPresmerúva na ${elsewhere.baseUrl}/models\n${fix}`,
+    });
+    expect(server.requests.map((r) => r.path)).toEqual(['/models', '/v1/models']);
+    expect(elsewhere.requests).toEqual([]);
+  });
+
+  it("says so without a target where the browser hides a redirect's address", async () => {
+    const asked: RequestInit[] = [];
+    const client: FetchLike = (_url, init) => {
+      asked.push(init);
+      // What a browser gives for a redirect not followed: no status, no headers.
+      const answer = new Response(null);
+      Object.defineProperties(answer, {
+        type: { value: 'opaqueredirect' },
+        status: { value: 0 },
+      });
+      return Promise.resolve(answer);
+    };
+    expect(await diagnoseConnection(input, { client })).toEqual({
+      short: cause,
+      text: `${cause}\n${fix}`,
+    });
+    expect(asked.map((init) => init.redirect)).toEqual(['manual']);
   });
 });

@@ -2,8 +2,9 @@
 // server's own model list only, and says how to mend it. It tells a page that may not read the
 // answer (CORS) from a server that does not answer, a page on https from a server on http, a refused
 // token, a URL without its "/v1", an address that serves something else, and a model the server
-// does not offer. All checks together stop after a time limit. The token goes to the configured
-// URL only, and nothing is stored.
+// does not offer, and a server that points elsewhere. All checks together stop after a time
+// limit. The token goes to the configured URL only: no request that carries it follows a redirect,
+// and nothing is stored.
 import {
   diagnosis as _diagnosis,
   doctorTimeLimitMs,
@@ -12,7 +13,15 @@ import {
 } from './connection_diagnosis.ts';
 import type { Diagnosis, DoctorInput } from './connection_diagnosis.ts';
 import type { FetchLike } from './http_body.ts';
-import { discardBody, readBodyBytes } from './http_body.ts';
+import {
+  discardBody,
+  isRedirect,
+  noRedirects,
+  readBodyBytes,
+  redirectTarget,
+  redirectedCause,
+  redirectedFix,
+} from './http_body.ts';
 
 const _bodyLimit = 16 * 1024 * 1024;
 
@@ -94,7 +103,8 @@ async function _examine(
   } catch {
     if (signal.aborted) throw new _TimedOut();
     // A request the page may not read still completes in "no-cors" mode (its answer stays
-    // opaque); one that fails that way too never reached a server.
+    // opaque); one that fails that way too never reached a server. Browsers allow that mode only
+    // with redirects followed; it carries no token and nothing of its answer is read.
     try {
       await client(modelsUrl, { method: 'GET', mode: 'no-cors', signal, credentials: 'omit' });
     } catch {
@@ -103,6 +113,7 @@ async function _examine(
     }
     return _diagnosis(_texts.cors, { text: _corsFix(input.pageOrigin) });
   }
+  if (isRedirect(response)) return _redirected(response, modelsUrl);
   const status = response.status;
   if (status === 401 || status === 403) {
     discardBody(response);
@@ -116,6 +127,7 @@ async function _examine(
       const withV1 = `${baseText}/v1`;
       try {
         const again = await _getModels(client, `${withV1}/models`, input.token, signal);
+        if (isRedirect(again)) return _redirected(again, `${withV1}/models`);
         if ((await _modelList(again)) !== undefined) {
           return _diagnosis(_texts.missingV1, { fixUrl: withV1 });
         }
@@ -144,7 +156,21 @@ function _getModels(
 ): Promise<Response> {
   const headers: Record<string, string> = { Accept: 'application/json' };
   if (token !== '') headers.Authorization = `Bearer ${token}`;
-  return client(url, { method: 'GET', headers, signal, credentials: 'omit' });
+  return client(url, {
+    method: 'GET',
+    headers,
+    signal,
+    credentials: 'omit',
+    redirect: noRedirects,
+  });
+}
+
+/** The server points elsewhere: named where the answer tells, and never offered as a fix. */
+function _redirected(response: Response, url: string): Diagnosis {
+  discardBody(response);
+  const target = redirectTarget(response, url);
+  const fix = target === undefined ? redirectedFix : `Presmerúva na ${target}\n${redirectedFix}`;
+  return _diagnosis(redirectedCause, { text: fix });
 }
 
 /** The model ids of an OpenAI-style list, or undefined when the answer is not one. */

@@ -146,8 +146,28 @@ function _textBeforeFault(bytes: Uint8Array, started: boolean): string {
 export const noRedirects: RequestRedirect = 'manual';
 
 /** A server that points elsewhere: requests go only to the address in the settings. */
-export const redirectedMessage =
-  'Server presmeroval požiadavku na inú adresu. Zadaj v nastaveniach jeho priamu adresu.';
+export const redirectedCause = 'Server presmeroval požiadavku na inú adresu.';
+export const redirectedFix = 'Zadaj v nastaveniach jeho priamu adresu.';
+export const redirectedMessage = `${redirectedCause} ${redirectedFix}`;
+
+const _targetShown = 200;
+
+/**
+ * Where a redirect that was not followed points, as a whole address (a relative one is read
+ * against `url`, the request's), cut short past a couple of hundred characters. Undefined when the
+ * answer doesn't say: a browser keeps an opaque redirect's address to itself.
+ */
+export function redirectTarget(response: Response, url: string): string | undefined {
+  const location = response.headers.get('location');
+  if (location === null) return undefined;
+  let target: string;
+  try {
+    target = new URL(location, url).href;
+  } catch {
+    return undefined;
+  }
+  return target.length > _targetShown ? `${target.slice(0, _targetShown)}…` : target;
+}
 
 /**
  * Whether the response is a redirect that was not followed: in a browser an opaque one (status 0),

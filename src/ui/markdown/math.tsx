@@ -1,6 +1,7 @@
 // A TeX formula drawn by KaTeX, which is loaded (with its style sheet and fonts, all from the app's
-// own origin) when the first formula is shown. Until then, and whenever KaTeX can't read the
-// formula, its source is shown as code: the text is never hidden behind an error. KaTeX builds
+// own origin) when the first formula is shown. Until then, whenever KaTeX can't read the formula,
+// and when its box would reach far beyond the screen, its source is shown as code: the text is
+// never hidden behind an error or behind a box millions of pixels tall. KaTeX builds
 // the formula's elements itself and, without `trust`, makes no links, images or styles of a
 // reply's choosing. While a reply streams, the formulas new to KaTeX that one redraw brings are
 // typeset for a few milliseconds at most; the rest show their source until the small tasks that
@@ -16,6 +17,7 @@ import {
 } from 'react';
 import type katex from 'katex';
 import { nextTask } from '../../core/next_task';
+import { formulaTooLarge } from './math_extent';
 import { useSeen } from './when_seen';
 
 /**
@@ -48,6 +50,16 @@ function _key(source: string, display: boolean): string {
   return `${display ? 'd' : 'i'}${source}`;
 }
 
+/** How formulas are typeset: no trust in the reply, sizes and macro expansion kept small. */
+export const typesetOptions = {
+  throwOnError: true,
+  strict: 'ignore',
+  trust: false,
+  maxSize: 50,
+  maxExpand: 500,
+  output: 'htmlAndMathml',
+} as const satisfies katex.KatexOptions;
+
 /** The formula as KaTeX builds it, from the formulas drawn so far when it is one of them. */
 function _typeset(katex: _Katex, source: string, display: boolean): Element | null {
   const key = _key(source, display);
@@ -56,16 +68,10 @@ function _typeset(katex: _Katex, source: string, display: boolean): Element | nu
     const start = performance.now();
     try {
       const holder = document.createElement('span');
-      katex.render(source, holder, {
-        displayMode: display,
-        throwOnError: true,
-        strict: 'ignore',
-        trust: false,
-        maxSize: 50,
-        maxExpand: 500,
-        output: 'htmlAndMathml',
-      });
-      drawn = holder;
+      katex.render(source, holder, { ...typesetOptions, displayMode: display });
+      // Only the part that is drawn is read (not the MathML copy, which is as long again).
+      const html = holder.querySelector('.katex-html')?.outerHTML ?? holder.innerHTML;
+      drawn = formulaTooLarge(html) ? null : holder;
     } catch {
       drawn = null;
     }
