@@ -130,7 +130,7 @@ export class DirectoryAttachmentFiles implements AttachmentFiles {
         'an attachment id must not hold a path separator or ".."',
       );
     }
-    const path = _pathFor(id, mime);
+    const path = attachmentPath(id, mime);
     const key = await this.#cryptoKey();
     return this.#exclusive(async () => {
       const documents = await this.#documents();
@@ -310,7 +310,8 @@ async function _removeQuietly(folder: AttachmentDirectory, name: string): Promis
   }
 }
 
-function _pathFor(id: string, mime: string): string {
+/** The path a file saved under `id` with the type `mime` gets. */
+export function attachmentPath(id: string, mime: string): string {
   return `${_folder}/${id}.${extensionForMime(mime)}`;
 }
 

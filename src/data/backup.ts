@@ -7,6 +7,7 @@
 import { version as appVersion } from '../../package.json';
 import { decodeBase64, encodeBase64 } from '../core/base64';
 import { newUuidV4 } from '../core/ids';
+import { attachmentPath } from './attachments';
 import type { AttachmentFiles } from './attachments';
 import { NotABackupError, WrongBackupPassphraseError, backupFileName } from './backup_service';
 import type { BackupService, RestoreCounts } from './backup_service';
@@ -158,37 +159,37 @@ class _Backups implements BackupService {
   }
 
   async #restore(file: Blob, passphrase: string, report: _Progress): Promise<RestoreCounts> {
+    const { db, files } = this.#options;
     await _removePoolFile(_restorePath);
     await _checkShape(file);
     try {
       await _unstage(file, _restorePath, _phase(report, 0, 0.3));
       const backup = await _openBackup(passphrase);
+      // The files written for this restore: no row names them until the merge has committed.
+      const written: string[] = [];
       try {
-        const plan = await _readPlan(this.#options.db, backup);
+        const plan = await _readPlan(db, backup);
         report(0.4);
-        const written = await this.#restoreFiles(
+        const placed = await this.#restoreFiles(
           backup,
           plan.newAttachments,
+          written,
           _phase(report, 0.4, 0.9),
         );
-        let added: number[];
-        try {
-          // One request, one transaction: the store ends up as before or as after, never between.
-          added = await this.#options.db.copyRows([
-            ...plan.merge(backup),
-            ...written.moved.map(({ id, path }) => ({
-              sql: 'UPDATE attachment SET path = ? WHERE id = ?',
-              args: [path, id],
-            })),
-          ]);
-        } catch (error) {
-          // No row names the files just written: they go again.
-          for (const path of written.paths) await this.#options.files.remove(path);
-          throw error;
-        }
+        // One request, one transaction: the store ends up as before or as after, never between.
+        const added = await db.copyRows([
+          ...plan.merge(backup),
+          ...placed.map(({ id, path }) => ({
+            sql: 'UPDATE attachment SET path = ? WHERE id = ?',
+            args: [path, id],
+          })),
+        ]);
         report(1);
         const [conversations = 0, messages = 0] = added;
         return Object.freeze({ conversations, messages });
+      } catch (error) {
+        for (const path of written) await files.remove(path).catch(() => undefined);
+        throw error;
       } finally {
         await backup.close();
       }
@@ -198,52 +199,51 @@ class _Backups implements BackupService {
   }
 
   /**
-   * Writes the files of the attachment rows the store doesn't have yet, one at a time, through
-   * the attachment files (under the same id, so normally the same path). Gives the paths written
-   * and the rows whose file landed under another path than the one they name.
+   * Writes the files of the attachment rows the store doesn't have yet, one at a time, each under
+   * a fresh id of its own, as a new attachment gets: a path in the backup may name a file of the
+   * store, which must stay as it is. Rows that shared a file in the backup share its new one; a
+   * row whose file the backup lacks gets a fresh path with no file, so that it never shows a
+   * file of the store either. Adds every path written to `written` as soon as it is, and gives
+   * the path each row is to point at.
    */
   async #restoreFiles(
     backup: SqliteDb,
-    attachments: readonly { id: string; path: string }[],
+    attachments: readonly { id: string; path: string; mime: string }[],
+    written: string[],
     report: _Progress,
-  ): Promise<{ paths: string[]; moved: { id: string; path: string }[] }> {
-    const byPath = new Map<string, string[]>();
-    for (const { id, path } of attachments) {
-      const ids = byPath.get(path);
-      if (ids) ids.push(id);
-      else byPath.set(path, [id]);
+  ): Promise<{ id: string; path: string }[]> {
+    const { files } = this.#options;
+    const byPath = new Map<string, { id: string; mime: string }[]>();
+    for (const { id, path, mime } of attachments) {
+      const rows = byPath.get(path);
+      if (rows) rows.push({ id, mime });
+      else byPath.set(path, [{ id, mime }]);
     }
-    const paths: string[] = [];
-    const moved: { id: string; path: string }[] = [];
+    const placed: { id: string; path: string }[] = [];
     let done = 0;
-    for (const [path, ids] of byPath) {
+    for (const [path, rows] of byPath) {
       const [stored] = await backup.all('SELECT mime, data FROM backup_file WHERE path = ?', [
         path,
       ]);
       if (stored !== undefined && stored.data instanceof Uint8Array) {
-        const saved = await this.#saveFile(path, encodeBase64(stored.data), String(stored.mime));
-        paths.push(saved);
-        if (saved !== path) moved.push(...ids.map((id) => ({ id, path: saved })));
+        const saved = await files.save(newUuidV4(), encodeBase64(stored.data), String(stored.mime));
+        written.push(saved);
+        placed.push(...rows.map(({ id }) => ({ id, path: saved })));
+      } else {
+        placed.push(
+          ...rows.map(({ id, mime }) => ({ id, path: attachmentPath(newUuidV4(), mime) })),
+        );
       }
       report(++done / byPath.size);
     }
-    return { paths, moved };
-  }
-
-  async #saveFile(path: string, data: string, mime: string): Promise<string> {
-    const { files } = this.#options;
-    const name = /^attachments\/([^/\\\0]+)$/.exec(path)?.[1];
-    const id = name?.replace(/\.[^.]*$/, '');
-    // A path that gives no usable file name gets a fresh one; its rows follow it.
-    const usable = id !== undefined && id !== '' && !id.includes('..');
-    return files.save(usable ? id : newUuidV4(), data, mime);
+    return placed;
   }
 }
 
 /** What a restore will do, read from the backup and the store before anything is written. */
 interface _Plan {
   /** The attachment rows whose ids the store doesn't have. */
-  newAttachments: { id: string; path: string }[];
+  newAttachments: { id: string; path: string; mime: string }[];
   /** The copy steps that merge the three tables, parents first. */
   merge(backup: SqliteDb): CopyRowsStep[];
 }
@@ -273,7 +273,7 @@ async function _readPlan(db: SqliteDb, backup: SqliteDb): Promise<_Plan> {
     if (error instanceof SqliteError) throw new NotABackupError();
     throw error;
   }
-  const attachments = await backup.all('SELECT id, path FROM attachment');
+  const attachments = await backup.all('SELECT id, path, mime FROM attachment');
   const known = new Set(
     (
       await db.all('SELECT id FROM attachment WHERE id IN (SELECT value FROM json_each(?))', [
@@ -284,7 +284,7 @@ async function _readPlan(db: SqliteDb, backup: SqliteDb): Promise<_Plan> {
   return {
     newAttachments: attachments
       .filter((row) => !known.has(row.id))
-      .map((row) => ({ id: String(row.id), path: String(row.path) })),
+      .map((row) => ({ id: String(row.id), path: String(row.path), mime: String(row.mime) })),
     merge: (from) =>
       columns.map(({ table, names }, i) => {
         const parent = _tables[i]!.parent;
