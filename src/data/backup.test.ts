@@ -9,7 +9,7 @@ import { encodeBase64 } from '../core/base64';
 import { DirectoryAttachmentFiles } from './attachments';
 import type { AttachmentFiles } from './attachments';
 import { backupFormat, createBackupService } from './backup';
-import { NotABackupError, WrongBackupPassphraseError } from './backup_service';
+import { BackupDamagedError, NotABackupError, WrongBackupPassphraseError } from './backup_service';
 import type { BackupService } from './backup_service';
 import type { BackupStaging } from './backup_staging';
 import { SqliteDb } from './db_sqlite';
@@ -464,7 +464,7 @@ describe('restoring a backup', () => {
         async () => new Blob([bytes.slice(0, bytes.length - 1000)]),
         NotABackupError,
       ],
-      ['a backup with a damaged page', async () => new Blob([damaged]), NotABackupError],
+      ['a backup with a damaged page', async () => new Blob([damaged]), BackupDamagedError],
       [
         'a plain SQLite file with the marks',
         async () => new Blob([readFileSync(plainPath)]),
@@ -497,6 +497,59 @@ describe('restoring a backup', () => {
       expect(target.documents.files(), name).toEqual(new Map());
       expect(await poolLeftovers(), name).toEqual([]);
     }
+  });
+
+  it('refuses a backup cut short anywhere as damaged or as no backup, with nothing restored', async () => {
+    const bytes = new Uint8Array(await backup.arrayBuffer());
+    const page = 4096;
+    const pages = bytes.length / page;
+    expect(pages).toBeGreaterThan(3);
+    const target = await openSide();
+    const repo = createRepo(target.db);
+    const own = await repo.createConversation('own');
+    const message = await repo.addMessage({
+      conversationId: own.id,
+      role: 'user',
+      content: 'moja',
+      status: 'ok',
+    });
+    const path = await target.files.save('mine', encodeBase64(png), 'image/png');
+    await repo.addAttachment({ messageId: message.id, kind: 'image_in', path, mime: 'image/png' });
+    const rows = await rowsOf(target.db);
+    const files = target.documents.files();
+
+    const cuts: [string, number, string, new () => Error][] = [
+      ['empty', 0, passphrase, NotABackupError],
+      ['the salt alone', 16, passphrase, NotABackupError],
+      ['inside the first page', 100, passphrase, NotABackupError],
+      ['inside a later page', 2 * page + 1000, passphrase, NotABackupError],
+      ['one byte short', bytes.length - 1, passphrase, NotABackupError],
+      // At every page boundary, from the header page alone to all but the last page.
+      ...Array.from({ length: pages - 1 }, (_, i): [string, number, string, new () => Error] => [
+        `${i + 1} of ${pages} pages`,
+        (i + 1) * page,
+        passphrase,
+        BackupDamagedError,
+      ]),
+      [
+        'the header page, with another passphrase',
+        page,
+        'iné heslo 12345',
+        WrongBackupPassphraseError,
+      ],
+    ];
+    for (const [name, length, key, error] of cuts) {
+      const cut = new Blob([bytes.slice(0, length)]);
+      await expect(target.service.restoreBackup(cut, key), name).rejects.toBeInstanceOf(error);
+      expect(await rowsOf(target.db), name).toEqual(rows);
+      expect(target.documents.files(), name).toEqual(files);
+      expect(await poolLeftovers(), name).toEqual([]);
+    }
+    // The whole file still restores.
+    expect(await target.service.restoreBackup(backup, passphrase)).toEqual({
+      conversations: 2,
+      messages: 3,
+    });
   });
 });
 

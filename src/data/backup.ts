@@ -9,7 +9,12 @@ import { decodeBase64, encodeBase64 } from '../core/base64';
 import { newUuidV4 } from '../core/ids';
 import { attachmentPath } from './attachments';
 import type { AttachmentFiles } from './attachments';
-import { NotABackupError, WrongBackupPassphraseError, backupFileName } from './backup_service';
+import {
+  BackupDamagedError,
+  NotABackupError,
+  WrongBackupPassphraseError,
+  backupFileName,
+} from './backup_service';
 import type { BackupService, RestoreCounts } from './backup_service';
 import type { BackupStaging, StagingSink } from './backup_staging';
 import { SqliteCode } from './db_protocol';
@@ -222,9 +227,9 @@ class _Backups implements BackupService {
     const placed: { id: string; path: string }[] = [];
     let done = 0;
     for (const [path, rows] of byPath) {
-      const [stored] = await backup.all('SELECT mime, data FROM backup_file WHERE path = ?', [
-        path,
-      ]);
+      const [stored] = await _fromBackup(() =>
+        backup.all('SELECT mime, data FROM backup_file WHERE path = ?', [path]),
+      );
       if (stored !== undefined && stored.data instanceof Uint8Array) {
         const saved = await files.save(newUuidV4(), encodeBase64(stored.data), String(stored.mime));
         written.push(saved);
@@ -249,31 +254,35 @@ interface _Plan {
 }
 
 /**
- * Checks that the opened backup is one of this app's and whole, and plans the merge: each table
- * by the columns both sides have, a row added only where its id is new and its parent exists.
+ * Checks that the opened backup is whole and in this app's layout, and plans the merge: each
+ * table by the columns both sides have, a row added only where its id is new and its parent
+ * exists.
  */
 async function _readPlan(db: SqliteDb, backup: SqliteDb): Promise<_Plan> {
-  let columns: { table: string; names: string[] }[];
-  try {
+  const theirs = await _fromBackup(async () => {
+    // Reads every page the tables use: a page cut off or changed fails here, before any write.
     const [check] = await backup.all('PRAGMA quick_check');
-    if (check?.quick_check !== 'ok') throw new NotABackupError();
-    columns = await Promise.all(
-      _tables.map(async ({ name, parent }) => {
-        const theirs = new Set(await _columns(backup, name));
-        const names = (await _columns(db, name)).filter((column) => theirs.has(column));
-        if (!names.includes('id') || (parent && !names.includes(parent.column))) {
-          throw new NotABackupError();
-        }
-        return { table: name, names };
-      }),
+    if (check?.quick_check !== 'ok') throw new BackupDamagedError();
+    return Promise.all(
+      [..._tables.map(({ name }) => name), 'backup_file'].map(
+        async (name) => new Set(await _columns(backup, name)),
+      ),
     );
-    if ((await _columns(backup, 'backup_file')).length === 0) throw new NotABackupError();
-  } catch (error) {
-    // The first page opened with the passphrase: any failure from here on is a damaged file.
-    if (error instanceof SqliteError) throw new NotABackupError();
-    throw error;
+  });
+  const columns = await Promise.all(
+    _tables.map(async ({ name, parent }, i) => {
+      const names = (await _columns(db, name)).filter((column) => theirs[i]!.has(column));
+      if (!names.includes('id') || (parent && !names.includes(parent.column))) {
+        throw new NotABackupError();
+      }
+      return { table: name, names };
+    }),
+  );
+  const [, , attachmentColumns, fileColumns] = theirs;
+  if (!['path', 'mime'].every((name) => attachmentColumns!.has(name)) || fileColumns!.size === 0) {
+    throw new NotABackupError();
   }
-  const attachments = await backup.all('SELECT id, path, mime FROM attachment');
+  const attachments = await _fromBackup(() => backup.all('SELECT id, path, mime FROM attachment'));
   const known = new Set(
     (
       await db.all('SELECT id FROM attachment WHERE id IN (SELECT value FROM json_each(?))', [
@@ -300,6 +309,18 @@ async function _readPlan(db: SqliteDb, backup: SqliteDb): Promise<_Plan> {
         };
       }),
   };
+}
+
+/**
+ * Runs `read` on the opened backup, whose first page the passphrase has opened and which holds
+ * this app's mark: a SQLite failure while reading it means a damaged backup.
+ */
+async function _fromBackup<T>(read: () => Promise<T>): Promise<T> {
+  try {
+    return await read();
+  } catch (error) {
+    throw error instanceof SqliteError ? new BackupDamagedError() : error;
+  }
 }
 
 /** The steps that fill a new backup from the store `db`, all but the files. */
@@ -357,30 +378,36 @@ function _normalised(passphrase: string): string {
 }
 
 /**
- * Opens the restore file. A passphrase that doesn't open its first page is a wrong one; a file
- * whose first page opens but that has no backup mark of this app is no backup.
+ * Opens the restore file, read-only and without trusting its schema. A passphrase that doesn't
+ * open its first page is a wrong one; a file whose first page opens but that has no backup mark
+ * of this app is no backup; one whose first page opens but that fails to read further is damaged.
  */
 async function _openBackup(passphrase: string): Promise<SqliteDb> {
   let backup: SqliteDb;
   try {
-    backup = await SqliteDb.withPassphrase(_restorePath, passphrase);
+    backup = await SqliteDb.withPassphrase(_restorePath, passphrase, { readOnly: true });
   } catch (error) {
     throw _isNotADatabase(error) ? new WrongBackupPassphraseError() : error;
   }
   try {
+    let marked: boolean;
     try {
-      // Reads the first page, and nothing else: it decrypts only with the right passphrase.
-      await backup.all('SELECT count(*) AS n FROM sqlite_master');
+      // The first read: the first page decrypts only with the right passphrase. A file cut short
+      // fails here too, as its header counts more pages than it holds.
+      const [row] = await backup.all(
+        "SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND name = 'backup_meta'",
+      );
+      marked = row?.n === 1;
     } catch (error) {
-      throw _isNotADatabase(error) ? new WrongBackupPassphraseError() : error;
+      if (_isNotADatabase(error)) throw new WrongBackupPassphraseError();
+      throw error instanceof SqliteError ? new BackupDamagedError() : error;
     }
-    let format: unknown;
-    try {
-      format = (await backup.all("SELECT value FROM backup_meta WHERE key = 'format'"))[0]?.value;
-    } catch (error) {
-      // An encrypted database of another kind (no backup_meta), or a damaged one.
-      throw error instanceof SqliteError ? new NotABackupError() : error;
-    }
+    // An encrypted database of another kind.
+    if (!marked) throw new NotABackupError();
+    const format = await _fromBackup(
+      async () =>
+        (await backup.all("SELECT value FROM backup_meta WHERE key = 'format'"))[0]?.value,
+    );
     if (format !== backupFormat) throw new NotABackupError();
     return backup;
   } catch (error) {
@@ -395,7 +422,8 @@ function _isNotADatabase(error: unknown): boolean {
 
 /**
  * Refuses, before anything is written, a file that can't be an encrypted backup: an empty one,
- * one that is not a whole number of pages, and a plain SQLite database.
+ * one that is not a whole number of pages (shorter than one among them), and a plain SQLite
+ * database.
  */
 async function _checkShape(file: Blob): Promise<void> {
   if (file.size === 0 || file.size % _pageBytes !== 0) throw new NotABackupError();

@@ -1,5 +1,5 @@
 // What the settings need of backups, without the code that makes and reads them: the service's
-// contract, its two failures a person can mend, the rules for a backup passphrase and the name a
+// contract, the failures a person is told of, the rules for a backup passphrase and the name a
 // backup is saved under. The work itself (backup.ts) is loaded only when a backup is made or read.
 
 /** Makes a backup of the store and merges one back into it; one operation at a time. */
@@ -12,8 +12,8 @@ export interface BackupService {
   exportBackup(passphrase: string, onProgress?: (fraction: number) => void): Promise<string>;
   /**
    * Merges the backup in `file` into the store: what it holds under ids the store doesn't have
-   * is added, the rest stays as it is. Fails with `WrongBackupPassphraseError` or
-   * `NotABackupError` having changed nothing.
+   * is added, the rest stays as it is. Fails with `WrongBackupPassphraseError`,
+   * `NotABackupError` or `BackupDamagedError` having changed nothing.
    */
   restoreBackup(
     file: Blob,
@@ -45,6 +45,16 @@ export class NotABackupError extends Error {
   constructor() {
     super('Súbor nie je záloha Velto.');
     this.name = 'NotABackupError';
+  }
+}
+
+/** The file is a backup of this app that the passphrase opens, but it was cut short or changed. */
+export class BackupDamagedError extends Error {
+  readonly code = 'backup_damaged';
+
+  constructor() {
+    super('Záloha je poškodená.');
+    this.name = 'BackupDamagedError';
   }
 }
 

@@ -1,5 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { NotABackupError, WrongBackupPassphraseError } from '../../../data/backup_service';
+import {
+  BackupDamagedError,
+  NotABackupError,
+  WrongBackupPassphraseError,
+} from '../../../data/backup_service';
 import type { BackupService, RestoreCounts } from '../../../data/backup_service';
 import { SqliteError } from '../../../data/db_protocol';
 import { storageFullNote } from '../../../data/storage_full';
@@ -120,6 +124,7 @@ describe('the restore dialog', () => {
   it.each([
     ['a wrong passphrase', new WrongBackupPassphraseError(), 'Nesprávne heslo zálohy.'],
     ['a file that is no backup', new NotABackupError(), 'Súbor nie je záloha Velto.'],
+    ['a damaged backup', new BackupDamagedError(), 'Záloha je poškodená.'],
     ['a full storage', new DOMException('full', 'QuotaExceededError'), storageFullNote],
     ['any other failure', new Error('broken'), backupTexts.restoreFailed],
   ])('stays open after %s and says so', async (_case, error, note) => {

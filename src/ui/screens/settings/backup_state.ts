@@ -3,6 +3,7 @@
 // one ended. Plain TypeScript; the backup service itself is loaded only when a dialog needs it.
 import type { BackupService } from '../../../data/backup_service';
 import {
+  BackupDamagedError,
   NotABackupError,
   WrongBackupPassphraseError,
   isLongEnoughPassphrase,
@@ -172,7 +173,11 @@ export class BackupSectionState {
       this.close();
     } catch (error) {
       let note: string = backupTexts.restoreFailed;
-      if (error instanceof WrongBackupPassphraseError || error instanceof NotABackupError) {
+      if (
+        error instanceof WrongBackupPassphraseError ||
+        error instanceof NotABackupError ||
+        error instanceof BackupDamagedError
+      ) {
         note = error.message;
       } else if (isStorageFull(error)) {
         note = storageFullNote;
