@@ -1,6 +1,7 @@
 // What the settings need of backups, without the code that makes and reads them: the service's
-// contract, the failures a person is told of, the rules for a backup passphrase and the name a
-// backup is saved under. The work itself (backup.ts) is loaded only when a backup is made or read.
+// contract, the failures a person is told of and the name a backup is saved under. The work itself
+// (backup.ts) is loaded only when a backup is made or read; how strong a new backup's passphrase
+// must be is core/passphrase's rule.
 
 /** Makes a backup of the store and merges one back into it; one operation at a time. */
 export interface BackupService {
@@ -56,14 +57,6 @@ export class BackupDamagedError extends Error {
     super('Záloha je poškodená.');
     this.name = 'BackupDamagedError';
   }
-}
-
-/** The fewest characters a backup passphrase has. */
-export const minBackupPassphraseLength = 10;
-
-/** Whether `passphrase` is long enough, counted in characters (not UTF-16 units). */
-export function isLongEnoughPassphrase(passphrase: string): boolean {
-  return [...passphrase].length >= minBackupPassphraseLength;
 }
 
 /** "velto-zaloha-YYYY-MM-DD.db" for the local date of `at`. */
