@@ -196,7 +196,10 @@ async function _install(): Promise<void> {
 
   const db = await SqliteDb.encrypted('/velto.db', 'c'.repeat(64));
   await initSchema(db);
-  const files = selectAttachmentFiles(() => createRepo(db).attachmentKey());
+  const files = selectAttachmentFiles(
+    () => createRepo(db).attachmentKey(),
+    () => createRepo(db).attachmentFilesSealed(),
+  );
   const service = createBackupService({
     db,
     files,

@@ -135,6 +135,60 @@ test('a backup saved from the settings opens in stock SQLCipher and restores int
   await second.close();
 });
 
+test('the backup dialog complains of a field once it is left, refuses a weak passphrase with its reason and makes the backup with a drawn one', async ({
+  page,
+}) => {
+  await setUpApp(page, { baseUrl: server.baseUrl });
+  await openSettings(page);
+  await page.getByTestId('btn-export').click();
+  const pass1 = page.getByTestId('backup-pass1');
+  const pass2 = page.getByTestId('backup-pass2');
+  const notes = page.getByTestId('backup-pass-notes');
+  const strength = page.getByTestId('backup-pass-strength');
+
+  // While the first field is typed: its strength, no complaint.
+  await pass1.pressSequentially('kratke');
+  await expect(strength).toHaveText('Sila hesla: slabé');
+  await expect(notes).toHaveCount(0);
+  // Left, it complains; the repetition, typed but not left, doesn't yet.
+  await pass2.pressSequentially('kra');
+  await expect(notes).toHaveText('Heslo musí mať aspoň 10 znakov.');
+  // Now that the repetition was left too, its complaint shows, and goes once it no longer applies.
+  await pass1.fill('aaaaaaaaaa');
+  const weak = 'Heslo je príliš slabé: opakované znaky ako „aaa“ sa ľahko uhádnu.';
+  await expect(notes).toHaveText(`${weak}Heslá sa nezhodujú.`);
+  await pass2.fill('aaaaaaaaaa');
+  await expect(notes).toHaveText(weak);
+  await page.getByTestId('btn-backup-go').click();
+  await expect(notes).toHaveText(weak);
+  await expect(page.getByTestId('backup-status')).toHaveCount(0);
+
+  // A drawn passphrase fills both fields and is shown to be noted down.
+  await page.getByTestId('btn-generate-pass').click();
+  const shown = page.getByTestId('backup-generated-pass');
+  await expect(shown).toHaveText(/^[a-z]+(-[a-z]+){4}$/);
+  const drawn = (await shown.textContent())!;
+  await expect(pass1).toHaveValue(drawn);
+  await expect(pass2).toHaveValue(drawn);
+  await expect(pass1).toHaveAttribute('type', 'password');
+  await expect(notes).toHaveCount(0);
+  await expect(strength).toHaveText('Sila hesla: veľmi silné');
+  const download = page.waitForEvent('download');
+  await page.getByTestId('btn-backup-go').click();
+  const saved = join(dir, 'drawn.db');
+  await (await download).saveAs(saved);
+  await expect(page.getByTestId('backup-status')).toHaveText(/^Záloha uložená: /);
+  const stock = new Database(saved);
+  try {
+    stock.exec(`PRAGMA key = '${drawn}'`);
+    expect(stock.prepare("SELECT value FROM backup_meta WHERE key = 'format'").all()).toEqual([
+      { value: 'velto-backup-1' },
+    ]);
+  } finally {
+    stock.close();
+  }
+});
+
 test('a file that is no backup is refused with its note, and Back closes the dialog', async ({
   page,
 }) => {

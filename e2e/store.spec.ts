@@ -249,7 +249,10 @@ test('an update seals the photos an earlier version left in the clear, and they 
           'data/attachment_sealing',
         )) as typeof SealingModule;
         const repo = await openSqliteRepo(async () => '2580');
-        const files = selectAttachmentFiles(() => repo.attachmentKey());
+        const files = selectAttachmentFiles(
+          () => repo.attachmentKey(),
+          () => repo.attachmentFilesSealed(),
+        );
         await sealAttachmentFiles(files.sealingFolder(), repo);
         const rows = await repo.listAttachmentsForConversation('c');
         const messages = await repo.listMessages('c');

@@ -47,8 +47,9 @@ async function _promptPin(note?: string): Promise<string> {
 }
 
 /** The photos and generated images, sealed under the key the store keeps. */
-const _attachmentFiles = selectAttachmentFiles(() =>
-  getRepo().then((repo) => repo.attachmentKey()),
+const _attachmentFiles = selectAttachmentFiles(
+  () => getRepo().then((repo) => repo.attachmentKey()),
+  () => getRepo().then((repo) => repo.attachmentFilesSealed()),
 );
 
 const _repoOpener = createRepoOpener<ConversationRepo>({

@@ -31,7 +31,10 @@ const memoryFiles: AttachmentFiles = {
   remove: async (path) => void memory.delete(path),
   clearAll: async () => memory.clear(),
 };
-const opfsFiles = selectAttachmentFiles(() => openRepo().then((store) => store.attachmentKey()));
+const opfsFiles = selectAttachmentFiles(
+  () => openRepo().then((store) => store.attachmentKey()),
+  () => openRepo().then((store) => store.attachmentFilesSealed()),
+);
 const files = { opfs: opfsFiles, memory: memoryFiles };
 type FilesKind = keyof typeof files;
 

@@ -297,6 +297,55 @@ describe('sealed files', () => {
   });
 });
 
+describe('once the sealing is recorded as done, files', () => {
+  let documents: MemoryDirectory;
+  let sealingDone: boolean | Error;
+  let files: DirectoryAttachmentFiles;
+
+  beforeEach(() => {
+    documents = new MemoryDirectory();
+    sealingDone = true;
+    files = new DirectoryAttachmentFiles(
+      async () => documents,
+      async () => testAttachmentKey,
+      async () => {
+        if (sealingDone instanceof Error) throw sealingDone;
+        return sealingDone;
+      },
+    );
+  });
+
+  const png = Buffer.from('89504e470d0a1a0a0000000d4948445200000001', 'hex');
+
+  it.each<[string, (sealed: Uint8Array) => Uint8Array]>([
+    ['no marker (an image in the clear)', () => png],
+    ...[0, 1, 2, 3, 4].map((at): [string, (sealed: Uint8Array) => Uint8Array] => [
+      `marker byte ${at} flipped`,
+      (b) => flip(b, at),
+    ]),
+    ['only part of the marker', (b) => b.subarray(0, 3)],
+    ['the marker and part of the nonce', (b) => b.subarray(0, 9)],
+    ['the tag cut short', (b) => b.subarray(0, b.length - 1)],
+  ])('with %s are refused, never given as they are', async (_case, damage) => {
+    const path = await files.save('x', png.toString('base64'), 'image/png');
+    documents.put(path, damage(documents.files().get(path)!));
+    expect(await files.load(path)).toBeUndefined();
+  });
+
+  it('in the clear open only while the sealing is not done, and a store that can’t say counts as done', async () => {
+    documents.put('attachments/old.png', png);
+    sealingDone = false;
+    expect(await files.load('attachments/old.png')).toBe(png.toString('base64'));
+    sealingDone = true;
+    expect(await files.load('attachments/old.png')).toBeUndefined();
+    sealingDone = new Error('store closed');
+    expect(await files.load('attachments/old.png')).toBeUndefined();
+    // A sealed file opens whatever the store says.
+    const path = await files.save('new', png.toString('base64'), 'image/png');
+    expect(await files.load(path)).toBe(png.toString('base64'));
+  });
+});
+
 function flip(bytes: Uint8Array, at: number): Uint8Array {
   const out = bytes.slice();
   out[at] ^= 0x01;

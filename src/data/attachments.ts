@@ -1,8 +1,9 @@
 // Image files of messages, in the folder `attachments` of the documents directory (the origin's
 // private file system in the browser). Images travel as Base64 text; the files hold them sealed
 // under the store's attachment key (see attachment_crypto), bound to their own path. Plain files
-// that earlier versions wrote still open, until the background sealing (attachment_sealing) has
-// replaced them. Every write to the folder, the sealing's steps included, runs one at a time.
+// that earlier versions wrote still open until the store records that the background sealing
+// (attachment_sealing) has replaced them all; from then on a file that is not sealed is damaged and
+// never shown. Every write to the folder, the sealing's steps included, runs one at a time.
 import { encodeBase64 } from '../core/base64';
 import { InvalidArgumentError } from '../core/db_key';
 import { importAttachmentKey, isSealed, openAttachment, sealAttachment } from './attachment_crypto';
@@ -44,6 +45,9 @@ export interface AttachmentFileHandle {
 
 /** Gives the 32 bytes of the attachment key (the store keeps it). */
 export type AttachmentKeySource = () => Promise<Uint8Array>;
+
+/** Whether the store records that no plain file of an earlier version is left (the sealing's mark). */
+export type FilesSealedSource = () => Promise<boolean>;
 
 /** The data given to `save` is not Base64. */
 export class FormatError extends Error {
@@ -98,28 +102,42 @@ export interface SealingFolder {
 
 /**
  * The app's attachment files, in the browser's origin private file system, sealed under the key
- * that `attachmentKey` gives (asked once, when a file is first written or opened).
+ * that `attachmentKey` gives (asked once, when a file is first written or opened); plain files
+ * open only while `filesSealed` says the sealing is not done.
  */
 export function selectAttachmentFiles(
   attachmentKey: AttachmentKeySource,
+  filesSealed: FilesSealedSource,
 ): DirectoryAttachmentFiles {
-  return new DirectoryAttachmentFiles(() => navigator.storage.getDirectory(), attachmentKey);
+  return new DirectoryAttachmentFiles(
+    () => navigator.storage.getDirectory(),
+    attachmentKey,
+    filesSealed,
+  );
 }
 
 export class DirectoryAttachmentFiles implements AttachmentFiles {
   readonly #documents: () => Promise<AttachmentDirectory>;
   readonly #keySource: AttachmentKeySource;
+  readonly #filesSealed: FilesSealedSource;
   #key: Promise<CryptoKey> | undefined;
   /** The end of the last write to the folder that has been started. */
   #writes: Promise<unknown> = Promise.resolve();
 
   /**
    * `documents` gives the documents directory; it is asked on every operation. `attachmentKey`
-   * gives the raw key, asked again only when an earlier answer failed.
+   * gives the raw key, asked again only when an earlier answer failed. `filesSealed` is asked
+   * whenever a file without the sealed form is opened; by default the sealing is never done, as
+   * for a folder that earlier versions wrote.
    */
-  constructor(documents: () => Promise<AttachmentDirectory>, attachmentKey: AttachmentKeySource) {
+  constructor(
+    documents: () => Promise<AttachmentDirectory>,
+    attachmentKey: AttachmentKeySource,
+    filesSealed: FilesSealedSource = async () => false,
+  ) {
     this.#documents = documents;
     this.#keySource = attachmentKey;
+    this.#filesSealed = filesSealed;
   }
 
   async save(id: string, data: string, mime: string): Promise<string> {
@@ -130,7 +148,7 @@ export class DirectoryAttachmentFiles implements AttachmentFiles {
         'an attachment id must not hold a path separator or ".."',
       );
     }
-    const path = _pathFor(id, mime);
+    const path = attachmentPath(id, mime);
     const key = await this.#cryptoKey();
     return this.#exclusive(async () => {
       const documents = await this.#documents();
@@ -156,7 +174,7 @@ export class DirectoryAttachmentFiles implements AttachmentFiles {
     }
     // An empty file holds no image: a save that failed, or a sealed file cut down to nothing.
     if (stored.length === 0) return undefined;
-    if (!isSealed(stored)) return encodeBase64(stored);
+    if (!isSealed(stored)) return (await this.#plainAllowed()) ? encodeBase64(stored) : undefined;
     const plain = await openAttachment(await this.#cryptoKey(), path, stored);
     return plain && encodeBase64(plain);
   }
@@ -231,6 +249,20 @@ export class DirectoryAttachmentFiles implements AttachmentFiles {
       open: async (name, sealed) =>
         openAttachment(await this.#cryptoKey(), `${_folder}/${name}`, sealed),
     };
+  }
+
+  /**
+   * Whether a file without the sealed form may be a plain file of an earlier version: only until
+   * the sealing is recorded as done. After that it is a sealed file whose first bytes were
+   * changed, or one put there from elsewhere. A question the store fails to answer counts as done:
+   * no file is shown as it is on a guess.
+   */
+  async #plainAllowed(): Promise<boolean> {
+    try {
+      return !(await this.#filesSealed());
+    } catch {
+      return false;
+    }
   }
 
   #exclusive<T>(work: () => Promise<T>): Promise<T> {
@@ -310,7 +342,8 @@ async function _removeQuietly(folder: AttachmentDirectory, name: string): Promis
   }
 }
 
-function _pathFor(id: string, mime: string): string {
+/** The path a file saved under `id` with the type `mime` gets. */
+export function attachmentPath(id: string, mime: string): string {
   return `${_folder}/${id}.${extensionForMime(mime)}`;
 }
 

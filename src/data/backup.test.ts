@@ -9,7 +9,7 @@ import { encodeBase64 } from '../core/base64';
 import { DirectoryAttachmentFiles } from './attachments';
 import type { AttachmentFiles } from './attachments';
 import { backupFormat, createBackupService } from './backup';
-import { NotABackupError, WrongBackupPassphraseError } from './backup_service';
+import { BackupDamagedError, NotABackupError, WrongBackupPassphraseError } from './backup_service';
 import type { BackupService } from './backup_service';
 import type { BackupStaging } from './backup_staging';
 import { SqliteDb } from './db_sqlite';
@@ -147,6 +147,12 @@ async function rowsOf(db: SqliteDb) {
   const out: Record<string, SqlRow[]> = {};
   for (const table of tables) out[table] = await db.all(`SELECT * FROM ${table} ORDER BY id`);
   return out;
+}
+
+/** For each attachment row of the backup's source, the path its row has in the store `after`. */
+function byPath(source: SqlRow[], after: SqlRow[]): Map<string, string> {
+  const pathOf = new Map(after.map((row) => [row.id, String(row.path)]));
+  return new Map(source.map((row) => [String(row.path), pathOf.get(row.id)!]));
 }
 
 let dir: string;
@@ -324,25 +330,30 @@ describe('restoring a backup', () => {
     for (const row of expected.message.filter((m) => m.id !== keptMessage!.id)) {
       expect(after.message).toContainEqual(row);
     }
-    // Every attachment row arrives; a file under an older path form lands where saving puts it.
-    expect(after.attachment).toEqual(
-      expected.attachment.map((row) =>
-        row.path === 'attachments/legacy.jpeg' ? { ...row, path: 'attachments/legacy.jpg' } : row,
-      ),
+    // Every attachment row arrives, pointing at a file under a fresh name of its own, as a new
+    // attachment's: its id and the extension its type gives (also for the older path form).
+    const restored = byPath(expected.attachment, after.attachment);
+    expect(after.attachment.map(({ path: _path, ...row }) => row)).toEqual(
+      expected.attachment.map(({ path: _path, ...row }) => row),
     );
+    for (const [sourcePath, path] of restored) {
+      const extension = sourcePath.endsWith('.png') ? 'png' : 'jpg';
+      expect(path, sourcePath).toMatch(new RegExp(`^attachments/[0-9a-f-]{36}\\.${extension}$`));
+    }
     // The files land through the attachment files, so they are sealed on disk and read back plain.
-    expect([...target.documents.files().keys()].sort()).toEqual([
-      'attachments/f-gen.jpg',
-      'attachments/f-photo.png',
-      'attachments/legacy.jpg',
-    ]);
+    expect([...target.documents.files().keys()].sort()).toEqual(
+      ['attachments/f-photo.png', 'attachments/f-gen.jpg', 'attachments/legacy.jpeg']
+        .map((path) => restored.get(path))
+        .sort(),
+    );
     for (const [path, bytes] of [
       ['attachments/f-photo.png', png],
       ['attachments/f-gen.jpg', jpeg],
-      ['attachments/legacy.jpg', jpeg],
+      ['attachments/legacy.jpeg', jpeg],
     ] as const) {
-      expect(await target.files.load(path)).toBe(encodeBase64(bytes));
+      expect(await target.files.load(restored.get(path)!)).toBe(encodeBase64(bytes));
     }
+    expect(await target.files.load(restored.get('attachments/gone.jpg')!)).toBeUndefined();
     expect(await target.db.all("SELECT name FROM sqlite_master WHERE name LIKE 'backup%'")).toEqual(
       [],
     );
@@ -362,6 +373,46 @@ describe('restoring a backup', () => {
     expect(await rowsOf(target.db)).toEqual(after);
     expect(target.documents.files()).toEqual(files);
     expect(await poolLeftovers()).toEqual([]);
+  });
+
+  it('writes every restored file under a new name, leaving the store’s files with those names as they are', async () => {
+    const target = await openSide();
+    const repo = createRepo(target.db);
+    const conversation = await repo.createConversation('own');
+    const message = await repo.addMessage({
+      conversationId: conversation.id,
+      role: 'user',
+      content: 'moja fotka',
+      status: 'ok',
+    });
+    // The store's own photos under the paths the backup's rows name, one whose file the backup lacks.
+    const mine = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 9, 9, 9]);
+    const mineToo = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 8, 8]);
+    for (const [id, bytes, mime] of [
+      ['f-photo', mine, 'image/png'],
+      ['gone', mineToo, 'image/jpeg'],
+    ] as const) {
+      const path = await target.files.save(id, encodeBase64(bytes), mime);
+      await repo.addAttachment({ messageId: message.id, kind: 'image_in', path, mime });
+    }
+
+    await target.service.restoreBackup(backup, passphrase);
+    expect(await target.files.load('attachments/f-photo.png')).toBe(encodeBase64(mine));
+    expect(await target.files.load('attachments/gone.jpg')).toBe(encodeBase64(mineToo));
+    const restored = byPath(
+      (await rowsOf(source.db)).attachment,
+      (await rowsOf(target.db)).attachment,
+    );
+    expect(await target.files.load(restored.get('attachments/f-photo.png')!)).toBe(
+      encodeBase64(png),
+    );
+    expect(await target.files.load(restored.get('attachments/f-gen.jpg')!)).toBe(
+      encodeBase64(jpeg),
+    );
+    expect(await target.files.load(restored.get('attachments/gone.jpg')!)).toBeUndefined();
+    const own = await repo.listAttachmentsForConversation(conversation.id);
+    expect(own.map((row) => row.path)).toEqual(['attachments/f-photo.png', 'attachments/gone.jpg']);
+    expect(target.documents.files().size).toBe(5);
   });
 
   it('changes nothing when the merge fails, and takes back the files it wrote for it', async () => {
@@ -413,7 +464,7 @@ describe('restoring a backup', () => {
         async () => new Blob([bytes.slice(0, bytes.length - 1000)]),
         NotABackupError,
       ],
-      ['a backup with a damaged page', async () => new Blob([damaged]), NotABackupError],
+      ['a backup with a damaged page', async () => new Blob([damaged]), BackupDamagedError],
       [
         'a plain SQLite file with the marks',
         async () => new Blob([readFileSync(plainPath)]),
@@ -446,6 +497,59 @@ describe('restoring a backup', () => {
       expect(target.documents.files(), name).toEqual(new Map());
       expect(await poolLeftovers(), name).toEqual([]);
     }
+  });
+
+  it('refuses a backup cut short anywhere as damaged or as no backup, with nothing restored', async () => {
+    const bytes = new Uint8Array(await backup.arrayBuffer());
+    const page = 4096;
+    const pages = bytes.length / page;
+    expect(pages).toBeGreaterThan(3);
+    const target = await openSide();
+    const repo = createRepo(target.db);
+    const own = await repo.createConversation('own');
+    const message = await repo.addMessage({
+      conversationId: own.id,
+      role: 'user',
+      content: 'moja',
+      status: 'ok',
+    });
+    const path = await target.files.save('mine', encodeBase64(png), 'image/png');
+    await repo.addAttachment({ messageId: message.id, kind: 'image_in', path, mime: 'image/png' });
+    const rows = await rowsOf(target.db);
+    const files = target.documents.files();
+
+    const cuts: [string, number, string, new () => Error][] = [
+      ['empty', 0, passphrase, NotABackupError],
+      ['the salt alone', 16, passphrase, NotABackupError],
+      ['inside the first page', 100, passphrase, NotABackupError],
+      ['inside a later page', 2 * page + 1000, passphrase, NotABackupError],
+      ['one byte short', bytes.length - 1, passphrase, NotABackupError],
+      // At every page boundary, from the header page alone to all but the last page.
+      ...Array.from({ length: pages - 1 }, (_, i): [string, number, string, new () => Error] => [
+        `${i + 1} of ${pages} pages`,
+        (i + 1) * page,
+        passphrase,
+        BackupDamagedError,
+      ]),
+      [
+        'the header page, with another passphrase',
+        page,
+        'iné heslo 12345',
+        WrongBackupPassphraseError,
+      ],
+    ];
+    for (const [name, length, key, error] of cuts) {
+      const cut = new Blob([bytes.slice(0, length)]);
+      await expect(target.service.restoreBackup(cut, key), name).rejects.toBeInstanceOf(error);
+      expect(await rowsOf(target.db), name).toEqual(rows);
+      expect(target.documents.files(), name).toEqual(files);
+      expect(await poolLeftovers(), name).toEqual([]);
+    }
+    // The whole file still restores.
+    expect(await target.service.restoreBackup(backup, passphrase)).toEqual({
+      conversations: 2,
+      messages: 3,
+    });
   });
 });
 

@@ -7,8 +7,14 @@
 import { version as appVersion } from '../../package.json';
 import { decodeBase64, encodeBase64 } from '../core/base64';
 import { newUuidV4 } from '../core/ids';
+import { attachmentPath } from './attachments';
 import type { AttachmentFiles } from './attachments';
-import { NotABackupError, WrongBackupPassphraseError, backupFileName } from './backup_service';
+import {
+  BackupDamagedError,
+  NotABackupError,
+  WrongBackupPassphraseError,
+  backupFileName,
+} from './backup_service';
 import type { BackupService, RestoreCounts } from './backup_service';
 import type { BackupStaging, StagingSink } from './backup_staging';
 import { SqliteCode } from './db_protocol';
@@ -158,37 +164,37 @@ class _Backups implements BackupService {
   }
 
   async #restore(file: Blob, passphrase: string, report: _Progress): Promise<RestoreCounts> {
+    const { db, files } = this.#options;
     await _removePoolFile(_restorePath);
     await _checkShape(file);
     try {
       await _unstage(file, _restorePath, _phase(report, 0, 0.3));
       const backup = await _openBackup(passphrase);
+      // The files written for this restore: no row names them until the merge has committed.
+      const written: string[] = [];
       try {
-        const plan = await _readPlan(this.#options.db, backup);
+        const plan = await _readPlan(db, backup);
         report(0.4);
-        const written = await this.#restoreFiles(
+        const placed = await this.#restoreFiles(
           backup,
           plan.newAttachments,
+          written,
           _phase(report, 0.4, 0.9),
         );
-        let added: number[];
-        try {
-          // One request, one transaction: the store ends up as before or as after, never between.
-          added = await this.#options.db.copyRows([
-            ...plan.merge(backup),
-            ...written.moved.map(({ id, path }) => ({
-              sql: 'UPDATE attachment SET path = ? WHERE id = ?',
-              args: [path, id],
-            })),
-          ]);
-        } catch (error) {
-          // No row names the files just written: they go again.
-          for (const path of written.paths) await this.#options.files.remove(path);
-          throw error;
-        }
+        // One request, one transaction: the store ends up as before or as after, never between.
+        const added = await db.copyRows([
+          ...plan.merge(backup),
+          ...placed.map(({ id, path }) => ({
+            sql: 'UPDATE attachment SET path = ? WHERE id = ?',
+            args: [path, id],
+          })),
+        ]);
         report(1);
         const [conversations = 0, messages = 0] = added;
         return Object.freeze({ conversations, messages });
+      } catch (error) {
+        for (const path of written) await files.remove(path).catch(() => undefined);
+        throw error;
       } finally {
         await backup.close();
       }
@@ -198,82 +204,85 @@ class _Backups implements BackupService {
   }
 
   /**
-   * Writes the files of the attachment rows the store doesn't have yet, one at a time, through
-   * the attachment files (under the same id, so normally the same path). Gives the paths written
-   * and the rows whose file landed under another path than the one they name.
+   * Writes the files of the attachment rows the store doesn't have yet, one at a time, each under
+   * a fresh id of its own, as a new attachment gets: a path in the backup may name a file of the
+   * store, which must stay as it is. Rows that shared a file in the backup share its new one; a
+   * row whose file the backup lacks gets a fresh path with no file, so that it never shows a
+   * file of the store either. Adds every path written to `written` as soon as it is, and gives
+   * the path each row is to point at.
    */
   async #restoreFiles(
     backup: SqliteDb,
-    attachments: readonly { id: string; path: string }[],
+    attachments: readonly { id: string; path: string; mime: string }[],
+    written: string[],
     report: _Progress,
-  ): Promise<{ paths: string[]; moved: { id: string; path: string }[] }> {
-    const byPath = new Map<string, string[]>();
-    for (const { id, path } of attachments) {
-      const ids = byPath.get(path);
-      if (ids) ids.push(id);
-      else byPath.set(path, [id]);
+  ): Promise<{ id: string; path: string }[]> {
+    const { files } = this.#options;
+    const byPath = new Map<string, { id: string; mime: string }[]>();
+    for (const { id, path, mime } of attachments) {
+      const rows = byPath.get(path);
+      if (rows) rows.push({ id, mime });
+      else byPath.set(path, [{ id, mime }]);
     }
-    const paths: string[] = [];
-    const moved: { id: string; path: string }[] = [];
+    const placed: { id: string; path: string }[] = [];
     let done = 0;
-    for (const [path, ids] of byPath) {
-      const [stored] = await backup.all('SELECT mime, data FROM backup_file WHERE path = ?', [
-        path,
-      ]);
+    for (const [path, rows] of byPath) {
+      const [stored] = await _fromBackup(() =>
+        backup.all('SELECT mime, data FROM backup_file WHERE path = ?', [path]),
+      );
       if (stored !== undefined && stored.data instanceof Uint8Array) {
-        const saved = await this.#saveFile(path, encodeBase64(stored.data), String(stored.mime));
-        paths.push(saved);
-        if (saved !== path) moved.push(...ids.map((id) => ({ id, path: saved })));
+        const saved = await files.save(newUuidV4(), encodeBase64(stored.data), String(stored.mime));
+        written.push(saved);
+        placed.push(...rows.map(({ id }) => ({ id, path: saved })));
+      } else {
+        placed.push(
+          ...rows.map(({ id, mime }) => ({ id, path: attachmentPath(newUuidV4(), mime) })),
+        );
       }
       report(++done / byPath.size);
     }
-    return { paths, moved };
-  }
-
-  async #saveFile(path: string, data: string, mime: string): Promise<string> {
-    const { files } = this.#options;
-    const name = /^attachments\/([^/\\\0]+)$/.exec(path)?.[1];
-    const id = name?.replace(/\.[^.]*$/, '');
-    // A path that gives no usable file name gets a fresh one; its rows follow it.
-    const usable = id !== undefined && id !== '' && !id.includes('..');
-    return files.save(usable ? id : newUuidV4(), data, mime);
+    return placed;
   }
 }
 
 /** What a restore will do, read from the backup and the store before anything is written. */
 interface _Plan {
   /** The attachment rows whose ids the store doesn't have. */
-  newAttachments: { id: string; path: string }[];
+  newAttachments: { id: string; path: string; mime: string }[];
   /** The copy steps that merge the three tables, parents first. */
   merge(backup: SqliteDb): CopyRowsStep[];
 }
 
 /**
- * Checks that the opened backup is one of this app's and whole, and plans the merge: each table
- * by the columns both sides have, a row added only where its id is new and its parent exists.
+ * Checks that the opened backup is whole and in this app's layout, and plans the merge: each
+ * table by the columns both sides have, a row added only where its id is new and its parent
+ * exists.
  */
 async function _readPlan(db: SqliteDb, backup: SqliteDb): Promise<_Plan> {
-  let columns: { table: string; names: string[] }[];
-  try {
+  const theirs = await _fromBackup(async () => {
+    // Reads every page the tables use: a page cut off or changed fails here, before any write.
     const [check] = await backup.all('PRAGMA quick_check');
-    if (check?.quick_check !== 'ok') throw new NotABackupError();
-    columns = await Promise.all(
-      _tables.map(async ({ name, parent }) => {
-        const theirs = new Set(await _columns(backup, name));
-        const names = (await _columns(db, name)).filter((column) => theirs.has(column));
-        if (!names.includes('id') || (parent && !names.includes(parent.column))) {
-          throw new NotABackupError();
-        }
-        return { table: name, names };
-      }),
+    if (check?.quick_check !== 'ok') throw new BackupDamagedError();
+    return Promise.all(
+      [..._tables.map(({ name }) => name), 'backup_file'].map(
+        async (name) => new Set(await _columns(backup, name)),
+      ),
     );
-    if ((await _columns(backup, 'backup_file')).length === 0) throw new NotABackupError();
-  } catch (error) {
-    // The first page opened with the passphrase: any failure from here on is a damaged file.
-    if (error instanceof SqliteError) throw new NotABackupError();
-    throw error;
+  });
+  const columns = await Promise.all(
+    _tables.map(async ({ name, parent }, i) => {
+      const names = (await _columns(db, name)).filter((column) => theirs[i]!.has(column));
+      if (!names.includes('id') || (parent && !names.includes(parent.column))) {
+        throw new NotABackupError();
+      }
+      return { table: name, names };
+    }),
+  );
+  const [, , attachmentColumns, fileColumns] = theirs;
+  if (!['path', 'mime'].every((name) => attachmentColumns!.has(name)) || fileColumns!.size === 0) {
+    throw new NotABackupError();
   }
-  const attachments = await backup.all('SELECT id, path FROM attachment');
+  const attachments = await _fromBackup(() => backup.all('SELECT id, path, mime FROM attachment'));
   const known = new Set(
     (
       await db.all('SELECT id FROM attachment WHERE id IN (SELECT value FROM json_each(?))', [
@@ -284,7 +293,7 @@ async function _readPlan(db: SqliteDb, backup: SqliteDb): Promise<_Plan> {
   return {
     newAttachments: attachments
       .filter((row) => !known.has(row.id))
-      .map((row) => ({ id: String(row.id), path: String(row.path) })),
+      .map((row) => ({ id: String(row.id), path: String(row.path), mime: String(row.mime) })),
     merge: (from) =>
       columns.map(({ table, names }, i) => {
         const parent = _tables[i]!.parent;
@@ -300,6 +309,18 @@ async function _readPlan(db: SqliteDb, backup: SqliteDb): Promise<_Plan> {
         };
       }),
   };
+}
+
+/**
+ * Runs `read` on the opened backup, whose first page the passphrase has opened and which holds
+ * this app's mark: a SQLite failure while reading it means a damaged backup.
+ */
+async function _fromBackup<T>(read: () => Promise<T>): Promise<T> {
+  try {
+    return await read();
+  } catch (error) {
+    throw error instanceof SqliteError ? new BackupDamagedError() : error;
+  }
 }
 
 /** The steps that fill a new backup from the store `db`, all but the files. */
@@ -357,30 +378,36 @@ function _normalised(passphrase: string): string {
 }
 
 /**
- * Opens the restore file. A passphrase that doesn't open its first page is a wrong one; a file
- * whose first page opens but that has no backup mark of this app is no backup.
+ * Opens the restore file, read-only and without trusting its schema. A passphrase that doesn't
+ * open its first page is a wrong one; a file whose first page opens but that has no backup mark
+ * of this app is no backup; one whose first page opens but that fails to read further is damaged.
  */
 async function _openBackup(passphrase: string): Promise<SqliteDb> {
   let backup: SqliteDb;
   try {
-    backup = await SqliteDb.withPassphrase(_restorePath, passphrase);
+    backup = await SqliteDb.withPassphrase(_restorePath, passphrase, { readOnly: true });
   } catch (error) {
     throw _isNotADatabase(error) ? new WrongBackupPassphraseError() : error;
   }
   try {
+    let marked: boolean;
     try {
-      // Reads the first page, and nothing else: it decrypts only with the right passphrase.
-      await backup.all('SELECT count(*) AS n FROM sqlite_master');
+      // The first read: the first page decrypts only with the right passphrase. A file cut short
+      // fails here too, as its header counts more pages than it holds.
+      const [row] = await backup.all(
+        "SELECT count(*) AS n FROM sqlite_master WHERE type = 'table' AND name = 'backup_meta'",
+      );
+      marked = row?.n === 1;
     } catch (error) {
-      throw _isNotADatabase(error) ? new WrongBackupPassphraseError() : error;
+      if (_isNotADatabase(error)) throw new WrongBackupPassphraseError();
+      throw error instanceof SqliteError ? new BackupDamagedError() : error;
     }
-    let format: unknown;
-    try {
-      format = (await backup.all("SELECT value FROM backup_meta WHERE key = 'format'"))[0]?.value;
-    } catch (error) {
-      // An encrypted database of another kind (no backup_meta), or a damaged one.
-      throw error instanceof SqliteError ? new NotABackupError() : error;
-    }
+    // An encrypted database of another kind.
+    if (!marked) throw new NotABackupError();
+    const format = await _fromBackup(
+      async () =>
+        (await backup.all("SELECT value FROM backup_meta WHERE key = 'format'"))[0]?.value,
+    );
     if (format !== backupFormat) throw new NotABackupError();
     return backup;
   } catch (error) {
@@ -395,7 +422,8 @@ function _isNotADatabase(error: unknown): boolean {
 
 /**
  * Refuses, before anything is written, a file that can't be an encrypted backup: an empty one,
- * one that is not a whole number of pages, and a plain SQLite database.
+ * one that is not a whole number of pages (shorter than one among them), and a plain SQLite
+ * database.
  */
 async function _checkShape(file: Blob): Promise<void> {
   if (file.size === 0 || file.size % _pageBytes !== 0) throw new NotABackupError();

@@ -1,6 +1,7 @@
 // What the settings need of backups, without the code that makes and reads them: the service's
-// contract, its two failures a person can mend, the rules for a backup passphrase and the name a
-// backup is saved under. The work itself (backup.ts) is loaded only when a backup is made or read.
+// contract, the failures a person is told of and the name a backup is saved under. The work itself
+// (backup.ts) is loaded only when a backup is made or read; how strong a new backup's passphrase
+// must be is core/passphrase's rule.
 
 /** Makes a backup of the store and merges one back into it; one operation at a time. */
 export interface BackupService {
@@ -12,8 +13,8 @@ export interface BackupService {
   exportBackup(passphrase: string, onProgress?: (fraction: number) => void): Promise<string>;
   /**
    * Merges the backup in `file` into the store: what it holds under ids the store doesn't have
-   * is added, the rest stays as it is. Fails with `WrongBackupPassphraseError` or
-   * `NotABackupError` having changed nothing.
+   * is added, the rest stays as it is. Fails with `WrongBackupPassphraseError`,
+   * `NotABackupError` or `BackupDamagedError` having changed nothing.
    */
   restoreBackup(
     file: Blob,
@@ -48,12 +49,14 @@ export class NotABackupError extends Error {
   }
 }
 
-/** The fewest characters a backup passphrase has. */
-export const minBackupPassphraseLength = 10;
+/** The file is a backup of this app that the passphrase opens, but it was cut short or changed. */
+export class BackupDamagedError extends Error {
+  readonly code = 'backup_damaged';
 
-/** Whether `passphrase` is long enough, counted in characters (not UTF-16 units). */
-export function isLongEnoughPassphrase(passphrase: string): boolean {
-  return [...passphrase].length >= minBackupPassphraseLength;
+  constructor() {
+    super('Záloha je poškodená.');
+    this.name = 'BackupDamagedError';
+  }
 }
 
 /** "velto-zaloha-YYYY-MM-DD.db" for the local date of `at`. */

@@ -257,7 +257,11 @@ export class DbEngine {
         }
         return this.#open(request.path, await this.#pageKey(request.path, request.key));
       case 'openPassphrase':
-        return this.#open(request.path, _passphraseLiteral(request.passphrase));
+        return this.#open(
+          request.path,
+          _passphraseLiteral(request.passphrase),
+          request.readOnly === true,
+        );
       case 'run':
         await this.#run(this.#db(request.conn), request.sql, request.args);
         return null;
@@ -297,12 +301,17 @@ export class DbEngine {
     return db;
   }
 
-  /** Opens `path`, keyed with `key` (the text between the quotes of PRAGMA key) unless null. */
-  async #open(path: string, key: string | null): Promise<number> {
+  /**
+   * Opens `path`, keyed with `key` (the text between the quotes of PRAGMA key) unless null. With
+   * `readOnly` the file must exist and is never written.
+   */
+  async #open(path: string, key: string | null, readOnly = false): Promise<number> {
     const sqlite3 = this.#sqlite3;
     const db = await sqlite3.open_v2(
       path,
-      SQLite.SQLITE_OPEN_READWRITE | SQLite.SQLITE_OPEN_CREATE | _openExtendedCodes,
+      (readOnly
+        ? SQLite.SQLITE_OPEN_READONLY
+        : SQLite.SQLITE_OPEN_READWRITE | SQLite.SQLITE_OPEN_CREATE) | _openExtendedCodes,
     );
     const conn = this.#nextConnection++;
     try {
@@ -316,12 +325,18 @@ export class DbEngine {
       // The cipher covers the database file and its journal only: temporary tables and sort
       // files must never reach the file system.
       await sqlite3.exec(db, 'PRAGMA temp_store = MEMORY');
-      // A commit empties the rollback journal instead of deleting it: in the pool file system a
-      // deleted journal gives its file back and the next transaction claims one again, each time
-      // with writes and flushes of the pool's file header. A journal left by a crash is rolled
-      // back on the next open as before, and the database file itself is unchanged (the journal
-      // mode is not recorded in it). Every sync still happens (synchronous stays FULL).
-      await sqlite3.exec(db, 'PRAGMA journal_mode = TRUNCATE');
+      if (readOnly) {
+        // A file from elsewhere: its views, triggers, checks and defaults may use only functions
+        // and virtual tables marked harmless; SQLite refuses any other, whatever the file holds.
+        await sqlite3.exec(db, 'PRAGMA trusted_schema = OFF');
+      } else {
+        // A commit empties the rollback journal instead of deleting it: in the pool file system a
+        // deleted journal gives its file back and the next transaction claims one again, each time
+        // with writes and flushes of the pool's file header. A journal left by a crash is rolled
+        // back on the next open as before, and the database file itself is unchanged (the journal
+        // mode is not recorded in it). Every sync still happens (synchronous stays FULL).
+        await sqlite3.exec(db, 'PRAGMA journal_mode = TRUNCATE');
+      }
       this.#functionKeys.set(conn, registerSearchText(this.#module, this.#sqlite3, db));
     } catch (error) {
       await sqlite3.close(db);

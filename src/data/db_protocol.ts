@@ -29,13 +29,14 @@ export type CopyStep =
 /**
  * A request without its sequence number. `conn` names a connection made by `open`. `key` is null
  * only for an unencrypted connection (used to measure what the cipher costs). `openPassphrase`
- * keys the connection with a text chosen by a person instead of the store's generated key.
+ * keys the connection with a text chosen by a person instead of the store's generated key; with
+ * `readOnly` it opens a file that must exist, writes nothing to it and trusts nothing in its schema.
  * `fileSize`, `readFile` and `writeFile` reach a file's raw bytes in the file system, beneath the
  * cipher, for a file no connection has open.
  */
 export type DbRequestBody =
   | { type: 'open'; path: string; key: string | null }
-  | { type: 'openPassphrase'; path: string; passphrase: string }
+  | { type: 'openPassphrase'; path: string; passphrase: string; readOnly?: boolean }
   | { type: 'run'; conn: number; sql: string; args: SqlValue[] }
   | { type: 'all'; conn: number; sql: string; args: SqlValue[] }
   | { type: 'search'; conn: number; query: string }

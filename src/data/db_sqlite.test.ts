@@ -296,6 +296,40 @@ describe('the file format', () => {
     await expect(SqliteDb.encrypted(path, 'f'.repeat(64))).rejects.toMatchObject({ code: 26 });
     expect(store.openConnections()).toBe(0);
   });
+
+  it('opens a passphrase file read-only on request: it reads, writes nothing, trusts no schema and is never made', async () => {
+    const file = join(dir, 'elsewhere.db');
+    const stock = new Database(file);
+    try {
+      stock.exec("PRAGMA key = 'heslo zvonka'");
+      stock.exec("CREATE TABLE note (text TEXT); INSERT INTO note VALUES ('zvonka')");
+    } finally {
+      stock.close();
+    }
+    const written = new Uint8Array(readFileSync(file));
+    const store = await memoryStore();
+    const path = `${freshDirectory()}/elsewhere.db`;
+    store.write(path, written);
+
+    const db = await SqliteDb.withPassphrase(path, 'heslo zvonka', { readOnly: true });
+    try {
+      expect(await db.all('SELECT text FROM note')).toEqual([{ text: 'zvonka' }]);
+      expect(await db.all('PRAGMA trusted_schema')).toEqual([{ trusted_schema: 0 }]);
+      // SQLITE_READONLY for every kind of write.
+      for (const sql of ["INSERT INTO note VALUES ('tu')", 'CREATE TABLE more (x)']) {
+        await expect(db.run(sql), sql).rejects.toMatchObject({ code: 8 });
+      }
+    } finally {
+      await db.close();
+    }
+    expect(store.read(path)).toEqual(written);
+    const missing = `${freshDirectory()}/missing.db`;
+    await expect(
+      SqliteDb.withPassphrase(missing, 'heslo zvonka', { readOnly: true }),
+    ).rejects.toBeInstanceOf(SqliteError);
+    expect(store.paths()).not.toContain(missing);
+    expect(store.openConnections()).toBe(0);
+  });
 });
 
 describe('openSqliteRepo', () => {

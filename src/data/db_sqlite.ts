@@ -75,11 +75,25 @@ export class SqliteDb {
    * Opens (creating it when missing) the database file at `path` keyed with a passphrase a person
    * chose, through the same cipher scheme and the cipher's own key derivation, so that stock
    * SQLCipher 4 opens the file with PRAGMA key and that passphrase. An empty passphrase, or one
-   * with a NUL character, is refused before anything is opened.
+   * with a NUL character, is refused before anything is opened. With `readOnly`, for a file from
+   * elsewhere, the file must exist, nothing is ever written to it and its schema is not trusted
+   * (PRAGMA trusted_schema = OFF).
    */
-  static async withPassphrase(path: string, passphrase: string): Promise<SqliteDb> {
+  static async withPassphrase(
+    path: string,
+    passphrase: string,
+    options: { readOnly?: boolean } = {},
+  ): Promise<SqliteDb> {
     const host = await _host();
-    return new SqliteDb(host, await host.request({ type: 'openPassphrase', path, passphrase }));
+    return new SqliteDb(
+      host,
+      await host.request({
+        type: 'openPassphrase',
+        path,
+        passphrase,
+        readOnly: options.readOnly === true,
+      }),
+    );
   }
 
   /** The size in bytes of the file at `path`, which no connection may have open. */

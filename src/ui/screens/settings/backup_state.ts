@@ -1,19 +1,32 @@
 // The settings' section "Záloha": its two dialogs (a backup's passphrase, a restore's passphrase),
 // their notes, the progress of a running backup or restore and the line that tells how the last
-// one ended. Plain TypeScript; the backup service itself is loaded only when a dialog needs it.
+// one ended. A new backup's passphrase must be strong enough: its strength shows while it is typed,
+// a complaint once its field is left, and one can be drawn instead. Plain TypeScript; the backup
+// service and the passphrase estimate are loaded only when a dialog needs them.
+import type * as Passphrases from '../../../core/passphrase';
+import type { PassphraseEstimate } from '../../../core/passphrase';
 import type { BackupService } from '../../../data/backup_service';
 import {
+  BackupDamagedError,
   NotABackupError,
   WrongBackupPassphraseError,
-  isLongEnoughPassphrase,
 } from '../../../data/backup_service';
 import { isStorageFull, storageFullNote } from '../../../data/storage_full';
+import { FieldComplaints } from '../../field_complaints';
 
 export const BackupDialog = { none: 'none', export: 'export', restore: 'restore' } as const;
 export type BackupDialog = (typeof BackupDialog)[keyof typeof BackupDialog];
 
+/** What the export dialog needs of the passphrase module (core/passphrase). */
+export type PassphraseTools = Pick<
+  typeof Passphrases,
+  'estimatePassphrase' | 'generatePassphrase' | 'strengthLabel'
+>;
+
+/** The export dialog's two fields. */
+export type ExportField = 'pass1' | 'pass2';
+
 export const backupTexts = {
-  tooShort: 'Heslo musí mať aspoň 10 znakov.',
   mismatch: 'Heslá sa nezhodujú.',
   saved: 'Záloha uložená: ',
   exportFailed: 'Zálohu sa nepodarilo vytvoriť.',
@@ -33,8 +46,12 @@ export interface BackupSectionData {
   readonly restorePass: string;
   /** The name of the file chosen for a restore. */
   readonly fileName: string;
-  /** "Exportovať" was pressed: the notes show for empty fields too. */
-  readonly attempted: boolean;
+  /** Which of the export dialog's complaints show: those of fields left, all once submitted. */
+  readonly complaints: FieldComplaints<ExportField>;
+  /** How strong `pass1` is; undefined until the estimate is loaded. */
+  readonly estimate: PassphraseEstimate | undefined;
+  /** The passphrase "Vygenerovať" drew, shown while the first field holds it; empty for none. */
+  readonly generated: string;
   /** A backup or restore runs; its share done from 0 to 1. */
   readonly busy: boolean;
   readonly progress: number;
@@ -50,7 +67,9 @@ const _initial: BackupSectionData = Object.freeze({
   pass2: '',
   restorePass: '',
   fileName: '',
-  attempted: false,
+  complaints: FieldComplaints.none<ExportField>(),
+  estimate: undefined,
+  generated: '',
   busy: false,
   progress: 0,
   note: '',
@@ -63,14 +82,24 @@ const _initial: BackupSectionData = Object.freeze({
  */
 export class BackupSectionState {
   readonly #load: () => Promise<BackupService>;
+  readonly #loadPassphrases: () => Promise<PassphraseTools>;
+  #passphrases: Promise<PassphraseTools | undefined> | undefined;
+  #tools: PassphraseTools | undefined;
   #state = _initial;
   readonly #listeners = new Set<() => void>();
   #shown = false;
   #file: Blob | undefined;
 
-  /** `load` gives the backup service (loading its code on first use). */
-  constructor(load: () => Promise<BackupService>) {
+  /**
+   * `load` gives the backup service (loading its code on first use), `loadPassphrases` the
+   * passphrase estimate (by default loading core/passphrase, when the export dialog opens).
+   */
+  constructor(
+    load: () => Promise<BackupService>,
+    loadPassphrases: () => Promise<PassphraseTools> = () => import('../../../core/passphrase'),
+  ) {
     this.#load = load;
+    this.#loadPassphrases = loadPassphrases;
   }
 
   get state(): BackupSectionData {
@@ -97,18 +126,34 @@ export class BackupSectionState {
     for (const listener of [...this.#listeners]) listener();
   }
 
-  /** The notes under the export dialog's fields, in order. */
+  /** The complaints under the export dialog's fields, in order, as far as they show yet. */
   get exportNotes(): string[] {
-    const { pass1, pass2, attempted } = this.#state;
-    const notes: string[] = [];
-    if ((attempted || pass1 !== '') && !isLongEnoughPassphrase(pass1))
-      notes.push(backupTexts.tooShort);
-    if ((attempted || pass2 !== '') && pass1 !== pass2) notes.push(backupTexts.mismatch);
-    return notes;
+    const { pass1, pass2, complaints, estimate } = this.#state;
+    return [
+      complaints.shown('pass1', estimate?.reason),
+      complaints.shown('pass2', pass1 !== pass2 ? backupTexts.mismatch : undefined),
+    ].filter((note) => note !== undefined);
   }
 
-  openExport(): void {
-    this.#update({ dialog: BackupDialog.export, pass1: '', pass2: '', attempted: false, note: '' });
+  /** The line under the first field while something is typed there: "Sila hesla: …". */
+  get strength(): string {
+    const { pass1, estimate } = this.#state;
+    if (pass1 === '' || estimate === undefined || this.#tools === undefined) return '';
+    return this.#tools.strengthLabel(estimate.score);
+  }
+
+  /** Opens the export dialog; settles once the passphrase estimate is there (or failed to load). */
+  async openExport(): Promise<void> {
+    this.#update({
+      dialog: BackupDialog.export,
+      pass1: '',
+      pass2: '',
+      complaints: FieldComplaints.none(),
+      estimate: this.#tools?.estimatePassphrase(''),
+      generated: '',
+      note: '',
+    });
+    await this.#passphraseTools();
   }
 
   /** A file was chosen for a restore: its dialog asks for the passphrase. */
@@ -119,27 +164,62 @@ export class BackupSectionState {
 
   /** Closes the dialog; a run already started goes on, and the section tells how it ended. */
   close(): void {
-    this.#update({ dialog: BackupDialog.none, pass1: '', pass2: '', restorePass: '' });
+    this.#update({
+      dialog: BackupDialog.none,
+      pass1: '',
+      pass2: '',
+      restorePass: '',
+      estimate: undefined,
+      generated: '',
+    });
   }
 
   setPass1(text: string): void {
-    this.#update({ pass1: text });
+    const { generated } = this.#state;
+    this.#update({
+      pass1: text,
+      estimate: this.#tools?.estimatePassphrase(text),
+      // A drawn passphrase shows only while the field holds it.
+      generated: text === generated ? generated : '',
+    });
   }
 
   setPass2(text: string): void {
     this.#update({ pass2: text });
   }
 
+  /** The person left an export field: its complaints show from now on (unless it is empty). */
+  leave(field: ExportField): void {
+    this.#update({ complaints: this.#state.complaints.left(field, this.#state[field]) });
+  }
+
+  /** "Vygenerovať": both fields get a drawn passphrase, which is shown to be noted down. */
+  async generate(): Promise<void> {
+    const tools = await this.#passphraseTools();
+    if (tools === undefined || this.#state.busy) return;
+    const passphrase = tools.generatePassphrase();
+    this.#update({
+      pass1: passphrase,
+      pass2: passphrase,
+      estimate: tools.estimatePassphrase(passphrase),
+      generated: passphrase,
+    });
+  }
+
   setRestorePass(text: string): void {
     this.#update({ restorePass: text, note: '' });
   }
 
-  /** "Exportovať": with a long enough passphrase typed twice, makes the backup and saves it. */
+  /** "Exportovať": with a strong enough passphrase typed twice, makes the backup and saves it. */
   async exportBackup(): Promise<void> {
+    if (this.#state.busy) return;
+    this.#update({ complaints: this.#state.complaints.submitted() });
+    if ((await this.#passphraseTools()) === undefined) {
+      this.#failed(backupTexts.exportFailed);
+      return;
+    }
     const { pass1, busy } = this.#state;
-    if (busy) return;
-    this.#update({ attempted: true });
-    if (this.exportNotes.length > 0) return;
+    if (busy || this.exportNotes.length > 0) return;
     this.#update({ busy: true, progress: 0, note: '' });
     try {
       const service = await this.#load();
@@ -172,13 +252,36 @@ export class BackupSectionState {
       this.close();
     } catch (error) {
       let note: string = backupTexts.restoreFailed;
-      if (error instanceof WrongBackupPassphraseError || error instanceof NotABackupError) {
+      if (
+        error instanceof WrongBackupPassphraseError ||
+        error instanceof NotABackupError ||
+        error instanceof BackupDamagedError
+      ) {
         note = error.message;
       } else if (isStorageFull(error)) {
         note = storageFullNote;
       }
       this.#failed(note);
     }
+  }
+
+  /**
+   * The passphrase module, loaded once; undefined when it failed to load (asked for again next
+   * time). The first field's estimate is brought up to date when it arrives.
+   */
+  #passphraseTools(): Promise<PassphraseTools | undefined> {
+    this.#passphrases ??= this.#loadPassphrases().then(
+      (tools) => {
+        this.#tools = tools;
+        this.#update({ estimate: tools.estimatePassphrase(this.#state.pass1) });
+        return tools;
+      },
+      () => {
+        this.#passphrases = undefined;
+        return undefined;
+      },
+    );
+    return this.#passphrases;
   }
 
   /** Shows why a run failed: in its dialog, or under the buttons once the dialog was closed. */

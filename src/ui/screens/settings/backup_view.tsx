@@ -27,9 +27,11 @@ export function BackupSection({ load }: { load: () => Promise<BackupService> }) 
   const s = useSyncExternalStore(model.subscribe, () => model.state);
   const chooser = useRef<HTMLInputElement>(null);
   const notesId = useId();
+  const strengthId = useId();
   const dialogOpen = s.dialog !== BackupDialog.none;
   const notes = model.exportNotes;
-  const describedBy = notes.length > 0 ? notesId : undefined;
+  const strength = model.strength;
+  const notesShown = notes.length > 0 ? notesId : undefined;
 
   return (
     <>
@@ -42,7 +44,7 @@ export function BackupSection({ load }: { load: () => Promise<BackupService> }) 
           variant="outlined"
           startIcon={<DownloadIcon />}
           data-testid="btn-export"
-          onClick={() => model.openExport()}
+          onClick={() => void model.openExport()}
           sx={{ minHeight: 48 }}
         >
           Exportovať zálohu
@@ -90,21 +92,60 @@ export function BackupSection({ load }: { load: () => Promise<BackupService> }) 
         <Typography variant="body2">
           Záloha sa zašifruje týmto heslom. Bez neho sa nedá otvoriť ani obnoviť.
         </Typography>
-        <PassphraseField
-          label="Heslo zálohy"
-          testId="backup-pass1"
-          value={s.pass1}
-          onChange={(text) => model.setPass1(text)}
-          describedBy={describedBy}
-          autoFocus
-        />
+        <Stack spacing={0.5}>
+          <PassphraseField
+            label="Heslo zálohy"
+            testId="backup-pass1"
+            value={s.pass1}
+            onChange={(text) => model.setPass1(text)}
+            onBlur={() => model.leave('pass1')}
+            describedBy={[strength !== '' ? strengthId : undefined, notesShown]}
+            autoFocus
+          />
+          {strength !== '' && (
+            <Typography
+              id={strengthId}
+              variant="caption"
+              color="text.secondary"
+              data-testid="backup-pass-strength"
+            >
+              {strength}
+            </Typography>
+          )}
+        </Stack>
         <PassphraseField
           label="Zopakuj heslo"
           testId="backup-pass2"
           value={s.pass2}
           onChange={(text) => model.setPass2(text)}
-          describedBy={describedBy}
+          onBlur={() => model.leave('pass2')}
+          describedBy={[notesShown]}
         />
+        <Box>
+          <Button
+            variant="outlined"
+            size="small"
+            data-testid="btn-generate-pass"
+            onClick={() => void model.generate()}
+            disabled={s.busy}
+          >
+            Vygenerovať
+          </Button>
+        </Box>
+        {s.generated !== '' && (
+          <Stack spacing={0.5} role="status" data-testid="backup-generated">
+            <Typography variant="body2">
+              Vygenerované heslo. Zapíš si ho: bez neho sa záloha nedá obnoviť.
+            </Typography>
+            <Typography
+              variant="body1"
+              data-testid="backup-generated-pass"
+              sx={{ fontFamily: 'monospace', overflowWrap: 'anywhere', userSelect: 'all' }}
+            >
+              {s.generated}
+            </Typography>
+          </Stack>
+        )}
         {notes.length > 0 && (
           <Stack id={notesId} role="alert" data-testid="backup-pass-notes">
             {notes.map((note) => (
@@ -137,6 +178,7 @@ export function BackupSection({ load }: { load: () => Promise<BackupService> }) 
           testId="restore-pass"
           value={s.restorePass}
           onChange={(text) => model.setRestorePass(text)}
+          describedBy={[]}
           autoFocus
         />
       </BackupDialogFrame>
@@ -207,15 +249,20 @@ function BackupDialogFrame(props: {
   );
 }
 
-/** A passphrase field: the characters show as dots, nothing is corrected or remembered. */
+/**
+ * A passphrase field: the characters show as dots, nothing is corrected or remembered.
+ * `describedBy` names the elements that tell of it, those not shown undefined.
+ */
 function PassphraseField(props: {
   label: string;
   testId: string;
   value: string;
   onChange: (text: string) => void;
-  describedBy?: string | undefined;
+  onBlur?: () => void;
+  describedBy: readonly (string | undefined)[];
   autoFocus?: boolean;
 }) {
+  const describedBy = props.describedBy.filter((id) => id !== undefined).join(' ');
   return (
     <TextField
       fullWidth
@@ -223,12 +270,13 @@ function PassphraseField(props: {
       label={props.label}
       value={props.value}
       onChange={(event) => props.onChange(event.target.value)}
+      onBlur={props.onBlur}
       autoFocus={props.autoFocus}
       slotProps={{
         inputLabel: { shrink: true },
         htmlInput: {
           'data-testid': props.testId,
-          'aria-describedby': props.describedBy,
+          'aria-describedby': describedBy === '' ? undefined : describedBy,
           autoComplete: 'new-password',
           autoCapitalize: 'none',
           autoCorrect: 'off',
