@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { appPin, dbPin, reopenApp, setUpApp, unlockWithPin } from './app';
+import { appPin, dbPin, enterDbPin, reopenApp, setUpApp, unlockWithPin } from './app';
 import { mockServerOfThisFile } from './mock_server';
 
 const server = mockServerOfThisFile();
@@ -78,8 +78,27 @@ test.describe('without the service worker', () => {
     );
     await expect(again.getByRole('heading', { name: 'Konverzácie' })).toHaveCount(0);
 
+    // Tried while still offline: the message comes back, in the same page (no browser error page).
+    await again.evaluate(() => Object.assign(window, { samePage: true }));
+    await again.context().setOffline(true);
+    const pageAsked = again.waitForEvent(
+      'requestfailed',
+      (request) => request.url() === again.url(),
+    );
+    await again.getByTestId('btn-screen-retry').click();
+    await pageAsked;
+    await expect(again.getByTestId('screen-unavailable')).toBeVisible();
+    await expect(again.getByRole('heading', { name: 'Konverzácie' })).toHaveCount(0);
+    expect(await again.evaluate(() => 'samePage' in window)).toBe(true);
+
+    // Back online. A browser that keeps the failed import for the page's life gets the screen in
+    // the page started again, after its database PIN; one that asks again shows it at once.
+    await again.context().setOffline(false);
     await again.context().unroute(lockCode);
     await again.getByTestId('btn-screen-retry').click();
+    const pinAsked = again.getByTestId('db-pin');
+    await expect(pinAsked.or(again.getByText('Zamknuté'))).toBeVisible();
+    if (await pinAsked.isVisible()) await enterDbPin(again);
     await expect(again.getByText('Zamknuté')).toBeVisible();
     await unlockWithPin(again);
     await expect(again.getByRole('heading', { name: 'Konverzácie' })).toBeVisible();
