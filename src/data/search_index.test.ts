@@ -2,6 +2,7 @@ import fc from 'fast-check';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { SqliteDb, initSchema } from './db_sqlite';
 import { createRepo } from './repo';
+import { schemaVersion } from './schema';
 import type { ConversationRepo } from './repo';
 import { searchLikePatterns, searchMatchExpression } from './search_index';
 import {
@@ -375,7 +376,7 @@ describe('the index of a store that had messages before it', () => {
     }
     await old.run('COMMIT');
     await initSchema(old);
-    expect((await old.all('PRAGMA user_version'))[0].user_version).toBe(2);
+    expect((await old.all('PRAGMA user_version'))[0].user_version).toBe(schemaVersion);
     let store = createRepo(old);
     expect(await store.searchIndexProgress()).toEqual({ done: 0, total: 1001 });
     const queries = ['mori', 'horách 99', 'číslo 5', 'fotky', 'o', 'správa 12', 'ri', '99'];
