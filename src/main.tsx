@@ -22,6 +22,7 @@ import {
   openSqliteRepo,
 } from './data/db_sqlite';
 import type { SqliteDb } from './data/db_sqlite';
+import { createDbSecretService } from './data/db_secret_change';
 import { moveIntoStore } from './data/kept_move';
 import { keptPrefsStorage, keptSecretBackend } from './data/kept_store';
 import { repoConnection } from './data/repo';
@@ -144,6 +145,7 @@ export function createApp(): ReactElement {
       storageInfo={createStorageInfo()}
       backgroundProbe={backgroundProbe}
       routeHint={createRouteHint(sharedPrefsStorage)}
+      dbSecret={createDbSecretService()}
     />
   );
 }

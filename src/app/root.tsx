@@ -183,6 +183,7 @@ function _Screen({ root, snapshot }: { root: RootState; snapshot: RootSnapshot }
           biometricService={services.biometricService}
           storageInfo={services.storageInfo}
           backup={_backupLoader(snapshot.repo, services.attachmentFiles)}
+          dbSecret={services.dbSecret}
           onDone={root.unlockedThenBoot}
           onWipe={root.startWipe}
           showBack={snapshot.settingsFromList}

@@ -16,6 +16,7 @@ import { nextThemeChoice, UiPalette, UiState } from '../core/theme';
 import type { UiStore } from '../core/theme';
 import type { AttachmentFiles } from '../data/attachments';
 import { DbInUseException, freshStartReason } from '../data/db_sqlite';
+import type { DbSecretService } from '../data/db_secret_change';
 import type { ConversationRepo } from '../data/repo';
 import type { CameraService } from '../features/camera';
 import type { DownloadService } from '../features/download';
@@ -73,6 +74,8 @@ export interface AppRootServices {
   shareInbox?: ShareInbox;
   /** What the browser tells of the storage, for the settings. */
   storageInfo?: StorageInfo;
+  /** Changes what guards the database key, for the settings. */
+  dbSecret?: DbSecretService;
   backgroundProbe: BackgroundProbe;
   /** Where the last boot led, kept outside the store for guessing the next one before it opens. */
   routeHint?: RouteHint;

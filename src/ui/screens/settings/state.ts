@@ -18,6 +18,7 @@ import type { SecretStore } from '../../../core/secrets';
 import type { SettingsStore } from '../../../core/settings';
 import { storageUsageText } from '../../../core/storage_size';
 import type { BackupService } from '../../../data/backup_service';
+import type { DbSecretService } from '../../../data/db_secret_change';
 import { isStorageFull, storageFullNote } from '../../../data/storage_full';
 import type { StorageInfo } from '../../../features/storage_info';
 
@@ -113,6 +114,8 @@ export interface SettingsScreenInputs {
   pageOrigin?: string;
   /** Gives the backup service, loading it on first use; "Záloha" is left out without it. */
   backup?: () => Promise<BackupService>;
+  /** Changes what guards the database key; "Heslo k údajom" is left out without it. */
+  dbSecret?: DbSecretService;
 }
 
 const _emptyFields: Readonly<Record<SettingsField, string>> = Object.freeze({

@@ -36,6 +36,7 @@ import {
 import type { SettingsScreenInputs } from './state';
 import { ConnStatusRow, DiagnosisRow } from './connection_rows';
 import { BackupSection } from './backup_view';
+import { DbSecretSection } from './db_secret_view';
 
 export interface SettingsScreenProps extends SettingsScreenInputs {
   /** Whether the title bar offers a way back (calling `onDone`). */
@@ -302,6 +303,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
             checked={s.biometricEnabled}
             onChange={(on) => model.setBiometricEnabled(on)}
           />
+          {props.dbSecret && <DbSecretSection service={props.dbSecret} />}
 
           {s.formNote !== '' && (
             <Typography color="error" role="alert" data-testid="form-note">
