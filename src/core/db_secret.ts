@@ -12,7 +12,10 @@ export const DbSecretKind = {
 } as const;
 export type DbSecretKind = (typeof DbSecretKind)[keyof typeof DbSecretKind];
 
-/** The shortest passphrase that can guard the database (or a backup). */
+/**
+ * The fewest characters a passphrase that guards the database (or a backup) has, counted in
+ * characters (not UTF-16 units).
+ */
 export const minPassphraseLength = 10;
 
 /** The preference entry of the kind. */
@@ -59,7 +62,7 @@ export function isValidNewDbPin(pin: string): boolean {
 /** The kind of a secret that has just opened the store, as it was known before. */
 export function dbSecretKindOf(secret: string, known: DbSecretKind | undefined): DbSecretKind {
   if (isValidNewDbPin(secret)) return DbSecretKind.pin;
-  if (known === DbSecretKind.passphrase || secret.length >= minPassphraseLength) {
+  if (known === DbSecretKind.passphrase || [...secret].length >= minPassphraseLength) {
     return DbSecretKind.passphrase;
   }
   return DbSecretKind.shortPin;

@@ -7,9 +7,9 @@
 // passphrase, never at its start.
 import { ZxcvbnFactory } from '@zxcvbn-ts/core';
 import { adjacencyGraphs, dictionary } from '@zxcvbn-ts/language-common';
+import { minPassphraseLength } from './db_secret';
 
-/** The fewest characters a passphrase has, counted in characters (not UTF-16 units). */
-export const minPassphraseLength = 10;
+export { minPassphraseLength };
 
 /** The lowest acceptable score. */
 export const minPassphraseScore = 3;
