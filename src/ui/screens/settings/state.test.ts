@@ -359,10 +359,23 @@ describe('saving', () => {
     const { screen, calls, storedSettings } = await openScreen({ config: complete, pinSet: true });
     screen.setField('extraParams', text);
     expect(screen._extraParamsValid).toBe(false);
+    // Still being typed: no note yet. The save shows it under the field.
+    expect(screen.extraParamsComplaint).toBeUndefined();
     await screen._save();
+    expect(screen.extraParamsComplaint).toBe('Neplatný JSON objekt. Pole sa neuloží.');
     expect(storedSettings()?.extraParams).toBe('');
     expect(calls).toEqual([]);
     expect(screen.state.formNote).toBe('');
+  });
+
+  it('tells of invalid extra parameters once the field is left, and no longer once they are mended', async () => {
+    const { screen } = await openScreen({ config: complete, pinSet: true });
+    screen.setField('extraParams', '{"top_k"');
+    expect(screen.extraParamsComplaint).toBeUndefined();
+    screen.leaveField('extraParams');
+    expect(screen.extraParamsComplaint).toBe('Neplatný JSON objekt. Pole sa neuloží.');
+    screen.setField('extraParams', '{"top_k": 5}');
+    expect(screen.extraParamsComplaint).toBeUndefined();
   });
 
   it('saves extra parameters exactly as typed when they form an object', async () => {

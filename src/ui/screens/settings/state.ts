@@ -21,6 +21,7 @@ import type { BackupService } from '../../../data/backup_service';
 import type { DbSecretService } from '../../../data/db_secret_change';
 import { isStorageFull, storageFullNote } from '../../../data/storage_full';
 import type { StorageInfo } from '../../../features/storage_info';
+import { FieldComplaints } from '../../field_complaints';
 
 /** The form's text fields, one text editor each. */
 export const SettingsField = {
@@ -48,6 +49,7 @@ const _texts = {
   pinInvalid: 'PIN musí mať 4 až 6 číslic a obe polia sa musia zhodovať.',
   pinNotStored: 'PIN sa nepodarilo uložiť do secure storage.',
   pinMissing: 'Nastav PIN s 4 až 6 číslicami.',
+  extraParamsInvalid: 'Neplatný JSON objekt. Pole sa neuloží.',
   pinLost: 'PIN aplikácie sa nenašiel. Nastav nový PIN s 4 až 6 číslicami.',
   loadFailed: 'Nastavenia sa nepodarilo načítať.',
   storageFailed: 'Úložisko zlyhalo, zmena sa neuložila.',
@@ -81,6 +83,8 @@ export interface SettingsFormState {
   readonly biometricEnabled: boolean;
   /** The error note above the save button; empty shows none. */
   readonly formNote: string;
+  /** Which fields' complaints show: once a field was left, or the form saved. */
+  readonly complaints: FieldComplaints<SettingsField>;
   /** The connection dot: true green, false red, undefined neutral. */
   readonly connected: boolean | undefined;
   readonly connLabel: string;
@@ -141,6 +145,7 @@ const _initialState: SettingsFormState = Object.freeze({
   agentEnabled: true,
   biometricEnabled: false,
   formNote: '',
+  complaints: FieldComplaints.none<SettingsField>(),
   connected: undefined,
   connLabel: _texts.notConnected,
   modelCount: 0,
@@ -276,6 +281,18 @@ export class SettingsScreenState {
   setField(field: SettingsField, text: string): void {
     this.#typed.add(field);
     this.#updateFields({ [field]: text });
+  }
+
+  /** A field lost the focus: its complaint, if any, shows from now on. */
+  leaveField(field: SettingsField): void {
+    const complaints = this.#state.complaints.left(field, this.#state.fields[field]);
+    if (complaints !== this.#state.complaints) this.#update({ complaints });
+  }
+
+  /** The note under the extra parameters, once the field was left or the form saved. */
+  get extraParamsComplaint(): string | undefined {
+    const wrong = this._extraParamsValid ? undefined : _texts.extraParamsInvalid;
+    return this.#state.complaints.shown(SettingsField.extraParams, wrong);
   }
 
   setTemperature(text: string): void {
@@ -430,7 +447,8 @@ export class SettingsScreenState {
     }
     if (!this.#shown) return;
     const token = this._currentToken();
-    // An invalid extra-parameters text already shows its own note under the field.
+    // An invalid extra-parameters text shows its own note under the field from now on.
+    this.#update({ complaints: this.#state.complaints.submitted() });
     if (!this._extraParamsValid) return;
     const config = this._formConfig(token);
     if (!isComplete(config)) {

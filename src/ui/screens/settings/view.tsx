@@ -84,8 +84,9 @@ export function SettingsScreen(props: SettingsScreenProps) {
   const text = (field: SettingsField) => ({
     value: fields[field],
     onChange: (value: string) => model.setField(field, value),
+    onBlur: () => model.leaveField(field),
   });
-  const extraParamsValid = model._extraParamsValid;
+  const extraParamsNote = model.extraParamsComplaint;
 
   return (
     <Box sx={{ minHeight: '100dvh', display: 'flex', flexDirection: 'column' }}>
@@ -184,10 +185,10 @@ export function SettingsScreen(props: SettingsScreenProps) {
               label="Extra parametre (JSON)"
               hint={'{"top_k": 5}'}
               maxLines={3}
-              invalid={!extraParamsValid}
-              describedBy={extraParamsValid ? undefined : 'extra-params-note'}
+              invalid={extraParamsNote !== undefined}
+              describedBy={extraParamsNote === undefined ? undefined : 'extra-params-note'}
             />
-            {!extraParamsValid && (
+            {extraParamsNote !== undefined && (
               <Typography
                 id="extra-params-note"
                 variant="caption"
@@ -195,7 +196,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
                 role="alert"
                 sx={{ display: 'block', mt: 0.5, mx: 1.75 }}
               >
-                Neplatný JSON objekt. Pole sa neuloží.
+                {extraParamsNote}
               </Typography>
             )}
           </Box>
@@ -349,6 +350,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
 interface _FieldProps {
   value: string;
   onChange: (value: string) => void;
+  onBlur?: () => void;
   testId: string;
   label: string;
   /** Shown while the field is empty. */
@@ -366,6 +368,7 @@ interface _FieldProps {
 function Field({
   value,
   onChange,
+  onBlur,
   testId,
   label,
   hint = '',
@@ -383,6 +386,7 @@ function Field({
       placeholder={hint === '' ? undefined : hint}
       value={value}
       onChange={(event) => onChange(event.target.value)}
+      onBlur={onBlur}
       type={obscure ? 'password' : 'text'}
       multiline={multiline}
       rows={multiline ? maxLines : undefined}
