@@ -49,7 +49,7 @@ test('first run: database PIN, settings without a way back, connection test, sav
 
   await page.getByTestId('field-baseUrl').fill(server.baseUrl);
   await page.getByTestId('btn-test').click();
-  await expect(page.getByTestId('conn-label')).toHaveText(/^Pripojene, \d+ modelov$/);
+  await expect(page.getByTestId('conn-label')).toHaveText(/^Pripojene, \d+ model(y|ov)?$/);
   await expect(page.getByTestId('field-model')).not.toHaveValue('');
   await page.getByTestId('btn-save').click();
   await expect(page.getByTestId('form-note')).toHaveText('Nastav PIN s 4 až 6 číslicami.');

@@ -142,12 +142,12 @@ test('a failed connection test says why, under the status that stays as it was',
   await page.getByTestId('btn-fix-url').click();
   await expect(page.getByTestId('field-baseUrl')).toHaveValue(`${trouble.url}/bare/v1`);
   await page.getByTestId('btn-test').click();
-  await expect(page.getByTestId('conn-label')).toHaveText('Pripojene, 2 modelov');
+  await expect(page.getByTestId('conn-label')).toHaveText('Pripojene, 2 modely');
   await expect(diagnosis).toHaveCount(0);
 
   // A model the server doesn't offer: connected, and the offered ones fill the field.
   await testConnection(page, `${trouble.url}/ok/v1`, 'llama9');
-  await expect(page.getByTestId('conn-label')).toHaveText('Pripojene, 2 modelov');
+  await expect(page.getByTestId('conn-label')).toHaveText('Pripojene, 2 modely');
   await expect(diagnosis).toContainText('Model llama9 server neponúka.');
   await page.getByTestId('btn-model-choice').filter({ hasText: 'qwen3' }).click();
   await expect(page.getByTestId('field-model')).toHaveValue('qwen3');

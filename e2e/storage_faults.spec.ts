@@ -80,3 +80,43 @@ test('a message sent while the storage is full comes back to the composer with i
     'Zase je miesto.',
   ]);
 });
+
+test('a send refused in the middle of its commit for lack of space: once there is room the next send goes through without a reload, its note is gone, and nothing stored is lost', async ({
+  page,
+}) => {
+  server.handle('chat', (request) =>
+    sseReply(
+      chatStream({
+        content: request.text.includes('Tretia otázka')
+          ? ['Zase ', 'je miesto.']
+          : ['Prvá ', 'odpoveď.'],
+      }),
+    ),
+  );
+  await openNewConversation(page, { baseUrl: server.baseUrl });
+  await send(page, 'Prvá otázka');
+  await expect(messageBubbles(page).nth(1)).toHaveText('Prvá odpoveď.');
+
+  // Room for the journal of the next insert, but not for all of its new pages: the commit has
+  // written part of them over the database when the storage refuses the rest.
+  const origin = new URL(page.url()).origin;
+  const used = await page.evaluate(async () => (await navigator.storage.estimate()).usage ?? 0);
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin, quotaSize: used + 64 * 1024 });
+  const long = `Druhá otázka ${'ľ'.repeat(60_000)}`;
+  await send(page, long);
+  await expect(page.getByTestId('gen-note')).toHaveText(fullNote);
+  await expect(page.getByTestId('composer-input')).toHaveValue(long);
+
+  await cdp.send('Storage.overrideQuotaForOrigin', { origin });
+  await send(page, 'Tretia otázka');
+  const stored = ['Prvá otázka', 'Prvá odpoveď.', 'Tretia otázka', 'Zase je miesto.'];
+  await expect(messageBubbles(page)).toHaveText(stored);
+  await expect(page.getByTestId('gen-note')).toHaveCount(0);
+
+  await page.reload();
+  await enterDbPin(page);
+  await unlockWithPin(page);
+  await openFirstConversation(page);
+  await expect(messageBubbles(page)).toHaveText(stored);
+});

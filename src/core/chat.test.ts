@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   type MockServer,
   type Piece,
+  credentialEcho,
   jsonReply,
   sseReply,
   startMockServer,
@@ -438,6 +439,36 @@ describe('streamChat over loopback', () => {
     const { outcome, calls } = await run();
     expect(outcome.equals(failed(message))).toBe(true);
     expect(calls).toEqual([]);
+  });
+
+  describe('a server that quotes the token it was sent', () => {
+    it.each([
+      ['a token', 'sk-tajny-123', 'Server odpovedal HTTP 401. Invalid key: Bearer •••'],
+      // Too short to tell from the message's own letters: left as it is.
+      ['a one-letter token', 'a', 'Server odpovedal HTTP 401. Invalid key: Bearer a'],
+      ['no token', '', 'Server odpovedal HTTP 401. Invalid key:'],
+    ])(
+      'an error status with %s: the token never reaches the message',
+      async (_, token, message) => {
+        server.enqueue('chat', credentialEcho());
+        const { outcome } = await run({ token });
+        expect(outcome.equals(failed(message))).toBe(true);
+      },
+    );
+
+    it('an error event inside the stream, with the token twice', async () => {
+      const token = 'sk-tajny-123';
+      server.enqueue(
+        'chat',
+        sseReply(
+          sseEvents([chunk({ content: 'Začiatok' }), { error: `${token} (${token}) neplatný` }]),
+        ),
+      );
+      const { outcome, calls } = await run({ token });
+      expect(outcome.equals(failed('Server vrátil chybu: ••• (•••) neplatný'))).toBe(true);
+      // The reply's own text is the model's, shown as it came.
+      expect(calls).toEqual([['content', 'Začiatok']]);
+    });
   });
 
   describe('errors reported inside a successful response', () => {

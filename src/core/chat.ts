@@ -11,6 +11,7 @@ import {
   redirectedMessage,
 } from './http_body.ts';
 import { nextTask } from './next_task.ts';
+import { redactSent } from './redact.ts';
 import { type SseEvent, SseParser } from './sse.ts';
 
 export type { FetchLike } from './http_body.ts';
@@ -411,11 +412,23 @@ export async function streamChat(
   return request instanceof StreamOutcome ? request : sendChatRequest(request, handlers, sending);
 }
 
-/** Sends a request made by `chatRequest` and streams its reply, as `streamChat` does. */
+/**
+ * Sends a request made by `chatRequest` and streams its reply, as `streamChat` does. A failure's
+ * message never repeats the request's credentials (see `redactSent`).
+ */
 export async function sendChatRequest(
   request: ChatRequest,
   handlers: ChatStreamHandlers,
   options: Omit<StreamChatOptions, 'tools'> = {},
+): Promise<StreamOutcome> {
+  const outcome = await _sendChatRequest(request, handlers, options);
+  return outcome.ok ? outcome : _failed(redactSent(outcome.message, request.headers));
+}
+
+async function _sendChatRequest(
+  request: ChatRequest,
+  handlers: ChatStreamHandlers,
+  options: Omit<StreamChatOptions, 'tools'>,
 ): Promise<StreamOutcome> {
   const { client, isCancelled, signal } = options;
   // Our own handle on this request: aborted when the caller cancels during a network wait that

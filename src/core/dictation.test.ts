@@ -1,5 +1,5 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
-import { jsonReply, startMockServer } from '../../tests/fixtures/mock_server.ts';
+import { credentialEcho, jsonReply, startMockServer } from '../../tests/fixtures/mock_server.ts';
 import type { MockServer } from '../../tests/fixtures/mock_server.ts';
 import type {
   DictationRecording,
@@ -514,6 +514,14 @@ describe('transcribeAudio', () => {
     server.enqueue('transcriptions', { status, headers, body });
     const result = await transcribeAudio(endpoint(), 'tok', 'whisper-1', 'sk', recording);
     expect(result).toEqual(expected);
+  });
+
+  it('an error that quotes the token it was sent shows "•••" in its place', async () => {
+    server.enqueue('transcriptions', credentialEcho());
+    const result = await transcribeAudio(endpoint(), 'tok-tajny', 'whisper-1', 'sk', recording);
+    expect(result).toEqual(
+      failed('Server odpovedal HTTP 401. {"error":{"message":"Invalid key: Bearer •••"}}'),
+    );
   });
 
   it.each<[string, () => Promise<string>]>([

@@ -3,6 +3,7 @@
 // transcription request and the rule for joining dictated text to what was already typed.
 import { decodeBase64 } from './base64';
 import { discardBody, isRedirect, noRedirects, redirectedMessage } from './http_body';
+import { redactSent } from './redact';
 import type {
   DictationRecording,
   SpeechToTextSttAdapter,
@@ -282,6 +283,7 @@ export async function transcribeAudio(
   options: { fetch?: typeof fetch } = {},
 ): Promise<TranscribeResult> {
   const doFetch = options.fetch ?? fetch;
+  const headers: Record<string, string> = {};
   let response: Response;
   let body: Uint8Array;
   try {
@@ -291,7 +293,6 @@ export async function transcribeAudio(
     form.append('response_format', 'json');
     const audio = new Blob([decodeBase64(recording.base64)], { type: 'application/octet-stream' });
     form.append('file', audio, `audio.${_extensionOf(recording.mime)}`);
-    const headers: Record<string, string> = {};
     if (token !== '') headers.Authorization = `Bearer ${token}`;
     // Only an absolute URL: a relative one would post the recording to the app's own origin.
     response = await doFetch(new URL(endpoint), {
@@ -325,7 +326,11 @@ export async function transcribeAudio(
   const quoted = Array.from(_decodeBody(body, contentType, false))
     .slice(0, _bodyQuoteLimit)
     .join('');
-  const message = `Server odpovedal HTTP ${response.status}. ${quoted}`.trimEnd();
+  // The server's words, never the token it was sent.
+  const message = redactSent(
+    `Server odpovedal HTTP ${response.status}. ${quoted}`.trimEnd(),
+    headers,
+  );
   return { ok: false, text: '', message };
 }
 

@@ -84,6 +84,17 @@ const _utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
  */
 const _searchCacheKiB = 128 * 1024;
 
+/**
+ * The sector size SQLite is told for every file. Each rollback journal begins with a header that
+ * fills one sector, and the cipher layer encrypts a journal write the size of a page as a page:
+ * with the pool's 4096-byte sectors (a page's size) the header of a journal kept open from one
+ * transaction to the next was written encrypted, so a rollback from it found no header and left
+ * a commit cut short (by a full disk, or a tab killed while writing) half written over the
+ * database. A 512-byte header is never taken for a page. Only the journal's layout follows from
+ * it; the database file is the same.
+ */
+const _sectorBytes = 512;
+
 /** What `warmUp` runs: the kinds of statement that opening the store and its schema run. */
 const _warmUpStatements = [
   "PRAGMA cipher = 'sqlcipher'",
@@ -191,10 +202,12 @@ export class DbEngine {
 
   /**
    * Registers `vfs` and wraps it in the cipher layer, which becomes the default file system of
-   * the module: every file opened through it is encrypted once a connection is keyed.
+   * the module: every file opened through it is encrypted once a connection is keyed. SQLite is
+   * told the engine's sector size for the files of `vfs` (see `_sectorBytes`).
    */
   static start(module: SqliteModule, vfs: SqliteVfs): DbEngine {
     const sqlite3 = SQLite.Factory(module);
+    vfs.xSectorSize = () => _sectorBytes;
     sqlite3.vfs_register(vfs, false);
     const rc = module.ccall('sqlite3mc_vfs_create', 'number', ['string', 'number'], [vfs.name, 1]);
     if (rc !== SQLite.SQLITE_OK) {

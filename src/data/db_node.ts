@@ -1,9 +1,12 @@
 // The database engine in-process under Node (unit tests, benchmarks): the same wasm build and the
 // same engine as the browser's worker, over the package's in-memory file system. The bytes of
-// each file there are exactly what the browser would write to OPFS. A test may limit the room the
-// files have: a write past it is refused as the browser's storage refuses one past the quota.
+// each file there are exactly what the browser would write to OPFS: the file system reports its
+// files as the browser's pool does, so SQLite journals here as it does there. A test may limit the
+// room the files have: a write past it is refused as the browser's storage refuses one past the
+// quota.
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
+import * as SQLite from '@journeyapps/wa-sqlite';
 import ModuleFactory from '@journeyapps/wa-sqlite/dist/mc-wa-sqlite.mjs';
 import { MemoryVFS } from '@journeyapps/wa-sqlite/src/examples/MemoryVFS.js';
 import { DbEngine, createDbServer } from './db_engine';
@@ -23,6 +26,18 @@ interface _MemoryVfs {
   mapNameToFile: Map<string, _MemoryFile>;
   mapIdToFile: Map<number, _MemoryFile>;
   jWrite(fileId: number, data: Uint8Array, offset: number): number;
+  jSectorSize(fileId: number): number;
+  jDeviceCharacteristics(fileId: number): number;
+}
+
+/**
+ * Makes the files report what the browser's pool file system reports of its own: 4096-byte
+ * sectors, and a file that can't be deleted while open (so SQLite keeps a journal open from one
+ * transaction to the next).
+ */
+function _reportAsPool(vfs: _MemoryVfs): void {
+  vfs.jSectorSize = () => 4096;
+  vfs.jDeviceCharacteristics = () => SQLite.SQLITE_IOCAP_UNDELETABLE_WHEN_OPEN;
 }
 
 interface _NodeEngine {
@@ -67,6 +82,7 @@ function _start(): Promise<_NodeEngine> {
     );
     const module = (await ModuleFactory({ wasmBinary: await readFile(wasmPath) })) as SqliteModule;
     const vfs = new MemoryVFS('memory', module);
+    _reportAsPool(vfs as unknown as _MemoryVfs);
     _limitRoom(vfs as unknown as _MemoryVfs);
     const engine = DbEngine.start(module, reportFullDisk(vfs) as unknown as SqliteVfs);
     const serve = createDbServer(Promise.resolve(engine));

@@ -48,25 +48,37 @@ describe('a store that runs out of room', () => {
     (await memoryStore()).limitRoom(undefined);
   });
 
-  it.each([
+  const rooms = [
     // Every statement first writes the rollback journal, which a commit leaves empty.
     { name: 'the journal cannot grow at all', room: 0 },
     // The journal takes the few pages the insert changes; the new row's pages no longer fit.
+    // The commit has written some of them over the database when the room runs out: only the
+    // journal can put it back.
     { name: 'the database file cannot grow at the commit', room: 48 * 1024 },
-  ])(
+    { name: 'the database file stops growing early in the commit', room: 24 * 1024 },
+    { name: 'the database file stops growing late in the commit', room: 160 * 1024 },
+  ];
+
+  /** A conversation with two messages on a file of its own, and the means to add more. */
+  async function twoMessages() {
+    const { db, path } = await createTestDb();
+    const repo = createRepo(db);
+    const conversation = await repo.createConversation('m');
+    const add = (content: string) =>
+      repo.addMessage({
+        conversationId: conversation.id,
+        role: MessageRole.user,
+        content,
+        status: MessageStatus.ok,
+      });
+    const kept = [await add('prvá'), await add('druhá')];
+    return { db, path, repo, conversation, add, kept };
+  }
+
+  it.each(rooms)(
     '$name: the write is refused as a full disk, and everything stored before stays intact',
     async ({ room }) => {
-      const { db, path } = await createTestDb();
-      const repo = createRepo(db);
-      const conversation = await repo.createConversation('m');
-      const add = (content: string) =>
-        repo.addMessage({
-          conversationId: conversation.id,
-          role: MessageRole.user,
-          content,
-          status: MessageStatus.ok,
-        });
-      const kept = [await add('prvá'), await add('druhá')];
+      const { db, path, repo, conversation, add, kept } = await twoMessages();
       const large = 'ľ'.repeat(100_000);
 
       const store = await memoryStore();
@@ -91,6 +103,27 @@ describe('a store that runs out of room', () => {
       expect(rows[2]!.content).toBe(large);
       expect(await again.all('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
       await again.close();
+    },
+  );
+
+  it.each(rooms)(
+    '$name: a connection opened anew while the storage is still full finds what was stored before',
+    async ({ room }) => {
+      const { db, path, conversation, add } = await twoMessages();
+      const store = await memoryStore();
+      store.limitRoom(room);
+      const refused = await add('ľ'.repeat(100_000)).catch((error: unknown) => error);
+      expect(isStorageFull(refused)).toBe(true);
+      // As after a reload: the refused commit's journal is all the new connection has to go by.
+      await db.close();
+      const again = await SqliteDb.encrypted(path, testKey);
+      try {
+        expect(await again.all('PRAGMA integrity_check')).toEqual([{ integrity_check: 'ok' }]);
+        const rows = await createRepo(again).listMessages(conversation.id);
+        expect(rows.map((m) => m.content)).toEqual(['prvá', 'druhá']);
+      } finally {
+        await again.close();
+      }
     },
   );
 });

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   type MockServer,
   type Reply,
+  credentialEcho,
   jsonReply,
   redirectReply,
   startMockServer,
@@ -173,6 +174,15 @@ describe('generateImages', () => {
   ])('%s', async (_name, reply, message) => {
     server.enqueue('images', reply);
     expect((await generate()).equals(failed(message))).toBe(true);
+  });
+
+  it('an error that quotes the image token it was sent shows "•••" in its place', async () => {
+    server.enqueue('images', credentialEcho(403));
+    expect(
+      (await generate('hora', 'img-tajny-7')).equals(
+        failed('Image server odpovedal HTTP 403. Invalid key: Bearer •••'),
+      ),
+    ).toBe(true);
   });
 
   it('reads JSON without a charset as UTF-8 and a UTF-8 charset as named', async () => {

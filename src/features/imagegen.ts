@@ -10,6 +10,7 @@ import {
   readBodyBytes,
 } from '../core/http_body.ts';
 import { newUuidV4 } from '../core/ids.ts';
+import { redactSent } from '../core/redact.ts';
 import type { AttachmentFiles } from '../data/attachments.ts';
 import { isStorageFull, storageFullNote } from '../data/storage_full';
 
@@ -103,7 +104,8 @@ export async function generateImages(
       return _failed(_msgNoConnection);
     }
     if (response.status < 200 || response.status > 299) {
-      return _failed(_readHttpError(response, body.bytes));
+      // The server's words, never the token it was sent.
+      return _failed(redactSent(_readHttpError(response, body.bytes), headers));
     }
     let value: unknown;
     try {

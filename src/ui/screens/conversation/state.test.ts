@@ -1849,6 +1849,111 @@ describe('store failures', () => {
     },
   );
 
+  // The first attempt of a step fails (for lack of space, so the note is the same for every step);
+  // the next attempt of the same step succeeds and ends the note, while the note of a failed step
+  // of another kind stays.
+  describe('a failure note ends when the same step next succeeds', () => {
+    const full = () => new SqliteError({ message: 'database or disk is full', code: 13 });
+    /** `when`, but true only the first time it holds. */
+    const once =
+      <A extends unknown[]>(when: (...args: A) => boolean) =>
+      (...args: A) => {
+        if (!when(...args)) return false;
+        when = () => false;
+        return true;
+      };
+    /** Sends `text`, answered by the server. */
+    const sendAnswered = async (h: Harness, text: string) => {
+      server.enqueue('chat', sseReply(chatStream({ content: ['Odpoveď'] })));
+      await send(h, text);
+    };
+
+    it.each([
+      {
+        name: "the user's message",
+        wrap: failing(
+          'addMessage',
+          once((f) => f.role === MessageRole.user),
+          full,
+        ),
+      },
+      {
+        name: 'a photo',
+        wrap: failing(
+          'addAttachment',
+          once(() => true),
+          full,
+        ),
+        photos: [photo('AQID')],
+      },
+      {
+        name: 'the reply',
+        wrap: failing(
+          'updateMessage',
+          once((_id, patch) => patch.status !== undefined),
+          full,
+        ),
+      },
+    ])('a send that could not store $name, then a send that could', async ({ wrap, photos }) => {
+      const h = await openScreen({ wrapRepo: wrap, photos });
+      await sendAnswered(h, 'prvá');
+      expect(h.snap().note).toBe(storageFullNote);
+      await sendAnswered(h, h.snap().composerText === '' ? 'druhá' : h.snap().composerText);
+      expect([h.snap().note, h.snap().busy, h.snap().pending.length]).toEqual(['', false, 0]);
+      expect((await h.rows()).at(-1)?.status).toBe(MessageStatus.ok);
+    });
+
+    it('a delete that failed, then one that went through', async () => {
+      const h = await openScreen({
+        rows: [
+          { role: MessageRole.user, content: 'prvá' },
+          { role: MessageRole.user, content: 'druhá' },
+        ],
+        wrapRepo: failing(
+          'deleteMessage',
+          once(() => true),
+          full,
+        ),
+      });
+      const [first, second] = await h.rows();
+      await h.screen._deleteMessageWithFiles(first!.id);
+      expect(h.snap().note).toBe(storageFullNote);
+      await h.screen._deleteMessageWithFiles(second!.id);
+      expect([h.snap().note, h.snap().messages.map((r) => r.content)]).toEqual(['', ['prvá']]);
+    });
+
+    it("a model that could not be stored, then one that could; a send's success leaves it", async () => {
+      const h = await openScreen({
+        wrapRepo: failing(
+          'setConversationModel',
+          once(() => true),
+          full,
+        ),
+      });
+      await h.screen.chooseModel('iný');
+      expect(h.snap().note).toBe(storageFullNote);
+      // Another step's success is no answer to this failure.
+      await sendAnswered(h, 'otázka');
+      expect(h.snap().note).toBe(storageFullNote);
+      await h.screen.chooseModel('iný');
+      expect([h.snap().note, h.snap().modelName]).toEqual(['', 'iný']);
+    });
+
+    it('a note that took the place of the failure stays', async () => {
+      const h = await openScreen({
+        wrapRepo: failing(
+          'addMessage',
+          once((f) => f.role === MessageRole.user),
+          full,
+        ),
+      });
+      await sendAnswered(h, 'prvá');
+      h.screen.setNote('Iná poznámka.');
+      await sendAnswered(h, 'prvá');
+      expect(h.snap().note).toBe('Iná poznámka.');
+    });
+  });
+
   it('a failed delete shows a note and keeps the message', async () => {
     const h = await openScreen({
       rows: [{ role: MessageRole.user, content: 'drž ma' }],

@@ -63,7 +63,7 @@ import { ImageGeneration } from './state_images';
 import { ModelSwitch } from './state_model';
 import { ReplyTurns } from './state_reply';
 import type { ConversationScreenInputs, ConversationSnapshot, LiveTurnView } from './state_types';
-import { conversationNotes, storeFailureNote } from './state_types';
+import { conversationNotes } from './state_types';
 
 export type { AttachmentFiles } from '../../../data/attachments';
 export type {
@@ -233,12 +233,10 @@ export class ConversationScreenState {
     try {
       await this.#inputs.repo.deleteMessage(messageId);
     } catch (error) {
-      await screen.reloadAfterFailure(
-        storeFailureNote(error, conversationNotes.deleteFailed),
-        true,
-      );
+      await screen.reloadAfterFailure(error, conversationNotes.deleteFailed, true);
       return;
     }
+    screen.endFailure([conversationNotes.deleteFailed]);
     await screen.attachments.removeFiles(attachments);
     screen.selectedId = undefined;
     await screen.reloadAfterChange();

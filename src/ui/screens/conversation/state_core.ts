@@ -1,7 +1,8 @@
 // The conversation screen's state, shared by the parts that change it: the fields its snapshot is
 // made of, the attachments and the dictation, the publisher that turns changes into redraws, and
 // the steps that several operations take (storing the user's message, renaming a new
-// conversation, reading the rows back, reporting a failure, announcing a finished reply). It also
+// conversation, reading the rows back, reporting a failure and ending its note once the same kind
+// of step succeeds again, announcing a finished reply). It also
 // tells the replies that were cut off (stored as streaming, produced by no run of the page) and
 // reads the rows again when a run of another screen finishes one of the rows it shows.
 // `ConversationScreenState` owns the one instance and keeps it to itself; an operation module
@@ -77,6 +78,8 @@ export type TurnScreen = Pick<
   | 'retitle'
   | 'reloadMessages'
   | 'failStart'
+  | 'failureNote'
+  | 'endFailure'
   | 'withReplyRow'
   | 'notify'
 >;
@@ -123,6 +126,8 @@ export class ScreenCore {
   /** Numbers of the last reload of the messages started and of the one whose rows are held. */
   #messagesLoad = 0;
   #messagesShown = 0;
+  /** The failure `note` tells, as the step's usual note and the note shown; undefined for none. */
+  #failure: { readonly step: string; readonly note: string } | undefined;
   /** How far a redraw may draw the live reply beyond what is on screen. */
   readonly #steps: DrawSteps;
   /** How much of the live reply the last snapshot added to the one before it. */
@@ -174,6 +179,27 @@ export class ScreenCore {
   showNote(note: string): void {
     this.note = note;
     this.publish();
+  }
+
+  /**
+   * The note for a store step that failed with `error`: `usual` (the step's own note), or that the
+   * storage is full. The screen remembers which step it tells of, for `endFailure`.
+   */
+  failureNote(error: unknown, usual: string): string {
+    const note = storeFailureNote(error, usual);
+    this.#failure = { step: usual, note };
+    return note;
+  }
+
+  /**
+   * Steps whose usual notes are `steps` have succeeded: the note of an earlier failure of one of
+   * them ends, unless another note has taken its place meanwhile.
+   */
+  endFailure(steps: readonly string[]): void {
+    const failure = this.#failure;
+    if (failure === undefined || !steps.includes(failure.step)) return;
+    this.#failure = undefined;
+    if (this.note === failure.note) this.note = '';
   }
 
   /**
@@ -232,7 +258,7 @@ export class ScreenCore {
    */
   failStart(error: unknown, usual: string, attachments: boolean): Promise<void> {
     this.starting = false;
-    return this.reloadAfterFailure(storeFailureNote(error, usual), attachments);
+    return this.reloadAfterFailure(error, usual, attachments);
   }
 
   /** After messages were deleted: the messages and their attachments read again. */
@@ -246,9 +272,12 @@ export class ScreenCore {
     this.requestRedraw();
   }
 
-  /** After a failed step: shows `note` and what the store holds now, as far as it can be read. */
-  async reloadAfterFailure(note: string, attachments: boolean): Promise<void> {
-    this.note = note;
+  /**
+   * After a step failed with `error`: shows its note (see `failureNote`) and what the store holds
+   * now, as far as it can be read.
+   */
+  async reloadAfterFailure(error: unknown, usual: string, attachments: boolean): Promise<void> {
+    this.note = this.failureNote(error, usual);
     try {
       await this.reloadMessages();
       if (attachments) await this.attachments.reload();
@@ -306,7 +335,7 @@ export class ScreenCore {
     } catch (error) {
       if (this.composerText === '') this.composerText = typed;
       this.starting = false;
-      this.showNote(storeFailureNote(error, conversationNotes.sendFailed));
+      this.showNote(this.failureNote(error, conversationNotes.sendFailed));
       return undefined;
     }
   }

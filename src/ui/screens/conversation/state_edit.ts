@@ -8,7 +8,7 @@ import type { ChatMessageRow } from '../../../data/repo';
 import type { PickedPhoto } from '../../../features/camera';
 import type { ScreenCore } from './state_core';
 import type { ConversationScreenInputs } from './state_types';
-import { conversationNotes, storeFailureNote } from './state_types';
+import { conversationNotes } from './state_types';
 
 /** What editing reads and changes of the screen's state. */
 export type EditScreen = Pick<
@@ -26,6 +26,7 @@ export type EditScreen = Pick<
   | 'publish'
   | 'reloadAfterFailure'
   | 'reloadAfterChange'
+  | 'endFailure'
 >;
 
 export type EditInputs = Pick<ConversationScreenInputs, 'repo'>;
@@ -90,14 +91,12 @@ export class MessageEditing {
       try {
         await this.#inputs.repo.deleteMessage(gone.id);
       } catch (error) {
-        await screen.reloadAfterFailure(
-          storeFailureNote(error, conversationNotes.deleteFailed),
-          true,
-        );
+        await screen.reloadAfterFailure(error, conversationNotes.deleteFailed, true);
         return;
       }
       await attachments.removeFiles(files);
     }
+    screen.endFailure([conversationNotes.deleteFailed]);
     // A dictation still running would rebuild the composer from the text it held before.
     screen.dictation.endForSend();
     screen.composerText = row.content;

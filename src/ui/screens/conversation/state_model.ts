@@ -8,7 +8,7 @@ import { AppConfig } from '../../../core/config';
 import type { Conversation } from '../../../data/repo';
 import type { ScreenCore } from './state_core';
 import type { ConversationScreenInputs } from './state_types';
-import { conversationNotes, storeFailureNote } from './state_types';
+import { conversationNotes } from './state_types';
 
 /** The model the conversation's turns use: its own when it has one, else that of `cfg`. */
 export function modelOf(conversation: Conversation | undefined, cfg: AppConfig): string {
@@ -25,7 +25,14 @@ export function turnConfig(cfg: AppConfig, conversation: Conversation | undefine
 /** What the model menu reads and changes of the screen's state. */
 export type ModelScreen = Pick<
   ScreenCore,
-  'conversation' | 'cfg' | 'modelMenu' | 'shown' | 'publish' | 'showNote'
+  | 'conversation'
+  | 'cfg'
+  | 'modelMenu'
+  | 'shown'
+  | 'publish'
+  | 'showNote'
+  | 'failureNote'
+  | 'endFailure'
 >;
 
 export type ModelInputs = Pick<ConversationScreenInputs, 'repo' | 'token'>;
@@ -77,9 +84,10 @@ export class ModelSwitch {
     try {
       await this.#inputs.repo.setConversationModel(conversation.id, model);
     } catch (error) {
-      if (screen.shown) screen.showNote(storeFailureNote(error, conversationNotes.modelFailed));
+      if (screen.shown) screen.showNote(screen.failureNote(error, conversationNotes.modelFailed));
       return;
     }
+    screen.endFailure([conversationNotes.modelFailed]);
     // The row as it is now: a title given meanwhile stays.
     screen.conversation = Object.freeze({ ...(screen.conversation ?? conversation), model });
     screen.publish();

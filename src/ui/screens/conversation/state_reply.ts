@@ -19,7 +19,7 @@ import { ReplyRun } from './reply_run';
 import { turnConfig } from './state_model';
 import type { LiveTurn, ScreenCore, TurnScreen } from './state_core';
 import type { ConversationScreenInputs, RunAgentTurnFn, StreamChatFn } from './state_types';
-import { conversationNotes, storeFailureNote } from './state_types';
+import { conversationNotes } from './state_types';
 
 /** What a reply turn reads and changes of the screen's state. */
 export type ReplyScreen = TurnScreen &
@@ -160,6 +160,7 @@ export class ReplyTurns {
       await screen.failStart(error, conversationNotes.deleteFailed, false);
       return;
     }
+    screen.endFailure([conversationNotes.deleteFailed]);
     await this.stream(this.#begin(history));
   }
 
@@ -235,6 +236,8 @@ export class ReplyTurns {
       await screen.failStart(error, conversationNotes.replyFailed, false);
       return;
     }
+    // The turn's rows are stored: the note of a turn that failed before ends.
+    screen.endFailure(_turnSteps);
     // What arrived while the rows were being stored comes in at once.
     const live: LiveTurn = {
       messageId: placeholder.id,
@@ -306,7 +309,7 @@ export class ReplyTurns {
         tools: live.tools,
       });
     } catch (error) {
-      screen.note = storeFailureNote(error, conversationNotes.replyFailed);
+      screen.note = screen.failureNote(error, conversationNotes.replyFailed);
     }
     screen.selectedId = undefined;
     try {
@@ -338,6 +341,13 @@ export class ReplyTurns {
     screen.showNote(`${found.short} ${conversationNotes.detailsInSettings}`);
   }
 }
+
+/** The steps of a turn, by their usual notes: storing the message, its photos and the reply. */
+const _turnSteps = [
+  conversationNotes.sendFailed,
+  conversationNotes.photoFailed,
+  conversationNotes.replyFailed,
+];
 
 function _defaultNowMs(): number {
   return Date.now();

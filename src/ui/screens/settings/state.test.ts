@@ -13,6 +13,8 @@ import { createSettingsStore } from '../../../core/settings';
 import type { StorageInfo } from '../../../features/storage_info';
 import {
   SettingsScreenState,
+  connectedLabel,
+  savedLabel,
   _formatTemp,
   _isValidJsonObject,
   temperatureSliderPosition,
@@ -652,7 +654,7 @@ describe('the connection test', () => {
     ]);
     expect(screen.state).toMatchObject({
       connected: true,
-      connLabel: 'Pripojene, 2 modelov',
+      connLabel: 'Pripojene, 2 modely',
       modelCount: 2,
       testing: false,
       formNote: '',
@@ -717,7 +719,7 @@ describe('the connection test', () => {
     screen.setField('model', 'llama9');
     await screen._testConnection();
     expect(screen.state).toMatchObject({
-      connLabel: 'Pripojene, 2 modelov',
+      connLabel: 'Pripojene, 2 modely',
       diagnosis: { short: 'Model llama9 server neponúka.', models: ['gemma3', 'qwen3'] },
     });
     screen.chooseModel('qwen3');
@@ -822,5 +824,19 @@ describe('wiping all data', () => {
     unmount();
     await confirm;
     expect(calls).toEqual([]);
+  });
+});
+
+describe('the connection status counts the models in Slovak', () => {
+  it.each([
+    [0, 'Pripojene, 0 modelov', 'Ulozene (0 modelov v zozname)'],
+    [1, 'Pripojene, 1 model', 'Ulozene (1 model v zozname)'],
+    [2, 'Pripojene, 2 modely', 'Ulozene (2 modely v zozname)'],
+    [4, 'Pripojene, 4 modely', 'Ulozene (4 modely v zozname)'],
+    [5, 'Pripojene, 5 modelov', 'Ulozene (5 modelov v zozname)'],
+    [21, 'Pripojene, 21 modelov', 'Ulozene (21 modelov v zozname)'],
+    [22, 'Pripojene, 22 modelov', 'Ulozene (22 modelov v zozname)'],
+  ])('%i models', (count, connected, saved) => {
+    expect([connectedLabel(count), savedLabel(count)]).toEqual([connected, saved]);
   });
 });

@@ -12,6 +12,7 @@ import {
 import type { Diagnosis, DoctorInput } from '../../../core/connection_diagnosis';
 import type { AppConfig } from '../../../core/config';
 import { isValidPin } from '../../../core/pin';
+import { countText, countedWords } from '../../../core/plural';
 import type { PinService } from '../../../core/pin';
 import { SecretKind } from '../../../core/secrets';
 import type { SecretStore } from '../../../core/secrets';
@@ -59,12 +60,14 @@ const _texts = {
     'Trvalé úložisko: nie — prehliadač môže údaje pri nedostatku miesta zmazať. Nainštaluj aplikáciu alebo si exportuj zálohu.',
 } as const;
 
-function _connectedLabel(count: number): string {
-  return `Pripojene, ${count} modelov`;
+/** The status after a connection test that listed `count` models: "Pripojene, 2 modely". */
+export function connectedLabel(count: number): string {
+  return `Pripojene, ${countText(count, countedWords.model)}`;
 }
 
-function _savedLabel(count: number): string {
-  return `Ulozene (${count} modelov v zozname)`;
+/** The status after a save, with the models the list holds: "Ulozene (1 model v zozname)". */
+export function savedLabel(count: number): string {
+  return `Ulozene (${countText(count, countedWords.model)} v zozname)`;
 }
 
 /** The connection doctor, loaded with its first use (after a failed test). */
@@ -473,7 +476,7 @@ export class SettingsScreenState {
       return;
     }
     if (!this.#shown) return;
-    this._setStatus(undefined, _savedLabel(this.#state.modelCount));
+    this._setStatus(undefined, savedLabel(this.#state.modelCount));
     this.#inputs.onDone();
   }
 
@@ -557,7 +560,7 @@ export class SettingsScreenState {
     this.#update({
       testing: false,
       connected: true,
-      connLabel: _connectedLabel(count),
+      connLabel: connectedLabel(count),
       modelCount: count,
       fields: fillModel
         ? Object.freeze({ ...this.#state.fields, model: first })
