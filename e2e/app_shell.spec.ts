@@ -94,9 +94,14 @@ test('lock screen: attempts count down, the fifth wrong PIN locks for 30 s', asy
   await lock.getByTestId('key-back').click();
 
   const message = lock.getByTestId('lock-message');
-  for (const left of [4, 3, 2, 1]) {
+  for (const rest of [
+    'Zostávajú 4 pokusy',
+    'Zostávajú 3 pokusy',
+    'Zostávajú 2 pokusy',
+    'Zostáva 1 pokus',
+  ]) {
     await unlockWithPin(lock, '9999');
-    await expect(message).toHaveText(`Nesprávny PIN. Zostáva ${left} pokusov.`);
+    await expect(message).toHaveText(`Nesprávny PIN. ${rest}.`);
   }
   await unlockWithPin(lock, '9999');
   await expect(message).toHaveText('Počkajte 30 s a skúste znova.');

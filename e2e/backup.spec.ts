@@ -119,7 +119,7 @@ test('a backup saved from the settings opens in stock SQLCipher and restores int
   await expect(fresh.getByTestId('backup-note')).toHaveText('Nesprávne heslo zálohy.');
   await fresh.getByTestId('restore-pass').fill(passphrase);
   await fresh.getByTestId('btn-restore-go').click();
-  await expect(fresh.getByTestId('backup-status')).toHaveText('Obnovené: 1 konverzácií, 2 správ.');
+  await expect(fresh.getByTestId('backup-status')).toHaveText('Obnovené: 1 konverzácia, 2 správy.');
   await fresh.getByTestId('btn-back').click();
   await expect(fresh.getByTestId('conv-list').getByRole('listitem')).toHaveCount(1);
   await openFirstConversation(fresh);

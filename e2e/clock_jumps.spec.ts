@@ -33,9 +33,14 @@ test('a lockout lasts its 30 s when the clock is set back or ahead while it runs
   const lock = await reopenApp(page, { fakeClock: true });
   const line = lock.getByTestId('lock-message');
   const wrongFiveTimes = async () => {
-    for (const left of [4, 3, 2, 1]) {
+    for (const rest of [
+      'Zostávajú 4 pokusy',
+      'Zostávajú 3 pokusy',
+      'Zostávajú 2 pokusy',
+      'Zostáva 1 pokus',
+    ]) {
       await unlockWithPin(lock, '9999');
-      await expect(line).toHaveText(`Nesprávny PIN. Zostáva ${left} pokusov.`);
+      await expect(line).toHaveText(`Nesprávny PIN. ${rest}.`);
     }
     await unlockWithPin(lock, '9999');
     await expect(line).toHaveText('Počkajte 30 s a skúste znova.');

@@ -142,10 +142,10 @@ describe('PIN entry', () => {
       messages.push(screen.state.messageLine);
     }
     expect(messages).toEqual([
-      'Nesprávny PIN. Zostáva 4 pokusov.',
-      'Nesprávny PIN. Zostáva 3 pokusov.',
-      'Nesprávny PIN. Zostáva 2 pokusov.',
-      'Nesprávny PIN. Zostáva 1 pokusov.',
+      'Nesprávny PIN. Zostávajú 4 pokusy.',
+      'Nesprávny PIN. Zostávajú 3 pokusy.',
+      'Nesprávny PIN. Zostávajú 2 pokusy.',
+      'Nesprávny PIN. Zostáva 1 pokus.',
       'Počkajte 30 s a skúste znova.',
     ]);
     expect(screen.state.locked).toBe(true);
@@ -170,7 +170,7 @@ describe('PIN entry', () => {
     expect(vi.getTimerCount()).toBe(0);
 
     await enter('1111');
-    expect(screen.state.messageLine).toBe('Nesprávny PIN. Zostáva 4 pokusov.');
+    expect(screen.state.messageLine).toBe('Nesprávny PIN. Zostávajú 4 pokusy.');
   });
 
   it('unlocks once with the right PIN after three wrong ones, resetting the count', async () => {
@@ -206,7 +206,7 @@ describe('PIN entry', () => {
     await screen.submit();
     expect([screen.state.busy, screen.state.messageLine]).toEqual([
       false,
-      'Nesprávny PIN. Zostáva 4 pokusov.',
+      'Nesprávny PIN. Zostávajú 4 pokusy.',
     ]);
   });
 

@@ -4,6 +4,7 @@
 import { AppLockState, maxPinFailures, registerFailure, remainingMs } from '../../../app/lock';
 import type { BiometricService } from '../../../core/biometric';
 import { isValidPin } from '../../../core/pin';
+import { countText, countedWords, pluralForm } from '../../../core/plural';
 import type { PinService } from '../../../core/pin';
 
 const _texts = {
@@ -13,7 +14,13 @@ const _texts = {
 } as const;
 
 function _attemptsLeftMessage(left: number): string {
-  return `Nesprávny PIN. Zostáva ${left} pokusov.`;
+  const verb = pluralForm(left, {
+    one: 'Zostáva',
+    few: 'Zostávajú',
+    many: 'Zostáva',
+    other: 'Zostáva',
+  });
+  return `Nesprávny PIN. ${verb} ${countText(left, countedWords.attempt)}.`;
 }
 
 function _countdownMessage(remaining: number): string {

@@ -237,7 +237,7 @@ describe('the restore dialog', () => {
     expect(section.state).toMatchObject({
       dialog: 'none',
       restorePass: '',
-      status: 'Obnovené: 2 konverzácií, 5 správ.',
+      status: 'Obnovené: 2 konverzácie, 5 správ.',
     });
   });
 

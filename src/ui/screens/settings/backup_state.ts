@@ -5,6 +5,7 @@
 // service and the passphrase estimate are loaded only when a dialog needs them.
 import type * as Passphrases from '../../../core/passphrase';
 import type { PassphraseEstimate } from '../../../core/passphrase';
+import { countText, countedWords } from '../../../core/plural';
 import type { BackupService } from '../../../data/backup_service';
 import {
   BackupDamagedError,
@@ -34,7 +35,7 @@ export const backupTexts = {
 } as const;
 
 function _restoredText(conversations: number, messages: number): string {
-  return `Obnovené: ${conversations} konverzácií, ${messages} správ.`;
+  return `Obnovené: ${countText(conversations, countedWords.conversation)}, ${countText(messages, countedWords.message)}.`;
 }
 
 export interface BackupSectionData {
