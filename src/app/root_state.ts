@@ -145,6 +145,8 @@ export class RootState {
   #started = false;
   /** The share inbox was looked at: a share comes with a page load of its own, so once is enough. */
   #shareLooked = false;
+  /** The key that shares are sealed to was asked for; once a page is enough. */
+  #shareKeyAsked = false;
 
   constructor(services: AppRootServices) {
     this.#services = services;
@@ -229,6 +231,7 @@ export class RootState {
       if (cannotOpen !== undefined) this.#update({ cannotOpen });
       throw error;
     }
+    this.#prepareShareKey();
     // Asked once the store is open: opening reads the wrapped key, and a damaged record makes the
     // secret store reset itself, the app PIN with it. A lock screen for that PIN could never open.
     const pinSet = await services.pinService.isSet();
@@ -277,11 +280,22 @@ export class RootState {
     this.startBoot();
   };
 
+  /**
+   * Once the store is open, whatever the screen (the lock included): the key pair that shares are
+   * sealed to is made the first time and its public half published, so that a share can be kept.
+   */
+  #prepareShareKey(): void {
+    const inbox = this.#services.shareInbox;
+    if (this.#shareKeyAsked || inbox === undefined) return;
+    this.#shareKeyAsked = true;
+    void inbox.prepare(this.#services.secretStore);
+  }
+
   async #waitingShare(): Promise<SharedItems | undefined> {
     const inbox = this.#services.shareInbox;
     if (this.#shareLooked || inbox === undefined) return undefined;
     this.#shareLooked = true;
-    return inbox.read();
+    return inbox.read(this.#services.secretStore);
   }
 
   /** The open conversation holds the share now: it is deleted. */
