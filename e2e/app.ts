@@ -154,13 +154,16 @@ export async function longPressBubble(page: Page, row: Locator): Promise<void> {
 }
 
 /**
- * Posts a share to the app as another app's share panel would, by the manifest's rules, from a page
- * outside the app (whose own policy allows it to post no form).
+ * Posts a share to the app by the manifest's rules, as the system's share panel would, from a page
+ * of the app's own origin that runs none of the app (the app's own policy lets its pages post no
+ * form). The system's post carries no origin, which no page can make: the app takes its own one
+ * alike. With `from`, the post comes from that page instead (another site's).
  */
 export async function shareIntoApp(
   page: Page,
   share: { title?: string; text?: string; url?: string },
   files: { name: string; mimeType: string; buffer: Buffer }[],
+  options: { from?: string } = {},
 ): Promise<void> {
   const manifest = (await (await page.request.get('/manifest.webmanifest')).json()) as {
     share_target: {
@@ -172,7 +175,19 @@ export async function shareIntoApp(
   };
   const target = manifest.share_target;
   const action = new URL(target.action, page.url()).href;
-  await page.goto('about:blank');
+  if (options.from !== undefined) {
+    await page.goto(options.from);
+  } else {
+    const sender = new URL('/e2e-share-sender', page.url()).href;
+    await page.route(sender, (route) =>
+      route.fulfill({
+        contentType: 'text/html; charset=utf-8',
+        body: '<!doctype html><title>Zdieľanie</title>',
+      }),
+    );
+    await page.goto(sender);
+    await page.unroute(sender);
+  }
   await page.evaluate(
     ({ target, action, share }) => {
       const form = document.createElement('form');

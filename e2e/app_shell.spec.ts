@@ -289,7 +289,7 @@ test('photos and text shared from another app wait in a new conversation after t
   await expect(page.getByTestId('rm-chip-1')).toBeVisible();
   await expect(page.getByTestId('gen-note')).toHaveCount(0);
   // Taken by the conversation, the share is deleted; nothing was sent.
-  await expect.poll(() => page.evaluate(() => caches.keys())).not.toContain('velto-share');
+  await expect.poll(() => page.evaluate(() => caches.keys())).not.toContain('velto-share-sealed');
   expect(server.requestsTo('chat')).toHaveLength(chatsBefore);
 
   // Back leads to the list, where the new conversation is.

@@ -9,15 +9,12 @@ import { sseReply } from '../tests/fixtures/mock_server.ts';
 import { demoPng } from '../tests/fixtures/mock_server_media.ts';
 import { chatStream } from '../tests/fixtures/mock_server_streams.ts';
 import {
-  enterDbPin,
   longPressBubble,
   messageBubbles,
   openFirstConversation,
   openNewConversation,
   pressComposerButton,
   reopenApp,
-  setUpApp,
-  shareIntoApp,
   unlockWithPin,
 } from './app';
 import { expect, test } from './disk_profile';
@@ -129,26 +126,21 @@ test('a megabyte pasted into the composer is sent, stored, shown and found whole
   expect(await bubbleText(again)).toBe(text);
 });
 
-test('two hundred photos shared into one message are sent once, stored sealed, shown after a fresh start and removed with it', async ({
+test('two hundred photos picked into one message are sent once, stored sealed, shown after a fresh start and removed with it', async ({
   page,
 }) => {
+  // Two hundred picks through the gallery, one after another, before the send.
+  test.setTimeout(120_000);
   server.enqueue('chat', sseReply(chatStream({ content: ['Videné.'] })));
-  await setUpApp(page, { baseUrl: server.baseUrl });
-  // The share goes through the service worker: it is installed before the page that it controls.
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  await page.reload();
-  await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+  await openNewConversation(page, { baseUrl: server.baseUrl });
   const photos = Array.from({ length: 200 }, (_, i) => Buffer.from(demoPng(4 + (i % 12))));
-  await shareIntoApp(
-    page,
-    { text: 'Dvesto fotiek' },
-    photos.map((buffer, i) => ({ name: `f${i}.png`, mimeType: 'image/png', buffer })),
-  );
-  await enterDbPin(page);
-  await unlockWithPin(page);
-  await expect(page.getByTestId('rm-chip-199')).toBeAttached();
+  await page.getByTestId('composer-input').fill('Dvesto fotiek');
+  for (const [i, buffer] of photos.entries()) {
+    const chooser = page.waitForEvent('filechooser');
+    await pressComposerButton(page, 'Galéria');
+    await (await chooser).setFiles({ name: `f${i}.png`, mimeType: 'image/png', buffer });
+    await expect(page.getByTestId(`rm-chip-${i}`)).toBeAttached();
+  }
 
   // Storing two hundred files takes a while: the taps meanwhile send nothing more.
   const sendButton = page.getByTestId('btn-send');
@@ -167,8 +159,6 @@ test('two hundred photos shared into one message are sent once, stored sealed, s
       image_url: { url: `data:image/png;base64,${bytes.toString('base64')}` },
     })),
   ]);
-  // The shared photos waited in the clear in the share's cache: it is gone once they are taken.
-  await expect.poll(() => page.evaluate(() => caches.keys())).not.toContain('velto-share');
   const files = await attachmentFiles(page);
   expect(files).toHaveLength(200);
   expect(files.every((file) => file.head === sealedMagic)).toBe(true);

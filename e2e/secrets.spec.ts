@@ -186,6 +186,7 @@ test.describe('secure storage in the browser', () => {
         'v-biometric_enabled',
         'v-db_key_wrap',
         'v-biometric_credential',
+        'v-share_private_key',
       ],
       keyCount: 1,
     });

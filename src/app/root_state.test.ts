@@ -16,6 +16,7 @@ import {
 import type { ConversationRepo } from '../data/repo';
 import { BackgroundProbe } from '../features/notifications';
 import type { SharedItems } from '../features/share_inbox';
+import { nothingLeftOut } from '../core/share_limits';
 import { AppScreen, LifecycleState, RootState, createRouteHint } from './root_state';
 import type { AppRootServices } from './root_state';
 
@@ -44,6 +45,7 @@ function makeRoot(options: { config?: AppConfig; pinSet?: boolean; shared?: Shar
   } as unknown as ConversationRepo;
   let shared = options.shared;
   const shareInbox = {
+    prepare: vi.fn(async () => {}),
     read: vi.fn(async () => shared),
     clear: vi.fn(async () => void (shared = undefined)),
   };
@@ -228,7 +230,7 @@ describe('a store that can not be opened', () => {
 });
 
 describe('a share from another app', () => {
-  const shared: SharedItems = { text: 'Pozri', photos: [], refused: false };
+  const shared: SharedItems = { text: 'Pozri', photos: [], leftOut: nothingLeftOut };
 
   it('opens a new conversation once unlocked, and is deleted once the conversation holds it', async () => {
     const t = makeRoot({ pinSet: true, shared });
@@ -236,9 +238,12 @@ describe('a share from another app', () => {
     await t.root.boot();
     expect(t.root.snapshot.screen).toBe(AppScreen.lock);
     expect(t.shareInbox.read).not.toHaveBeenCalled();
+    // The key that shares are sealed to is there once the store is open, before any unlock.
+    expect(t.shareInbox.prepare).toHaveBeenCalledExactlyOnceWith(t.services.secretStore);
 
     t.root.unlockedThenBoot();
     await settle();
+    expect(t.shareInbox.read).toHaveBeenCalledWith(t.services.secretStore);
     expect(t.root.snapshot).toMatchObject({
       screen: AppScreen.conversation,
       openConversationId: 'new-m',
@@ -254,6 +259,7 @@ describe('a share from another app', () => {
     await settle();
     expect(t.root.snapshot.screen).toBe(AppScreen.chats);
     expect(t.shareInbox.read).toHaveBeenCalledTimes(1);
+    expect(t.shareInbox.prepare).toHaveBeenCalledTimes(1);
   });
 
   it('shows the list and keeps the share when no conversation can be made for it', async () => {

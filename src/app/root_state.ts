@@ -171,6 +171,8 @@ export class RootState {
   #started = false;
   /** The share inbox was looked at: a share comes with a page load of its own, so once is enough. */
   #shareLooked = false;
+  /** The key that shares are sealed to was asked for; once a page is enough. */
+  #shareKeyAsked = false;
 
   constructor(services: AppRootServices) {
     this.#services = services;
@@ -252,6 +254,7 @@ export class RootState {
       if (cannotOpen !== undefined) this.#update({ cannotOpen });
       throw error;
     }
+    this.#prepareShareKey();
     // Both live in the store, which also takes in what earlier versions kept outside it.
     const config = await services.settingsStore.load();
     const pinSet = await services.pinService.isSet();
@@ -306,11 +309,22 @@ export class RootState {
     this.startBoot();
   };
 
+  /**
+   * Once the store is open, whatever the screen (the lock included): the key pair that shares are
+   * sealed to is made the first time and its public half published, so that a share can be kept.
+   */
+  #prepareShareKey(): void {
+    const inbox = this.#services.shareInbox;
+    if (this.#shareKeyAsked || inbox === undefined) return;
+    this.#shareKeyAsked = true;
+    void inbox.prepare(this.#services.secretStore);
+  }
+
   async #waitingShare(): Promise<SharedItems | undefined> {
     const inbox = this.#services.shareInbox;
     if (this.#shareLooked || inbox === undefined) return undefined;
     this.#shareLooked = true;
-    return inbox.read();
+    return inbox.read(this.#services.secretStore);
   }
 
   /** The open conversation holds the share now: it is deleted. */

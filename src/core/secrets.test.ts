@@ -15,6 +15,7 @@ describe('SecretStore', () => {
       'biometric_enabled',
       'db_key_wrap',
       'biometric_credential',
+      'share_private_key',
     ]);
     expect(await store.load(SecretKind.tokenImage)).toBe('v-token_image');
   });

@@ -10,6 +10,8 @@ export const SecretKind = {
   dbKeyWrap: 'db_key_wrap',
   // The id of the device credential used for biometric unlock, kept beside its switch.
   biometricCredential: 'biometric_credential',
+  // The private half of the key pair that shares from other apps are sealed to while they wait.
+  sharePrivateKey: 'share_private_key',
 } as const;
 export type SecretKind = (typeof SecretKind)[keyof typeof SecretKind];
 

@@ -972,14 +972,14 @@ describe('opening', () => {
       shared: {
         text: 'Výlet\nhttps://a.example',
         photos: [photo('AQID'), photo('BAUG', 'image/png')],
-        refused: true,
+        leftOut: { notImages: 1, overCount: 2, tooLarge: 0, textCut: false },
       },
     });
     const s = h.snap();
     expect([s.composerText, s.pending.map((p) => p.base64), s.note]).toEqual([
       'Výlet\nhttps://a.example',
       ['AQID', 'BAUG'],
-      'Zdieľať sa dajú len obrázky a text.',
+      'Zdieľať sa dajú len obrázky a text. 2 súbory boli vynechané: naraz sa dá zdieľať najviac 20 obrázkov.',
     ]);
     expect(h.sharedTaken.count).toBe(1);
     await new Promise((resolve) => setTimeout(resolve, 50));

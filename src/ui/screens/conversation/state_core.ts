@@ -9,6 +9,7 @@
 // picks out the members it uses, so what each part may touch is written down in its own type.
 import type { AppConfig } from '../../../core/config';
 import { WorkInProgress } from '../../../core/work';
+import { leftOutNote } from '../../../core/share_limits';
 import { MessageRole, MessageStatus } from '../../../data/repo';
 import type { ChatMessageRow, Conversation } from '../../../data/repo';
 import type { PickedPhoto } from '../../../features/camera';
@@ -146,7 +147,8 @@ export class ScreenCore {
     if (shared !== undefined) {
       this.composerText = shared.text;
       this.pending = shared.photos;
-      if (shared.refused) this.note = conversationNotes.shareRefused;
+      const note = leftOutNote(shared.leftOut);
+      if (note !== undefined) this.note = note;
     }
     this.attachments = new MessageAttachments(inputs, this);
     this.dictation = new ComposerDictation(inputs.dictation, this);

@@ -156,7 +156,6 @@ export const conversationNotes = {
   deleteFailed: 'Správu sa nepodarilo zmazať.',
   modelFailed: 'Model sa nepodarilo uložiť.',
   imageFailed: 'Obrázok sa nepodarilo uložiť.',
-  shareRefused: 'Zdieľať sa dajú len obrázky a text.',
   detailsInSettings: 'Podrobnosti v nastaveniach.',
 } as const;
 
