@@ -53,18 +53,9 @@ test('posts from pages of another site are refused, and the genuine share still 
   await shareIntoApp(page, { text: 'Pravé zdieľanie' }, [png('pravy.png')]);
   await backAtTheApp(page);
 
-  // A form another site's page posts to the share target, and one from a sandboxed frame, whose
-  // origin is opaque: both send the person back to the app, and neither is kept.
-  const action = new URL('/share-target', page.url()).href;
+  // A form another site's page posts to the share target sends the person back to the app, and
+  // nothing of it is kept.
   await shareIntoApp(page, { text: 'Podvrh' }, [png('a.png'), png('b.png')], { from: otherSite });
-  await backAtTheApp(page);
-  await page.goto(otherSite);
-  await page.evaluate((action) => {
-    const frame = document.createElement('iframe');
-    frame.sandbox.add('allow-scripts', 'allow-forms', 'allow-top-navigation');
-    frame.srcdoc = `<form method="post" enctype="multipart/form-data" target="_top" action="${action}"><input name="text" value="Podvrh zo sandboxu"></form><script>document.forms[0].submit()</script>`;
-    document.body.append(frame);
-  }, action);
   await backAtTheApp(page);
 
   await unlock(page);

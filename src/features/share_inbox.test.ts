@@ -144,10 +144,11 @@ describe('share inbox', () => {
   });
 
   it.each([
-    { origin: undefined, kept: true, name: 'no origin (the system share panel)' },
+    { origin: undefined, kept: true, name: 'no origin' },
+    { origin: 'null', kept: true, name: "the opaque origin (the system's share on Android)" },
     { origin: appOrigin, kept: true, name: "the app's own origin" },
     { origin: 'http://127.0.0.1:4311', kept: false, name: 'another origin' },
-    { origin: 'null', kept: false, name: 'an opaque origin (a sandboxed page)' },
+    { origin: 'https://127.0.0.1', kept: false, name: 'another scheme' },
   ])('a post with $name is kept: $kept', async ({ origin, kept }) => {
     const a = await app();
     await a.receive(sharePost({ text: 'pravé' }, [png('a.png', [1])]));

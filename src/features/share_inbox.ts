@@ -80,10 +80,14 @@ function _key(name: string): string {
 
 /**
  * Whether a share posted with the `origin` header (null when the request has none) is taken:
- * one without an origin (the system's share panel) or from the app's own pages.
+ * one from the system's share panel, or from the app's own pages. The system's share is a
+ * navigation no page started, which Chromium on Android sends with the opaque origin ("null");
+ * other browsers may send none. A page of another site is refused by its origin. (A sandboxed page
+ * can post as "null" too, but only by taking the person to the app in front of them; what it
+ * leaves waits sealed, within the limits, and nothing is sent until "Poslať" is pressed.)
  */
 export function shareOriginAllowed(origin: string | null, appOrigin: string): boolean {
-  return origin === null || origin === appOrigin;
+  return origin === null || origin === 'null' || origin === appOrigin;
 }
 
 function _expired(at: number, now: number): boolean {
