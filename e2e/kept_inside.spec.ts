@@ -125,7 +125,7 @@ test.describe('kept inside the database', () => {
     await page.goto('/icons/icon-192.png');
     expect(await outsideEntries(page)).toEqual({
       secure: ['db_key_wrap'],
-      local: ['velto_route_v1', 'velto_store_made'],
+      local: ['velto_db_secret_v1', 'velto_route_v1', 'velto_store_made'],
     });
     await context.close();
     expect(await profileFilesHolding(dir, Object.values(canary))).toEqual([]);
@@ -152,7 +152,7 @@ test.describe('kept inside the database', () => {
     await page.goto('/icons/icon-192.png');
     expect(await outsideEntries(page)).toEqual({
       secure: ['db_key_wrap'],
-      local: ['velto_route_v1', 'velto_store_made'],
+      local: ['velto_db_secret_v1', 'velto_route_v1', 'velto_store_made'],
     });
     await context.close();
 
