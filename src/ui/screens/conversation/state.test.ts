@@ -616,6 +616,33 @@ describe('a turn', () => {
     ]);
   });
 
+  it('the end of a reply closes the action row open then; one opened once the end is on screen stays through the final store', async () => {
+    let storeFinal!: () => void;
+    const finalStore = new Promise<void>((resolve) => (storeFinal = resolve));
+    const h = await openScreen({
+      rows: [{ role: MessageRole.user, content: 'prvá' }],
+      wrapRepo: holding('updateMessage', finalStore, (_id, patch) => patch.status !== undefined),
+    });
+    const first = h.snap().messages[0]!.id;
+    const hold = gate();
+    server.enqueue(
+      'chat',
+      sseReply([contentEvents('Celá '), hold.until, contentEvents('odpoveď')]),
+    );
+    h.screen.setComposerText('druhá');
+    const turn = h.screen._send();
+    await vi.waitFor(() => expect(h.snap().live?.text).toBe('Celá '));
+    h.screen.select(first);
+    hold.open();
+    await vi.waitFor(() => expect(h.snap().busy).toBe(false));
+    expect(h.snap().selectedId).toBeUndefined();
+    // The person opens a row as soon as the reply has ended, while its final store is slow.
+    h.screen.select(first);
+    storeFinal();
+    await turn;
+    expect(h.snap().selectedId).toBe(first);
+  });
+
   it('redraws streamed pieces at most once per frame, from the latest text', async () => {
     const h = await openScreen({ msPerPiece: 300 });
     const hold = gate();
