@@ -36,7 +36,7 @@ function lastMessagesSent(): unknown[] {
     .map((r) => (r.json as { messages: { content: unknown }[] }).messages.at(-1)!.content);
 }
 
-test('send tapped again and again, or Enter pressed again and again, sends one message and lets its reply finish', async ({
+test("send tapped three times within a double tap's time, or Enter pressed again and again, sends one message and lets its reply finish", async ({
   page,
 }) => {
   const held = gate();
@@ -47,8 +47,9 @@ test('send tapped again and again, or Enter pressed again and again, sends one m
   );
   await openNewConversation(page, { baseUrl: server.baseUrl });
   await page.getByTestId('composer-input').fill('Raz');
-  // The taps go on after the stop button has taken the send button's place.
-  await tapRepeatedly(page, page.getByTestId('btn-send'), 6);
+  // The taps go on after the stop button has taken the send button's place, all of them within a
+  // double tap's time of the first (a later one stops, see below).
+  await tapRepeatedly(page, page.getByTestId('btn-send'), 3, 40);
   await expect(messageBubbles(page).nth(1)).toHaveText('Prvá ');
   held.open();
   await expect(messageBubbles(page).nth(1)).toHaveText('Prvá a celá odpoveď.');
@@ -90,6 +91,22 @@ test('stop tapped again and again ends the reply once, keeps what arrived, and t
   await send(page, 'Ďalej');
   await expect(messageBubbles(page).nth(3)).toHaveText('Ďalšia odpoveď.');
   expect(lastMessagesSent()).toEqual(['Píš dlho', 'Ďalej']);
+});
+
+test('stop tapped every 250 ms from the send on ends the reply at the first tap past a double tap', async ({
+  page,
+}) => {
+  const held = gate();
+  server.enqueue('chat', heldReply(held.piece, { content: ['Začiatok'] }, [' nikdy']));
+  await openNewConversation(page, { baseUrl: server.baseUrl });
+  await page.getByTestId('composer-input').fill('Píš dlho');
+  // The first tap sends, the second is taken for a double tap, the third stops.
+  await tapRepeatedly(page, page.getByTestId('btn-send'), 3, 250);
+  await expect(page.getByTestId('btn-stop')).toHaveCount(0);
+  held.open();
+  await page.waitForTimeout(300);
+  await expect(messageBubbles(page)).toHaveText(['Píš dlho', 'Začiatok']);
+  expect(lastMessagesSent()).toEqual(['Píš dlho']);
 });
 
 test('regenerate tapped again and again makes one new reply', async ({ page }) => {

@@ -1,7 +1,7 @@
 // The input row at the bottom of the conversation screen, and the icon button it is made of. On a
 // phone-wide screen the attachment and image buttons wait behind one "+" button, in a row of
 // their own above the input row.
-import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
+import { memo, useCallback, useLayoutEffect, useState } from 'react';
 import type { KeyboardEvent, ReactNode } from 'react';
 import { IconButton, TextField, Tooltip, useMediaQuery } from '@mui/material';
 import AddIcon from '@mui/icons-material/Add';
@@ -110,12 +110,6 @@ function Vanish({
 // keeps most of the row.
 const _narrow = '(max-width: 479.98px)';
 
-// "Zastaviť" takes the place of "Poslať" as soon as a reply starts, under the finger that sent it:
-// the further taps of a double or an impatient tap on "Poslať" must not stop that reply. A tap on
-// "Zastaviť" less than this after the previous tap on either button is one of those (the time
-// within which phones take two taps for a double tap).
-const _tapSeriesMs = 300;
-
 // One to four lines, growing with the text. Where the browser sizes a text field to its content
 // itself (CSS field-sizing) the field is a plain textarea that it sizes while laying the text out
 // anyway. MUI's own sizing copies the whole text into a hidden field and lays it out once more on
@@ -129,9 +123,14 @@ export interface ComposerActions {
   onGallery(): void;
   onGenerate(): void;
   onParams(): void;
+  /** A tap on the microphone. */
   onMic(): void;
+  /** The keyboard's action key. */
   onSend(): void;
-  onStop(): void;
+  /** A tap on "Poslať". */
+  onSendTap(): void;
+  /** A tap on "Zastaviť". */
+  onStopTap(): void;
 }
 
 export const Composer = memo(function Composer({
@@ -331,24 +330,10 @@ const SendOrStop = memo(function SendOrStop({
   busy: boolean;
   actions: ComposerActions;
 }) {
-  // When "Poslať" or "Zastaviť" was last tapped (see `_tapSeriesMs`).
-  const lastTapAt = useRef(-Infinity);
+  // Taps that follow one another on this place are told apart by the screen (`tapSeriesMs` of
+  // the state).
   return busy ? (
-    <IconAction
-      label="Zastaviť"
-      testId="btn-stop"
-      size="small"
-      above
-      onClick={() => {
-        // A tap that follows the last one on this spot this soon belongs to the taps on
-        // "Poslať" before it, and ends no reply.
-        const now = performance.now();
-        const last = lastTapAt.current;
-        lastTapAt.current = now;
-        if (now - last < _tapSeriesMs) return;
-        actions.onStop();
-      }}
-    >
+    <IconAction label="Zastaviť" testId="btn-stop" size="small" above onClick={actions.onStopTap}>
       <StopIcon />
     </IconAction>
   ) : (
@@ -358,10 +343,7 @@ const SendOrStop = memo(function SendOrStop({
       size="small"
       above
       color="primary"
-      onClick={() => {
-        lastTapAt.current = performance.now();
-        actions.onSend();
-      }}
+      onClick={actions.onSendTap}
     >
       <ArrowUpwardIcon />
     </IconAction>

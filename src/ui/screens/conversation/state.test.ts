@@ -30,6 +30,7 @@ import {
   type StreamChatFn,
   ConversationScreenState,
   conversationNotes,
+  tapSeriesMs,
   titleFromText,
 } from './state';
 import { firstStepChars, redrawBudgetMs } from './draw_steps';
@@ -1402,6 +1403,73 @@ describe('a reply cut off', () => {
       }),
     );
     expect(second.snap().interrupted.size).toBe(0);
+  });
+});
+
+describe('taps on the place of "Poslať", "Zastaviť" and the microphone', () => {
+  /** A screen whose reply has shown "Prvá " and waits for the gate given back to end. */
+  async function replyShowing(h: Harness): Promise<{ open: () => void; turn: Promise<void> }> {
+    const held = gate();
+    server.enqueue('chat', sseReply([contentEvents('Prvá '), held.until, contentEvents('celá.')]));
+    h.screen.setComposerText('otázka');
+    const turn = h.screen._tapSend();
+    await vi.waitFor(() => expect(h.snap().live?.text).toBe('Prvá '));
+    return { open: held.open, turn };
+  }
+
+  // Times of taps on "Zastaviť", in ms after the tap that sent; the one that stops, if any.
+  const series: { name: string; taps: number[]; stops: number | undefined }[] = [
+    { name: 'the second tap of a double tap on "Poslať"', taps: [120], stops: undefined },
+    { name: 'taps every 250 ms: the first after the window', taps: [250, 500, 750], stops: 500 },
+    { name: 'a tap every 100 ms never extends the window', taps: [100, 200, 300], stops: 300 },
+    { name: 'one tap right after the window', taps: [tapSeriesMs], stops: tapSeriesMs },
+    { name: 'a tap after the clock was set back', taps: [-60_000], stops: -60_000 },
+  ];
+  for (const { name, taps, stops } of series) {
+    it(`Stop: ${name}`, async () => {
+      const h = await openScreen();
+      const sentAt = h.clock.now;
+      const { open, turn } = await replyShowing(h);
+      for (const at of taps) {
+        h.clock.now = sentAt + at;
+        h.screen.tapStop();
+        expect(h.screen._cancelled(), `after the tap at ${at} ms`).toBe(
+          stops !== undefined && at >= stops,
+        );
+      }
+      open();
+      await turn;
+      expect((await h.rows())[1]!.content).toBe(stops === undefined ? 'Prvá celá.' : 'Prvá ');
+    });
+  }
+
+  it('a tap on the microphone this soon after the tap that sent or stopped starts no dictation', async () => {
+    const { dictation } = listeningDictation();
+    const h = await openScreen({ dictation });
+    // A reply over within a double tap: its second tap lands on the microphone.
+    server.enqueue('chat', sseReply(chatStream({ content: ['Hneď.'] })));
+    const sentAt = h.clock.now;
+    h.screen.setComposerText('rýchlo');
+    await h.screen._tapSend();
+    h.clock.now = sentAt + tapSeriesMs - 1;
+    h.screen.tapMic();
+    expect(h.snap().dictating).toBe(false);
+
+    // The taps that go on after a stop land on it too.
+    h.clock.now += 10_000;
+    const { turn } = await replyShowing(h);
+    h.clock.now += tapSeriesMs;
+    const stoppedAt = h.clock.now;
+    h.screen.tapStop();
+    await turn;
+    for (const [after, dictating] of [
+      [tapSeriesMs - 1, false],
+      [tapSeriesMs, true],
+    ] as const) {
+      h.clock.now = stoppedAt + after;
+      h.screen.tapMic();
+      expect(h.snap().dictating, `${after} ms after the stop`).toBe(dictating);
+    }
   });
 });
 

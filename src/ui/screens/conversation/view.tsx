@@ -90,9 +90,10 @@ export function ConversationScreen(props: ConversationScreenProps) {
       onGallery: () => void model._pickPhoto(CameraSourceChoice.gallery),
       onGenerate: () => void model._generate(),
       onParams: () => setSheetOpen(true),
-      onMic: () => model._onMic(),
+      onMic: () => model.tapMic(),
       onSend: () => void model._send(),
-      onStop: () => model._stop(),
+      onSendTap: () => void model._tapSend(),
+      onStopTap: () => model.tapStop(),
     }),
     [model],
   );
