@@ -12,6 +12,7 @@ import {
   openNewConversation,
   pressComposerButton,
   send,
+  sendOrMic,
 } from './app';
 import { mockServerOfThisFile } from './mock_server';
 
@@ -152,7 +153,7 @@ test('the middle of three turns is edited: it and what follows are gone, its tex
   await expect(actionRow).toHaveText(['Kopírovať', 'Stiahnúť', 'Zmazať']);
   held.open();
   // The reply's end closes the row; opened again, it offers "Upraviť".
-  await expect(page.getByTestId('btn-send')).toBeVisible();
+  await expect(sendOrMic(page)).toBeVisible();
   await expect(actionRow).toHaveCount(0);
   await longPressBubble(page, messageBubbles(page).nth(2));
   await expect(actionRow).toHaveText(['Kopírovať', 'Stiahnúť', 'Upraviť', 'Zmazať']);

@@ -13,6 +13,7 @@ import {
   pressComposerButton,
   reopenApp,
   send,
+  sendOrMic,
   unlockWithPin,
 } from './app';
 import { expect, test } from './disk_profile';
@@ -64,7 +65,7 @@ test("send tapped three times within a double tap's time, or Enter pressed again
     'Druhá odpoveď.',
   ]);
   expect(lastMessagesSent()).toEqual(['Raz', 'Dva']);
-  await expect(page.getByTestId('btn-send')).toBeVisible();
+  await expect(sendOrMic(page)).toBeVisible();
 });
 
 test('stop tapped again and again ends the reply once, keeps what arrived, and the next message goes out', async ({
@@ -80,9 +81,13 @@ test('stop tapped again and again ends the reply once, keeps what arrived, and t
   await send(page, 'Píš dlho');
   await expect(messageBubbles(page).nth(1)).toHaveText('Začiatok');
   await page.waitForTimeout(500);
-  // The send button comes back under the finger: the later taps land on it, with nothing to send.
-  await tapRepeatedly(page, page.getByTestId('btn-stop'), 5);
-  await expect(page.getByTestId('btn-send')).toBeVisible();
+  // The microphone comes back under the finger: the later taps land on it, within a double tap's
+  // time of the one that stopped, and start no dictation.
+  await tapRepeatedly(page, page.getByTestId('btn-stop'), 4, 40);
+  await expect(page.getByRole('button', { name: 'Diktovať' })).toHaveAttribute(
+    'aria-pressed',
+    'false',
+  );
   held.open();
   await page.waitForTimeout(300);
   await expect(messageBubbles(page)).toHaveText(['Píš dlho', 'Začiatok']);
@@ -125,7 +130,7 @@ test('regenerate tapped again and again makes one new reply', async ({ page }) =
   await page.waitForTimeout(500);
   await expect(messageBubbles(page)).toHaveCount(2);
   expect(server.requestsTo('chat')).toHaveLength(2);
-  await expect(page.getByTestId('btn-send')).toBeVisible();
+  await expect(sendOrMic(page)).toBeVisible();
 });
 
 test('delete tapped again and again removes one message with its photo file, and only it', async ({
@@ -175,7 +180,7 @@ test('back tapped again and again while a reply streams leaves once; the reply i
   await openFirstConversation(page);
   await expect(messageBubbles(page)).toHaveText(['Otázka', 'Kúsok']);
   await expect(page.getByTestId('reply-interrupted')).toHaveCount(0);
-  await expect(page.getByTestId('btn-send')).toBeVisible();
+  await expect(sendOrMic(page)).toBeVisible();
   expect(server.requestsTo('chat')).toHaveLength(1);
 });
 

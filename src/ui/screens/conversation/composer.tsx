@@ -1,6 +1,8 @@
 // The input row at the bottom of the conversation screen, and the icon button it is made of. On a
 // phone-wide screen the attachment and image buttons wait behind one "+" button, in a row of
-// their own above the input row.
+// their own above the input row. The microphone and "Poslať" share the row's last place, as in
+// messaging apps: the microphone while there is nothing to send, "Poslať" once there is, and
+// "Zastaviť" while a reply streams.
 import { memo, useCallback, useLayoutEffect, useState } from 'react';
 import type { KeyboardEvent, ReactNode } from 'react';
 import { IconButton, TextField, Tooltip, useMediaQuery } from '@mui/material';
@@ -136,6 +138,7 @@ export interface ComposerActions {
 export const Composer = memo(function Composer({
   text,
   busy,
+  hasPending,
   dictationAvailable,
   dictating,
   paramsActive,
@@ -144,6 +147,8 @@ export const Composer = memo(function Composer({
   text: string;
   /** A reply streams or an image is being made. */
   busy: boolean;
+  /** Photos wait to be sent. */
+  hasPending: boolean;
   dictationAvailable: boolean;
   dictating: boolean;
   /** A thinking or an effort choice is set. */
@@ -178,9 +183,6 @@ export const Composer = memo(function Composer({
         ) : (
           extras
         )}
-        {dictationAvailable && (
-          <MicAction busy={busy} dictating={dictating} onMic={actions.onMic} />
-        )}
         <TextField
           className={_nativeSizing ? 'vc-composer-field vc-composer-sized' : 'vc-composer-field'}
           multiline
@@ -207,7 +209,11 @@ export const Composer = memo(function Composer({
             },
           }}
         />
-        <SendOrStop busy={busy} actions={actions} />
+        <MainAction
+          kind={_mainKind(busy, text, hasPending, dictationAvailable, dictating)}
+          dictating={dictating}
+          actions={actions}
+        />
       </div>
     </>
   );
@@ -299,53 +305,74 @@ const MoreAction = memo(function MoreAction({
   );
 });
 
-const MicAction = memo(function MicAction({
-  busy,
-  dictating,
-  onMic,
-}: {
-  busy: boolean;
-  dictating: boolean;
-  onMic: () => void;
-}) {
-  return (
-    <IconAction
-      label="Diktovať"
-      size="small"
-      above
-      disabled={busy}
-      color={dictating ? 'error' : 'default'}
-      aria-pressed={dictating}
-      onClick={onMic}
-    >
-      <MicIcon />
-    </IconAction>
-  );
-});
+type _MainKind = 'send' | 'stop' | 'mic';
 
-const SendOrStop = memo(function SendOrStop({
-  busy,
+// The microphone stands in for "Poslať" while there is nothing to send, and stays while it
+// dictates, so that the run it started can be ended where it was started.
+function _mainKind(
+  busy: boolean,
+  text: string,
+  hasPending: boolean,
+  dictationAvailable: boolean,
+  dictating: boolean,
+): _MainKind {
+  if (busy) return 'stop';
+  if (dictating || (dictationAvailable && text.trim() === '' && !hasPending)) return 'mic';
+  return 'send';
+}
+
+/**
+ * The row's last place. One button that changes what it is, so that a pressed tooltip stays
+ * closed when another takes its place under the pointer (see `IconAction`). Taps that follow one
+ * another on this place are told apart by the screen (`tapSeriesMs` of the state).
+ */
+const MainAction = memo(function MainAction({
+  kind,
+  dictating,
   actions,
 }: {
-  busy: boolean;
+  kind: _MainKind;
+  dictating: boolean;
   actions: ComposerActions;
 }) {
-  // Taps that follow one another on this place are told apart by the screen (`tapSeriesMs` of
-  // the state).
-  return busy ? (
-    <IconAction label="Zastaviť" testId="btn-stop" size="small" above onClick={actions.onStopTap}>
-      <StopIcon />
-    </IconAction>
-  ) : (
-    <IconAction
-      label="Poslať"
-      testId="btn-send"
-      size="small"
-      above
-      color="primary"
-      onClick={actions.onSendTap}
-    >
-      <ArrowUpwardIcon />
-    </IconAction>
-  );
+  switch (kind) {
+    case 'stop':
+      return (
+        <IconAction
+          label="Zastaviť"
+          testId="btn-stop"
+          size="small"
+          above
+          onClick={actions.onStopTap}
+        >
+          <StopIcon />
+        </IconAction>
+      );
+    case 'mic':
+      return (
+        <IconAction
+          label="Diktovať"
+          size="small"
+          above
+          color={dictating ? 'error' : 'default'}
+          aria-pressed={dictating}
+          onClick={actions.onMic}
+        >
+          <MicIcon />
+        </IconAction>
+      );
+    case 'send':
+      return (
+        <IconAction
+          label="Poslať"
+          testId="btn-send"
+          size="small"
+          above
+          color="primary"
+          onClick={actions.onSendTap}
+        >
+          <ArrowUpwardIcon />
+        </IconAction>
+      );
+  }
 });

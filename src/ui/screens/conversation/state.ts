@@ -89,8 +89,9 @@ export {
 } from './state_types';
 
 /**
- * "Zastaviť" takes the place of "Poslať" as soon as a reply starts, under the finger that sent it,
- * and the microphone is a finger's width away. A tap less than this after the tap that sent (or
+ * "Poslať", "Zastaviť" and the microphone share one place, and each takes another's place under
+ * the finger that tapped it: "Zastaviť" as soon as a reply starts, the microphone once the reply
+ * has ended or stopped with the composer empty. A tap less than this after the tap that sent (or
  * stopped) is one more tap of the same double or impatient tap, and does nothing (the time within
  * which phones take two taps for a double tap).
  */

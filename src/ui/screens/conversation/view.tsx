@@ -149,6 +149,7 @@ export function ConversationScreen(props: ConversationScreenProps) {
       <Composer
         text={s.composerText}
         busy={s.busy}
+        hasPending={s.pending.length > 0}
         dictationAvailable={s.dictationAvailable}
         dictating={s.dictating}
         paramsActive={s.cfg.thinking !== undefined || s.cfg.effort !== undefined}
