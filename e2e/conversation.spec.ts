@@ -647,6 +647,34 @@ test('the microphone and "Poslať" share one place: the microphone while nothing
   await expect(mic).toBeVisible();
 });
 
+test('the tooltip of "+" closes when its row opens, and stays off the row while it is open', async ({
+  page,
+}) => {
+  await openConversation(page, { agent: false });
+  const more = page.getByTestId('btn-more');
+  const tip = page.getByRole('tooltip', { name: 'Prílohy a obrázky' });
+  await more.hover();
+  await expect(tip).toBeVisible();
+  await more.click();
+  await expect(more).toHaveAttribute('aria-expanded', 'true');
+  await expect(tip).toHaveCount(0);
+  // The pointer leaves and comes back: longer than the tooltip's delay, and still nothing above
+  // the "+", where the row's first buttons are.
+  await page.getByTestId('composer-input').hover();
+  await more.hover();
+  await page.waitForTimeout(600);
+  await expect(page.getByRole('tooltip')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Galéria' }).hover();
+  await expect(page.getByRole('tooltip', { name: 'Galéria' })).toBeVisible();
+
+  // Closed again, the row leaves the tooltip as it was.
+  await more.click();
+  await expect(more).toHaveAttribute('aria-expanded', 'false');
+  await page.getByTestId('composer-input').hover();
+  await more.hover();
+  await expect(tip).toBeVisible();
+});
+
 test('when the on-screen keyboard takes part of the screen, the composer stays above it and a list shown at its end stays at its end', async ({
   page,
 }) => {

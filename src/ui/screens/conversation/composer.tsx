@@ -26,6 +26,7 @@ export function IconAction({
   label,
   testId,
   above,
+  tooltipOff,
   children,
   onClick,
   ...rest
@@ -37,6 +38,8 @@ export function IconAction({
    * lies over the button (or its row) for the next click.
    */
   above?: boolean;
+  /** While true, the tooltip is closed and does not open (the label still names the button). */
+  tooltipOff?: boolean;
   children: ReactNode;
 } & Omit<IconButtonProps, 'aria-label'>) {
   const [open, setOpen] = useState(false);
@@ -51,9 +54,9 @@ export function IconAction({
       title={label}
       placement={above ? 'top' : undefined}
       disableInteractive={above}
-      open={open}
+      open={open && !tooltipOff}
       onOpen={() => {
-        if (!pressed) setOpen(true);
+        if (!pressed && !tooltipOff) setOpen(true);
       }}
       onClose={() => setOpen(false)}
       slots={pressed ? { transition: Vanish } : {}}
@@ -296,6 +299,8 @@ const MoreAction = memo(function MoreAction({
       testId="btn-more"
       size="small"
       above
+      // Above the "+" is where its row opens: the row's buttons are not hidden under it.
+      tooltipOff={open}
       aria-expanded={open}
       color={paramsActive ? 'primary' : 'default'}
       onClick={onToggle}
