@@ -21,8 +21,6 @@ import CheckIcon from '@mui/icons-material/Check';
 import { useBackCloses } from '../../back';
 import type { ConversationScreenState, ModelMenuView } from './state';
 
-const _label = 'Zmeniť model';
-
 export const ModelButton = memo(function ModelButton({
   model,
   modelName,
@@ -38,13 +36,15 @@ export const ModelButton = memo(function ModelButton({
   const open = menu !== undefined;
   const close = () => model.closeModelMenu();
   useBackCloses(open, close);
+  // The name says what the button shows, which may be cut short; the tooltip shows it whole.
+  const label = `Zmeniť model: ${modelName}`;
   return (
     <>
-      <Tooltip title={_label}>
+      <Tooltip title={label}>
         <ButtonBase
           ref={setAnchor}
           className="vc-model"
-          aria-label={_label}
+          aria-label={label}
           aria-haspopup="menu"
           aria-expanded={open}
           aria-controls={open ? menuId : undefined}

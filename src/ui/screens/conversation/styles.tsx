@@ -44,6 +44,7 @@ function _styles(theme: Theme) {
       flex: 'none',
     },
     '.vc-model-name': { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
+    '.vc-main': { flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' },
     '.vc-area-wrap': { flex: 1, minHeight: 0, position: 'relative' },
     '.vc-area': {
       height: '100%',

@@ -114,47 +114,50 @@ export function ConversationScreen(props: ConversationScreenProps) {
       <ConversationStyles />
       <MarkdownStyles />
       <TopBar model={model} title={s.title} modelName={s.modelName} modelMenu={s.modelMenu} />
-      <div className="vc-area-wrap">
-        <div
-          ref={areaRef}
-          className="vc-area"
-          onClick={() => {
-            if (s.selectedId !== undefined) model.select(undefined);
-          }}
-        >
-          {showEmpty ? (
-            <div className="vc-empty">Napíš prvú správu.</div>
-          ) : (
-            <MarkdownEventsContext.Provider value={markdownEvents}>
-              <MessageList
-                listRef={listRef}
-                messages={s.messages}
-                model={model}
-                liveId={s.live?.messageId}
-                attachmentsByMessage={s.attachmentsByMessage}
-                imageData={s.imageData}
-                generatingId={s.generatingId}
-                interrupted={s.interrupted}
-                selectedId={s.selectedId}
-                busy={s.busy}
-                actions={bubbleActions}
-              />
-            </MarkdownEventsContext.Provider>
-          )}
+      {/* Everything but the app bar: the messages and the composer. */}
+      <main className="vc-main">
+        <div className="vc-area-wrap">
+          <div
+            ref={areaRef}
+            className="vc-area"
+            onClick={() => {
+              if (s.selectedId !== undefined) model.select(undefined);
+            }}
+          >
+            {showEmpty ? (
+              <div className="vc-empty">Napíš prvú správu.</div>
+            ) : (
+              <MarkdownEventsContext.Provider value={markdownEvents}>
+                <MessageList
+                  listRef={listRef}
+                  messages={s.messages}
+                  model={model}
+                  liveId={s.live?.messageId}
+                  attachmentsByMessage={s.attachmentsByMessage}
+                  imageData={s.imageData}
+                  generatingId={s.generatingId}
+                  interrupted={s.interrupted}
+                  selectedId={s.selectedId}
+                  busy={s.busy}
+                  actions={bubbleActions}
+                />
+              </MarkdownEventsContext.Provider>
+            )}
+          </div>
+          {awayFromEnd && !showEmpty && <LatestButton areaRef={areaRef} listRef={listRef} />}
         </div>
-        {awayFromEnd && !showEmpty && <LatestButton areaRef={areaRef} listRef={listRef} />}
-      </div>
-      <NoteRow model={model} note={s.note} />
-      <PendingStrip photos={s.pending} onRemove={removePending} />
-      <Composer
-        text={s.composerText}
-        busy={s.busy}
-        hasPending={s.pending.length > 0}
-        dictationAvailable={s.dictationAvailable}
-        dictating={s.dictating}
-        paramsActive={s.cfg.thinking !== undefined || s.cfg.effort !== undefined}
-        actions={composerActions}
-      />
+        <NoteRow model={model} note={s.note} />
+        <PendingStrip photos={s.pending} onRemove={removePending} />
+        <Composer
+          text={s.composerText}
+          busy={s.busy}
+          hasPending={s.pending.length > 0}
+          dictationAvailable={s.dictationAvailable}
+          dictating={s.dictating}
+          paramsActive={s.cfg.thinking !== undefined || s.cfg.effort !== undefined}
+          actions={composerActions}
+        />
+      </main>
       <GenSheetDrawer open={sheetOpen} config={s.cfg} model={model} onClose={closeSheet} />
       <Lightbox image={lightbox} onClose={closeLightbox} />
       <EditDialog open={s.editId !== undefined} model={model} />
