@@ -97,6 +97,42 @@ test("the model menu lists the server's models, the current one checked; the one
   await expect(trigger).toHaveText('velto-demo-mini');
 });
 
+test('the model menu closed with Escape leaves no tooltip over the first message', async ({
+  page,
+}) => {
+  await openConversation(page);
+  await send(page, 'Prvá');
+  await expect(messageBubbles(page).nth(1)).toContainText('Prvá');
+  const trigger = page.getByTestId('btn-model');
+  const opened: Record<string, () => Promise<void>> = {
+    'by the keyboard': async () => {
+      await trigger.focus();
+      await page.keyboard.press('Enter');
+    },
+    // The pointer goes on to the menu.
+    'by the mouse': async () => {
+      await trigger.click();
+      await page.getByRole('menuitemradio').first().hover();
+    },
+  };
+  for (const [how, open] of Object.entries(opened)) {
+    server.enqueue('models', jsonReply({ data: [{ id: 'velto-demo' }, { id: 'velto-mini' }] }));
+    await open();
+    await expect(page.getByRole('menuitemradio')).toHaveCount(2);
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('menu')).toHaveCount(0);
+    await expect(trigger).toBeFocused();
+    // Longer than the tooltip's delay.
+    await page.waitForTimeout(600);
+    await expect(page.getByRole('tooltip', { name: 'Zmeniť model' }), how).toHaveCount(0);
+  }
+  await longPressBubble(page, messageBubbles(page).nth(0));
+  await expect(messageBubbles(page).nth(0).getByRole('group')).toBeVisible();
+  // The tooltip is still there for the pointer.
+  await trigger.hover();
+  await expect(page.getByRole('tooltip')).toHaveText('Zmeniť model: velto-demo');
+});
+
 test("a model list that can't be had offers a field for the model's name", async ({ page }) => {
   server.handle('models', jsonReply({ error: { message: 'down' } }, 503));
   await openConversation(page);

@@ -38,9 +38,23 @@ export const ModelButton = memo(function ModelButton({
   useBackCloses(open, close);
   // The name says what the button shows, which may be cut short; the tooltip shows it whole.
   const label = `Zmeniť model: ${modelName}`;
+  const [tipOpen, setTipOpen] = useState(false);
+  // From the press that opens the menu until the focus leaves the button with the menu closed:
+  // the focus that the closing menu gives back (after Escape, say) opens no tooltip, which would
+  // lie over the first message until the focus moved on. The pointer still opens it.
+  const [focusHeld, setFocusHeld] = useState(false);
   return (
     <>
-      <Tooltip title={label}>
+      <Tooltip
+        title={label}
+        open={tipOpen && !open}
+        onOpen={(event) => {
+          if (event.type !== 'focus' || !focusHeld) setTipOpen(true);
+        }}
+        onClose={() => setTipOpen(false)}
+        // It never takes a click meant for what lies under it.
+        disableInteractive
+      >
         <ButtonBase
           ref={setAnchor}
           className="vc-model"
@@ -49,7 +63,15 @@ export const ModelButton = memo(function ModelButton({
           aria-expanded={open}
           aria-controls={open ? menuId : undefined}
           data-testid="btn-model"
-          onClick={() => void model.openModelMenu()}
+          onClick={() => {
+            setFocusHeld(true);
+            setTipOpen(false);
+            void model.openModelMenu();
+          }}
+          onBlur={() => {
+            // Into the menu is not away from the button.
+            if (!open) setFocusHeld(false);
+          }}
         >
           <span className="vc-model-dot" aria-hidden />
           <span className="vc-model-name">{modelName}</span>
