@@ -1,7 +1,7 @@
 // The conversation's own model, switched from the app bar's menu, and a sent message edited and
 // sent again, against the fixture model server.
 import { expect, test } from '@playwright/test';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { jsonReply, sseReply } from '../tests/fixtures/mock_server.ts';
 import { demoPng } from '../tests/fixtures/mock_server_media.ts';
 import { chatStream } from '../tests/fixtures/mock_server_streams.ts';
@@ -13,6 +13,7 @@ import {
   pressComposerButton,
   send,
   sendOrMic,
+  setUpApp,
 } from './app';
 import { mockServerOfThisFile } from './mock_server';
 
@@ -131,6 +132,48 @@ test('the model menu closed with Escape leaves no tooltip over the first message
   // The tooltip is still there for the pointer.
   await trigger.hover();
   await expect(page.getByRole('tooltip')).toHaveText('Zmeniť model: velto-demo');
+});
+
+test('a long model name yields to the title, taking at most a third of the bar; its tooltip, its name and the menu give it whole', async ({
+  page,
+}) => {
+  const long = 'velto-demo-s-velmi-dlhym-nazvom-modelu-q4';
+  await setUpApp(page, {
+    baseUrl: server.baseUrl,
+    model: long,
+    extra: (settings) => settings.getByTestId('toggle-agent').click(),
+  });
+  const trigger = page.getByTestId('btn-model');
+  const cutShort = (locator: Locator) => locator.evaluate((e) => e.scrollWidth > e.clientWidth);
+  for (const { question, titleCut, widest } of [
+    // The name gives up its room to the title, down to a third of the bar.
+    { question: 'Prvá otázka', titleCut: false, widest: (bar: number) => bar / 3 },
+    // A title longer than the bar leaves the name a few letters.
+    { question: 'Veľmi dlhá prvá otázka, čo sa nezmestí', titleCut: true, widest: () => 72 },
+  ]) {
+    await page.getByTestId('btn-new-chat').click();
+    await send(page, question);
+    await expect(messageBubbles(page).nth(1)).toContainText(question);
+    const title = page.getByRole('heading', { name: question });
+    const bar = (await page.getByRole('banner').boundingBox())!;
+    expect(await cutShort(title)).toBe(titleCut);
+    expect(await cutShort(trigger.locator('.vc-model-name'))).toBe(true);
+    const width = (await trigger.boundingBox())!.width;
+    expect(width).toBeGreaterThanOrEqual(72 - 0.5);
+    expect(width).toBeLessThanOrEqual(widest(bar.width) + 0.5);
+    await expect(trigger).toHaveAccessibleName(`Zmeniť model: ${long}`);
+    await page.getByRole('button', { name: 'Späť' }).click();
+  }
+
+  await openFirstConversation(page);
+  await trigger.hover();
+  await expect(page.getByRole('tooltip')).toHaveText(`Zmeniť model: ${long}`);
+  server.enqueue('models', jsonReply({ data: [{ id: long }, { id: 'velto-mini' }] }));
+  await trigger.click();
+  await expect(page.getByRole('menuitemradio', { name: long })).toHaveAttribute(
+    'aria-checked',
+    'true',
+  );
 });
 
 test("a model list that can't be had offers a field for the model's name", async ({ page }) => {

@@ -182,7 +182,7 @@ const TopBar = memo(function TopBar({
         <IconAction label="Späť" onClick={() => model._onBack()}>
           <ArrowBackIcon />
         </IconAction>
-        <Typography variant="titleLarge" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
+        <Typography variant="titleLarge" component="h1" noWrap className="vc-title">
           {title}
         </Typography>
         <ModelButton model={model} modelName={modelName} menu={modelMenu} />
