@@ -1582,6 +1582,30 @@ describe('composer helpers', () => {
     expect([h.snap().note, h.snap().selectedId]).toEqual(['uložené AAAA', undefined]);
   });
 
+  it('"Zdieľať" on a reply cut off shares its text with the mark its bubble shows; a finished one as it is', async () => {
+    const shared: string[] = [];
+    const h = await openScreen({
+      rows: [
+        { role: MessageRole.user, content: 'Kam?' },
+        { role: MessageRole.assistant, content: 'Do hôr, lebo' },
+        { role: MessageRole.user, content: 'A potom?' },
+        { role: MessageRole.assistant, content: 'Domov, lebo', status: MessageStatus.streaming },
+      ],
+      shareService: {
+        async shareText(_subject, text) {
+          shared.push(text);
+          return { ok: true, message: '' };
+        },
+        shareImage: async () => ({ ok: true, message: '' }),
+      },
+    });
+    const [, finished, , cut] = h.snap().messages;
+    for (const row of [finished!, cut!]) await h.screen._shareMessage(row);
+    // The bubble's mark, word for word.
+    const mark = 'Odpoveď bola prerušená.';
+    expect(shared).toEqual(['Do hôr, lebo', `Domov, lebo\n\n${mark}`]);
+  });
+
   it('pending photos: cancelled picks add nothing, a removal keeps the order of the rest', async () => {
     const h = await openScreen({ photos: [photo('AA=='), photo('BB=='), photo('CC==')] });
     await h.screen._pickPhoto('camera'); // the picker has nothing more: a cancel

@@ -64,7 +64,7 @@ import { ImageGeneration } from './state_images';
 import { ModelSwitch } from './state_model';
 import { ReplyTurns } from './state_reply';
 import type { ConversationScreenInputs, ConversationSnapshot, LiveTurnView } from './state_types';
-import { conversationNotes, storeFailureNote } from './state_types';
+import { conversationNotes, interruptedMark, storeFailureNote } from './state_types';
 
 export type { AttachmentFiles } from '../../../data/attachments';
 export type {
@@ -82,6 +82,7 @@ export type {
 } from './state_types';
 export {
   conversationNotes,
+  interruptedMark,
   newConversationTitle,
   photoOnlyTitle,
   titleFromText,
@@ -376,11 +377,18 @@ export class ConversationScreenState {
     );
   }
 
-  /** "Zdieľať": the row's stored content as text. */
+  /**
+   * "Zdieľať": the row's stored content as text; a reply cut off says so below it, as its bubble
+   * does, so that it is not taken for the whole reply.
+   */
   async _shareMessage(row: ChatMessageRow): Promise<void> {
     this.select(undefined);
+    const screen = this.#screen;
+    const text = screen.interrupted.has(row.id)
+      ? `${row.content}\n\n${interruptedMark}`
+      : row.content;
     await this._reportShare(
-      this.#inputs.shareService.shareText(this.#screen.conversation?.title ?? '', row.content),
+      this.#inputs.shareService.shareText(screen.conversation?.title ?? '', text),
     );
   }
 
