@@ -76,6 +76,14 @@ export async function tapStop(page: Page): Promise<void> {
   await page.getByTestId('btn-stop').click();
 }
 
+/**
+ * The composer's last place while no reply streams: "Poslať", or the microphone while nothing
+ * waits to be sent (where dictation can run, as it can in the browser of these tests).
+ */
+export function sendOrMic(page: Page): Locator {
+  return page.getByTestId('btn-send').or(page.getByRole('button', { name: 'Diktovať' }));
+}
+
 /** Types the app PIN on the lock screen's keypad and unlocks. */
 export async function unlockWithPin(page: Page, pin = appPin): Promise<void> {
   for (const digit of pin) await page.getByTestId(`key-${digit}`).click();

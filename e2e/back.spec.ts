@@ -1,7 +1,14 @@
 // The browser's Back (Android's back gesture) on the screens that guard what lies behind them.
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { enterDbPin, reopenApp, setPageHidden, setUpApp, unlockWithPin } from './app';
+import {
+  enterDbPin,
+  openFirstConversation,
+  reopenApp,
+  setPageHidden,
+  setUpApp,
+  unlockWithPin,
+} from './app';
 import { mockServerOfThisFile } from './mock_server';
 
 const server = mockServerOfThisFile();
@@ -86,3 +93,33 @@ test('on the list, Back closes the rename field and the delete question, keeping
   await expect(row).toContainText('Nová konverzácia');
   await expect(page.getByRole('heading', { name: 'Konverzácie' })).toBeVisible();
 });
+
+for (const { name, reloads } of [
+  { name: 'in a conversation', reloads: ['conversation'] },
+  {
+    name: 'in a conversation and again at the database-PIN dialog',
+    reloads: ['conversation', 'pin'],
+  },
+]) {
+  test(`after a reload ${name}, Back leaves the conversation opened afterwards`, async ({
+    page,
+  }) => {
+    await setUpApp(page, { baseUrl: server.baseUrl });
+    await page.getByTestId('btn-new-chat').click();
+    await expect(page.getByText('Napíš prvú správu.')).toBeVisible();
+    // The history keeps the entries this page added, with their depths, through each reload.
+    for (const _ of reloads) {
+      await page.reload();
+      await expect(page.getByTestId('db-pin')).toBeVisible();
+    }
+    await enterDbPin(page);
+    await unlockWithPin(page);
+    const list = page.getByRole('heading', { name: 'Konverzácie' });
+    await expect(list).toBeVisible();
+
+    await openFirstConversation(page);
+    await expect(page.getByText('Napíš prvú správu.')).toBeVisible();
+    await pressBack(page);
+    await expect(list).toBeVisible();
+  });
+}

@@ -11,6 +11,7 @@ import {
   openNewConversation,
   pressComposerButton,
   send,
+  sendOrMic,
   tapStop,
 } from './app';
 import { gate, heldReply, mockServerOfThisFile } from './mock_server';
@@ -64,7 +65,7 @@ test('a reply appears piece by piece, the composer offering stop until it is sto
 
   held.open();
   await expect(messageBubbles(page).nth(1)).toHaveText('Ahoj, toto je koniec.');
-  await expect(page.getByTestId('btn-send')).toBeVisible();
+  await expect(sendOrMic(page)).toBeVisible();
   await expect(page.getByTestId('composer-input')).toBeEnabled();
   // The conversation took its title from the first message.
   await expect(page.getByRole('heading', { name: 'Pozdrav ma' })).toBeVisible();
@@ -108,7 +109,7 @@ test('agent mode shows the tool that was called and hands its result to the mode
   const reply = messageBubbles(page).nth(1);
   await expect(reply).toContainText('Nástroje: get_time');
   await expect(reply).toContainText('Podľa nástroja je teraz');
-  await expect(page.getByTestId('btn-send')).toBeVisible();
+  await expect(sendOrMic(page)).toBeVisible();
 
   const [first, second] = chatBodies();
   expect(first!.tools).toBeDefined();
@@ -125,7 +126,7 @@ test('stop keeps what has arrived as a finished reply', async ({ page }) => {
   await expect(messageBubbles(page).nth(1)).toHaveText('Prvá časť');
 
   await tapStop(page);
-  await expect(page.getByTestId('btn-send')).toBeVisible();
+  await expect(sendOrMic(page)).toBeVisible();
   await expect(messageBubbles(page).nth(1)).toHaveText('Prvá časť');
   held.open();
   // Gone for good: the rest of the stream never shows, and no error is drawn.
@@ -433,7 +434,7 @@ function fakeRecognition(): void {
   Object.assign(window, { SpeechRecognition: Recognition, webkitSpeechRecognition: Recognition });
 }
 
-test('dictation rebuilds the composer from the text typed before it on every result; the microphone is red until pressed again', async ({
+test('dictation rebuilds the composer on every result; the microphone is red until pressed again, then "Poslať" takes its place', async ({
   page,
 }) => {
   await page.addInitScript(fakeRecognition);
@@ -441,7 +442,6 @@ test('dictation rebuilds the composer from the text typed before it on every res
   const mic = page.getByRole('button', { name: 'Diktovať' });
   const input = page.getByTestId('composer-input');
   const colour = () => mic.evaluate((e) => getComputedStyle(e).color);
-  await input.fill('Napíš');
   const idle = await colour();
 
   await mic.click();
@@ -451,15 +451,21 @@ test('dictation rebuilds the composer from the text typed before it on every res
   const say = (text: string) =>
     page.evaluate((t) => (window as unknown as { say: (text: string) => void }).say(t), text);
   await say('dobrý');
-  await expect(input).toHaveValue('Napíš dobrý');
-  // Each result is the whole text so far: it replaces the previous one.
+  await expect(input).toHaveValue('dobrý');
+  // Each result is the whole text so far: it replaces the previous one. The microphone stays
+  // while it listens, though the composer is no longer empty.
   await say('dobrý deň');
-  await expect(input).toHaveValue('Napíš dobrý deň');
+  await expect(input).toHaveValue('dobrý deň');
+  expect(await colour()).not.toBe(idle);
 
   await mic.click();
+  await expect(mic).toHaveCount(0);
+  await expect(page.getByTestId('btn-send')).toBeVisible();
+  await expect(input).toHaveValue('dobrý deň');
+  // Emptied again, the composer offers the microphone, not pressed.
+  await input.fill('');
   await expect(mic).toHaveAttribute('aria-pressed', 'false');
   await expect.poll(colour).toBe(idle);
-  await expect(input).toHaveValue('Napíš dobrý deň');
 });
 
 test('without speech recognition or a granted microphone there is no microphone button', async ({
@@ -495,7 +501,7 @@ test('a long reply never moves the view by itself; the newest message is a tap a
   const before = await area.evaluate((e) => e.scrollTop);
   held.open();
   await expect(messageBubbles(page).nth(1)).toContainText('Riadok 120.');
-  await expect(page.getByTestId('btn-send')).toBeVisible();
+  await expect(sendOrMic(page)).toBeVisible();
   expect(await area.evaluate((e) => e.scrollTop)).toBe(before);
 
   await latest.click();
@@ -541,7 +547,7 @@ test('a tooltip that opens under the pointer that sent, once the reply has ended
   await expect(page.getByTestId('btn-stop')).toBeVisible();
   held.open();
   await expect(messageBubbles(page).nth(1)).toHaveText('Ahoj.');
-  const send = (await page.getByTestId('btn-send').boundingBox())!;
+  const send = (await sendOrMic(page).boundingBox())!;
   // Longer than the tooltip's delay.
   await page.waitForTimeout(600);
   for (const tip of await page.getByRole('tooltip').all()) {
@@ -558,7 +564,7 @@ test('at phone width the attachment and image buttons fold behind "+", leaving t
   const field = page.getByTestId('composer-input');
   const more = page.getByTestId('btn-more');
   expect((await page.locator('.vc-composer-field').boundingBox())!.width).toBeGreaterThanOrEqual(
-    200,
+    230,
   );
   await expect(page.getByRole('button', { name: 'Galéria' })).toHaveCount(0);
   // Every button of the input row is a finger's size.
@@ -606,6 +612,67 @@ test('at phone width the attachment and image buttons fold behind "+", leaving t
     expect(box.y).toBeGreaterThanOrEqual(row!.y);
     expect(box.y + box.height).toBeLessThanOrEqual(row!.y + row!.height);
   }
+});
+
+test('the microphone and "Poslať" share one place: the microphone while nothing waits to be sent, "Poslať" once text or a photo does', async ({
+  page,
+}) => {
+  server.enqueue('chat', sseReply(chatStream({ content: ['Pekná fotka.'] })));
+  await openConversation(page, { agent: false });
+  const field = page.getByTestId('composer-input');
+  const mic = page.getByRole('button', { name: 'Diktovať' });
+  const sendButton = page.getByTestId('btn-send');
+  const fieldWidth = async () => (await page.locator('.vc-composer-field').boundingBox())!.width;
+  for (const [text, shown] of [
+    ['', mic],
+    ['Ahoj', sendButton],
+    ['   ', mic],
+  ] as const) {
+    await field.fill(text);
+    await expect(shown).toBeVisible();
+    await expect(shown === mic ? sendButton : mic).toHaveCount(0);
+    expect(await fieldWidth()).toBeGreaterThanOrEqual(230);
+  }
+
+  await field.fill('');
+  const chooser = page.waitForEvent('filechooser');
+  await pressComposerButton(page, 'Galéria');
+  await (
+    await chooser
+  ).setFiles({ name: 'a.png', mimeType: 'image/png', buffer: Buffer.from(demoPng(8)) });
+  await expect(page.getByTestId('rm-chip-0')).toBeVisible();
+  await expect(mic).toHaveCount(0);
+  await sendButton.click();
+  await expect(messageBubbles(page).nth(1)).toHaveText('Pekná fotka.');
+  await expect(mic).toBeVisible();
+});
+
+test('the tooltip of "+" closes when its row opens, and stays off the row while it is open', async ({
+  page,
+}) => {
+  await openConversation(page, { agent: false });
+  const more = page.getByTestId('btn-more');
+  const tip = page.getByRole('tooltip', { name: 'Prílohy a obrázky' });
+  await more.hover();
+  await expect(tip).toBeVisible();
+  await more.click();
+  await expect(more).toHaveAttribute('aria-expanded', 'true');
+  await expect(tip).toHaveCount(0);
+  // The pointer leaves and comes back: longer than the tooltip's delay, and still nothing above
+  // the "+", where the row's first buttons are.
+  await page.getByTestId('composer-input').hover();
+  await more.hover();
+  await page.waitForTimeout(600);
+  await expect(page.getByRole('tooltip')).toHaveCount(0);
+  await page.getByRole('button', { name: 'Galéria' }).hover();
+  await expect(page.getByRole('tooltip', { name: 'Galéria' })).toBeVisible();
+
+  // Closed again, the row leaves the tooltip as it was.
+  await more.click();
+  await expect(more).toHaveAttribute('aria-expanded', 'false');
+  await page.getByTestId('composer-input').hover();
+  await more.hover();
+  await expect(tip).toBeVisible();
 });
 
 test('when the on-screen keyboard takes part of the screen, the composer stays above it and a list shown at its end stays at its end', async ({
@@ -658,7 +725,7 @@ test("the system's Back leaves a conversation as its back button does, stopping 
   // The reply was stopped with what had arrived, as a finished reply.
   await openFirstConversation(page);
   await expect(messageBubbles(page).nth(1)).toHaveText('Začiatok');
-  await expect(page.getByTestId('btn-send')).toBeVisible();
+  await expect(sendOrMic(page)).toBeVisible();
   // A message's action row closes first.
   await longPressBubble(page, messageBubbles(page).nth(1));
   await expect(page.getByRole('button', { name: 'Zmazať' })).toBeVisible();

@@ -1,7 +1,7 @@
 // The conversation's own model, switched from the app bar's menu, and a sent message edited and
 // sent again, against the fixture model server.
 import { expect, test } from '@playwright/test';
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { jsonReply, sseReply } from '../tests/fixtures/mock_server.ts';
 import { demoPng } from '../tests/fixtures/mock_server_media.ts';
 import { chatStream } from '../tests/fixtures/mock_server_streams.ts';
@@ -12,6 +12,8 @@ import {
   openNewConversation,
   pressComposerButton,
   send,
+  sendOrMic,
+  setUpApp,
 } from './app';
 import { mockServerOfThisFile } from './mock_server';
 
@@ -96,6 +98,84 @@ test("the model menu lists the server's models, the current one checked; the one
   await expect(trigger).toHaveText('velto-demo-mini');
 });
 
+test('the model menu closed with Escape leaves no tooltip over the first message', async ({
+  page,
+}) => {
+  await openConversation(page);
+  await send(page, 'Prvá');
+  await expect(messageBubbles(page).nth(1)).toContainText('Prvá');
+  const trigger = page.getByTestId('btn-model');
+  const opened: Record<string, () => Promise<void>> = {
+    'by the keyboard': async () => {
+      await trigger.focus();
+      await page.keyboard.press('Enter');
+    },
+    // The pointer goes on to the menu.
+    'by the mouse': async () => {
+      await trigger.click();
+      await page.getByRole('menuitemradio').first().hover();
+    },
+  };
+  for (const [how, open] of Object.entries(opened)) {
+    server.enqueue('models', jsonReply({ data: [{ id: 'velto-demo' }, { id: 'velto-mini' }] }));
+    await open();
+    await expect(page.getByRole('menuitemradio')).toHaveCount(2);
+    await page.keyboard.press('Escape');
+    await expect(page.getByRole('menu')).toHaveCount(0);
+    await expect(trigger).toBeFocused();
+    // Longer than the tooltip's delay.
+    await page.waitForTimeout(600);
+    await expect(page.getByRole('tooltip', { name: 'Zmeniť model' }), how).toHaveCount(0);
+  }
+  await longPressBubble(page, messageBubbles(page).nth(0));
+  await expect(messageBubbles(page).nth(0).getByRole('group')).toBeVisible();
+  // The tooltip is still there for the pointer.
+  await trigger.hover();
+  await expect(page.getByRole('tooltip')).toHaveText('Zmeniť model: velto-demo');
+});
+
+test('a long model name yields to the title, taking at most a third of the bar; its tooltip, its name and the menu give it whole', async ({
+  page,
+}) => {
+  const long = 'velto-demo-s-velmi-dlhym-nazvom-modelu-q4';
+  await setUpApp(page, {
+    baseUrl: server.baseUrl,
+    model: long,
+    extra: (settings) => settings.getByTestId('toggle-agent').click(),
+  });
+  const trigger = page.getByTestId('btn-model');
+  const cutShort = (locator: Locator) => locator.evaluate((e) => e.scrollWidth > e.clientWidth);
+  for (const { question, titleCut, widest } of [
+    // The name gives up its room to the title, down to a third of the bar.
+    { question: 'Prvá otázka', titleCut: false, widest: (bar: number) => bar / 3 },
+    // A title longer than the bar leaves the name a few letters.
+    { question: 'Veľmi dlhá prvá otázka, čo sa nezmestí', titleCut: true, widest: () => 72 },
+  ]) {
+    await page.getByTestId('btn-new-chat').click();
+    await send(page, question);
+    await expect(messageBubbles(page).nth(1)).toContainText(question);
+    const title = page.getByRole('heading', { name: question });
+    const bar = (await page.getByRole('banner').boundingBox())!;
+    expect(await cutShort(title)).toBe(titleCut);
+    expect(await cutShort(trigger.locator('.vc-model-name'))).toBe(true);
+    const width = (await trigger.boundingBox())!.width;
+    expect(width).toBeGreaterThanOrEqual(72 - 0.5);
+    expect(width).toBeLessThanOrEqual(widest(bar.width) + 0.5);
+    await expect(trigger).toHaveAccessibleName(`Zmeniť model: ${long}`);
+    await page.getByRole('button', { name: 'Späť' }).click();
+  }
+
+  await openFirstConversation(page);
+  await trigger.hover();
+  await expect(page.getByRole('tooltip')).toHaveText(`Zmeniť model: ${long}`);
+  server.enqueue('models', jsonReply({ data: [{ id: long }, { id: 'velto-mini' }] }));
+  await trigger.click();
+  await expect(page.getByRole('menuitemradio', { name: long })).toHaveAttribute(
+    'aria-checked',
+    'true',
+  );
+});
+
 test("a model list that can't be had offers a field for the model's name", async ({ page }) => {
   server.handle('models', jsonReply({ error: { message: 'down' } }, 503));
   await openConversation(page);
@@ -151,7 +231,10 @@ test('the middle of three turns is edited: it and what follows are gone, its tex
   await longPressBubble(page, messageBubbles(page).nth(2));
   await expect(actionRow).toHaveText(['Kopírovať', 'Stiahnúť', 'Zmazať']);
   held.open();
-  await expect(page.getByTestId('btn-send')).toBeVisible();
+  // The reply's end closes the row; opened again, it offers "Upraviť".
+  await expect(sendOrMic(page)).toBeVisible();
+  await expect(actionRow).toHaveCount(0);
+  await longPressBubble(page, messageBubbles(page).nth(2));
   await expect(actionRow).toHaveText(['Kopírovať', 'Stiahnúť', 'Upraviť', 'Zmazať']);
 
   // "Zrušiť" changes nothing.

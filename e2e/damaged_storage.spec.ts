@@ -12,6 +12,7 @@ import {
   enterDbPin,
   openFirstConversation,
   send,
+  sendOrMic,
   setUpApp,
   setUpSettings,
   unlockWithPin,
@@ -51,7 +52,7 @@ async function _makeFirstStartProfile(dir: string): Promise<string> {
   });
   await page.getByTestId('btn-new-chat').click();
   await send(page, 'Ahoj');
-  await expect(page.getByTestId('btn-send')).toBeVisible();
+  await expect(sendOrMic(page)).toBeVisible();
   // The list is read after the reply's last store, so once it shows, every write has landed.
   await page.getByRole('button', { name: 'Späť' }).click();
   await expect(page.getByTestId('conv-list').getByRole('listitem')).toHaveCount(1);

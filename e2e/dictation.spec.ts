@@ -125,12 +125,11 @@ test.describe('with the microphone permission granted', () => {
     },
   ];
   for (const c of cases) {
-    test(`a recording goes to ${c.name}; the transcript follows the typed text`, async ({
+    test(`a recording goes to ${c.name}; the transcript waits in the composer to be sent`, async ({
       page,
     }) => {
       server.enqueue('transcriptions', jsonReply({ text: 'prosím o kávu' }));
       await openConversation(page, c.settings());
-      await page.getByTestId('composer-input').fill('Dobrý deň,');
 
       await expect(micButton(page)).toHaveAttribute('aria-pressed', 'false');
       await micButton(page).click();
@@ -138,8 +137,10 @@ test.describe('with the microphone permission granted', () => {
       await page.waitForTimeout(1200);
       await micButton(page).click();
 
-      await expect(page.getByTestId('composer-input')).toHaveValue('Dobrý deň, prosím o kávu');
-      await expect(micButton(page)).toHaveAttribute('aria-pressed', 'false');
+      await expect(page.getByTestId('composer-input')).toHaveValue('prosím o kávu');
+      // With something to send, "Poslať" has taken the microphone's place.
+      await expect(micButton(page)).toHaveCount(0);
+      await expect(page.getByTestId('btn-send')).toBeVisible();
       await expect(page.getByTestId('gen-note')).toHaveCount(0);
 
       const requests = server.requestsTo('transcriptions');
@@ -182,16 +183,16 @@ test.describe('with the microphone permission granted', () => {
 
     await page.clock.runFor(3_000);
     await expect(page.getByTestId('composer-input')).toHaveValue('dlhé diktovanie');
-    await expect(micButton(page)).toHaveAttribute('aria-pressed', 'false');
+    await expect(micButton(page)).toHaveCount(0);
+    await expect(page.getByTestId('btn-send')).toBeVisible();
     expect(server.requestsTo('transcriptions')[0]?.form?.[3]?.bytes.length).toBeGreaterThan(1000);
   });
 
-  test('a failed transcription shows the server’s answer in the note and keeps the typed text', async ({
+  test('a failed transcription shows the server’s answer in the note and leaves the composer empty', async ({
     page,
   }) => {
     server.enqueue('transcriptions', jsonReply({ error: 'bad audio' }, 400));
     await openConversation(page);
-    await page.getByTestId('composer-input').fill('Ahoj');
     await micButton(page).click();
     await page.waitForTimeout(600);
     await micButton(page).click();
@@ -200,7 +201,7 @@ test.describe('with the microphone permission granted', () => {
       'Prepis zlyhal: Server odpovedal HTTP 400. {"error":"bad audio"}',
     );
     await expect(micButton(page)).toHaveAttribute('aria-pressed', 'false');
-    await expect(page.getByTestId('composer-input')).toHaveValue('Ahoj');
+    await expect(page.getByTestId('composer-input')).toHaveValue('');
   });
 
   test('a microphone that cannot be opened ends the dictation with a note', async ({ page }) => {
@@ -210,14 +211,13 @@ test.describe('with the microphone permission granted', () => {
         Promise.reject(new DOMException('Could not start audio source', 'NotReadableError'));
     });
     await openConversation(page);
-    await page.getByTestId('composer-input').fill('Text');
     await micButton(page).click();
 
     await expect(page.getByTestId('gen-note')).toHaveText(
       'Mikrofón na nahrávanie nie je dostupný.',
     );
     await expect(micButton(page)).toHaveAttribute('aria-pressed', 'false');
-    await expect(page.getByTestId('composer-input')).toHaveValue('Text');
+    await expect(page.getByTestId('composer-input')).toHaveValue('');
     // A press after the failure tries again rather than "stopping" a run that never began.
     await page.getByRole('button', { name: 'Skryť poznamku' }).click();
     await expect(page.getByTestId('gen-note')).toHaveCount(0);

@@ -19,8 +19,9 @@ import {
   pressComposerButton,
   reopenApp,
   send,
-  unlockWithPin,
+  sendOrMic,
   tapStop,
+  unlockWithPin,
 } from './app';
 import { expect, test } from './disk_profile';
 import { profileFilesHolding } from './profile_secrets';
@@ -87,7 +88,7 @@ test('a reply of 10 MB in one event, then silence: it is drawn whole, Stop ends 
   await send(page, 'Napíš veľa.');
   await expect.poll(() => replyTail(page), { timeout: 30_000 }).toMatch(endOfReply);
   await tapStop(page);
-  await expect(page.getByTestId('btn-send')).toBeVisible();
+  await expect(sendOrMic(page)).toBeVisible();
   await expect(messageBubbles(page).nth(1).locator('.vc-bubble')).not.toHaveClass(
     /vc-bubble-error/,
   );
@@ -121,7 +122,7 @@ for (const [name, reply] of [
     server.enqueue('chat', sseReply(chatStream({ content: pieces, noise: false })));
     await openConversation(page);
     await send(page, 'Napíš veľa.');
-    await expect(page.getByTestId('btn-send')).toBeVisible({ timeout: 30_000 });
+    await expect(sendOrMic(page)).toBeVisible({ timeout: 30_000 });
     await expect.poll(() => replyTail(page), { timeout: 30_000 }).toMatch(endOfReply);
     await readAgain(page);
     await expect.poll(() => replyTail(page), { timeout: 30_000 }).toMatch(endOfReply);
@@ -150,7 +151,7 @@ for (const [name, reply, shown] of [
     const [request] = await server.waitForRequests('chat');
     if (typeof shown !== 'string') await expect(messageBubbles(page).nth(1)).toHaveText(shown);
     await tapStop(page);
-    await expect(page.getByTestId('btn-send')).toBeVisible();
+    await expect(sendOrMic(page)).toBeVisible();
     // The app let go of the connection.
     await request!.closed;
     await expect(messageBubbles(page).nth(1).locator('.vc-bubble')).not.toHaveClass(
@@ -255,7 +256,7 @@ for (const [name, answer, expected] of [
     await openConversation(page, { imageServer: true });
     await page.getByTestId('composer-input').fill('Mačka');
     await pressComposerButton(page, 'Vygenerovať obrázok');
-    await expect(page.getByTestId('btn-send')).toBeVisible({ timeout: 30_000 });
+    await expect(sendOrMic(page)).toBeVisible({ timeout: 30_000 });
     const reply = messageBubbles(page).nth(1);
     if (expected.note !== undefined) {
       await expect(page.getByTestId('gen-note')).toHaveText(expected.note);

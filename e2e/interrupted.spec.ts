@@ -8,6 +8,7 @@ import {
   openNewConversation,
   reopenApp,
   send,
+  sendOrMic,
   unlockWithPin,
 } from './app';
 import { mockServerOfThisFile } from './mock_server';
@@ -47,7 +48,7 @@ test('a reply whose page was closed while it streamed shows what was stored and 
   await reasoning.getByText('Úvaha').click();
   await expect(reasoning).toContainText('Zvážim otázku.');
   // Nothing runs: the composer is ready, and the line sits under the text.
-  await expect(again.getByTestId('btn-send')).toBeVisible();
+  await expect(sendOrMic(again)).toBeVisible();
   const text = (await reply.getByText('Prvá časť').boundingBox())!;
   const line = (await reply.getByTestId('reply-interrupted').boundingBox())!;
   expect(line.y).toBeGreaterThanOrEqual(text.y + text.height);

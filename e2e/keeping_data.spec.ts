@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
-import { enterDbPin, send, setUpApp, setUpSettings, unlockWithPin } from './app';
+import { enterDbPin, send, sendOrMic, setUpApp, setUpSettings, unlockWithPin } from './app';
 import { mockServerOfThisFile } from './mock_server';
 import { dropSecretStore, outsideTheApp, storeFiles } from './storage';
 
@@ -11,7 +11,7 @@ async function appWithOneConversation(page: Page): Promise<void> {
   await page.getByTestId('btn-new-chat').click();
   await send(page, 'Ahoj');
   await expect(page.getByRole('heading', { name: 'Ahoj' })).toBeVisible();
-  await expect(page.getByTestId('btn-send')).toBeVisible();
+  await expect(sendOrMic(page)).toBeVisible();
   // The list is read after the reply's last store, so once it shows, every write has landed.
   await page.getByRole('button', { name: 'Späť' }).click();
   await expect(page.getByTestId('conv-list').getByRole('listitem')).toHaveCount(1);

@@ -13,6 +13,7 @@ import {
   openFirstConversation,
   pressComposerButton,
   send,
+  sendOrMic,
   setUpApp,
   unlockWithPin,
 } from './app';
@@ -169,7 +170,7 @@ test('a photo killed while it is saved: the message stays, no row without a file
   for (const [i, window] of photoWindows.entries()) {
     if (i === 0) await page.getByTestId('btn-new-chat').click();
     else await openFirstConversation(page);
-    await expect(page.getByTestId('btn-send')).toBeVisible();
+    await expect(sendOrMic(page)).toBeVisible();
     await page.evaluate((closeFirst) => {
       const proto = FileSystemWritableFileStream.prototype;
       const close = proto.close;
@@ -209,7 +210,7 @@ test('a delete of a conversation with a photo killed halfway leaves it whole; on
   await page.getByTestId('btn-new-chat').click();
   await sendWithPhoto(page, question);
   await expect(page.getByText(/ukážková odpoveď/)).toBeVisible();
-  await expect(page.getByTestId('btn-send')).toBeVisible();
+  await expect(sendOrMic(page)).toBeVisible();
   await page.getByRole('button', { name: 'Späť' }).click();
 
   const deleteFirst = async () => {

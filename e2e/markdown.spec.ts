@@ -4,7 +4,7 @@ import { expect, test } from '@playwright/test';
 import type { Locator, Page, Worker } from '@playwright/test';
 import { sseReply } from '../tests/fixtures/mock_server.ts';
 import { chatStream, splitText } from '../tests/fixtures/mock_server_streams.ts';
-import { openFirstConversation, openNewConversation, send } from './app';
+import { openFirstConversation, openNewConversation, send, sendOrMic } from './app';
 import { mockServerOfThisFile } from './mock_server';
 
 const server = mockServerOfThisFile();
@@ -33,7 +33,7 @@ function bubbles(page: Page): Locator {
 }
 
 async function replyDone(page: Page): Promise<void> {
-  await expect(page.getByTestId('btn-send')).toBeVisible();
+  await expect(sendOrMic(page)).toBeVisible();
 }
 
 /** The worker that highlights code blocks. */

@@ -13,6 +13,7 @@ import {
   pressComposerButton,
   reopenApp,
   send,
+  sendOrMic,
   unlockWithPin,
 } from './app';
 import { expect, test } from './disk_profile';
@@ -36,7 +37,7 @@ function lastMessagesSent(): unknown[] {
     .map((r) => (r.json as { messages: { content: unknown }[] }).messages.at(-1)!.content);
 }
 
-test('send tapped again and again, or Enter pressed again and again, sends one message and lets its reply finish', async ({
+test("send tapped three times within a double tap's time, or Enter pressed again and again, sends one message and lets its reply finish", async ({
   page,
 }) => {
   const held = gate();
@@ -47,8 +48,9 @@ test('send tapped again and again, or Enter pressed again and again, sends one m
   );
   await openNewConversation(page, { baseUrl: server.baseUrl });
   await page.getByTestId('composer-input').fill('Raz');
-  // The taps go on after the stop button has taken the send button's place.
-  await tapRepeatedly(page, page.getByTestId('btn-send'), 6);
+  // The taps go on after the stop button has taken the send button's place, all of them within a
+  // double tap's time of the first (a later one stops, see below).
+  await tapRepeatedly(page, page.getByTestId('btn-send'), 3, 40);
   await expect(messageBubbles(page).nth(1)).toHaveText('Prvá ');
   held.open();
   await expect(messageBubbles(page).nth(1)).toHaveText('Prvá a celá odpoveď.');
@@ -63,7 +65,7 @@ test('send tapped again and again, or Enter pressed again and again, sends one m
     'Druhá odpoveď.',
   ]);
   expect(lastMessagesSent()).toEqual(['Raz', 'Dva']);
-  await expect(page.getByTestId('btn-send')).toBeVisible();
+  await expect(sendOrMic(page)).toBeVisible();
 });
 
 test('stop tapped again and again ends the reply once, keeps what arrived, and the next message goes out', async ({
@@ -79,9 +81,13 @@ test('stop tapped again and again ends the reply once, keeps what arrived, and t
   await send(page, 'Píš dlho');
   await expect(messageBubbles(page).nth(1)).toHaveText('Začiatok');
   await page.waitForTimeout(500);
-  // The send button comes back under the finger: the later taps land on it, with nothing to send.
-  await tapRepeatedly(page, page.getByTestId('btn-stop'), 5);
-  await expect(page.getByTestId('btn-send')).toBeVisible();
+  // The microphone comes back under the finger: the later taps land on it, within a double tap's
+  // time of the one that stopped, and start no dictation.
+  await tapRepeatedly(page, page.getByTestId('btn-stop'), 4, 40);
+  await expect(page.getByRole('button', { name: 'Diktovať' })).toHaveAttribute(
+    'aria-pressed',
+    'false',
+  );
   held.open();
   await page.waitForTimeout(300);
   await expect(messageBubbles(page)).toHaveText(['Píš dlho', 'Začiatok']);
@@ -90,6 +96,22 @@ test('stop tapped again and again ends the reply once, keeps what arrived, and t
   await send(page, 'Ďalej');
   await expect(messageBubbles(page).nth(3)).toHaveText('Ďalšia odpoveď.');
   expect(lastMessagesSent()).toEqual(['Píš dlho', 'Ďalej']);
+});
+
+test('stop tapped every 250 ms from the send on ends the reply at the first tap past a double tap', async ({
+  page,
+}) => {
+  const held = gate();
+  server.enqueue('chat', heldReply(held.piece, { content: ['Začiatok'] }, [' nikdy']));
+  await openNewConversation(page, { baseUrl: server.baseUrl });
+  await page.getByTestId('composer-input').fill('Píš dlho');
+  // The first tap sends, the second is taken for a double tap, the third stops.
+  await tapRepeatedly(page, page.getByTestId('btn-send'), 3, 250);
+  await expect(page.getByTestId('btn-stop')).toHaveCount(0);
+  held.open();
+  await page.waitForTimeout(300);
+  await expect(messageBubbles(page)).toHaveText(['Píš dlho', 'Začiatok']);
+  expect(lastMessagesSent()).toEqual(['Píš dlho']);
 });
 
 test('regenerate tapped again and again makes one new reply', async ({ page }) => {
@@ -108,7 +130,7 @@ test('regenerate tapped again and again makes one new reply', async ({ page }) =
   await page.waitForTimeout(500);
   await expect(messageBubbles(page)).toHaveCount(2);
   expect(server.requestsTo('chat')).toHaveLength(2);
-  await expect(page.getByTestId('btn-send')).toBeVisible();
+  await expect(sendOrMic(page)).toBeVisible();
 });
 
 test('delete tapped again and again removes one message with its photo file, and only it', async ({
@@ -158,7 +180,7 @@ test('back tapped again and again while a reply streams leaves once; the reply i
   await openFirstConversation(page);
   await expect(messageBubbles(page)).toHaveText(['Otázka', 'Kúsok']);
   await expect(page.getByTestId('reply-interrupted')).toHaveCount(0);
-  await expect(page.getByTestId('btn-send')).toBeVisible();
+  await expect(sendOrMic(page)).toBeVisible();
   expect(server.requestsTo('chat')).toHaveLength(1);
 });
 

@@ -3,8 +3,12 @@
 // back to it — instead of leaving the page. Each layer that opens adds a history entry of its own;
 // one that is closed in another way (a button, a tap outside, Escape, a relock) takes its entry
 // back out, so the history never holds entries that lead nowhere, and Forward opens nothing.
+// The history outlives the page: after a reload (or a tab the browser restored) it still holds the
+// entries of the page before, with their depths. Each entry names the page that added it, and an
+// earlier page's entries count as the level below every layer, the list's.
 // Plain TypeScript: the database-PIN dialog drawn before the app's own code has loaded blocks Back
 // here too, and the hooks in back.ts build on it.
+import { newUuidV4 } from '../core/ids';
 
 interface _Layer {
   close(): void;
@@ -18,6 +22,8 @@ let _ownBacks = 0;
 // that a layer opened in the same moment (the lock after a relock) takes one over instead.
 let _entriesToTake = 0;
 let _listening = false;
+// Tells this page's entries from those of an earlier page in the same tab.
+const _pageId = newUuidV4();
 
 function _takeEntries(): void {
   const count = _entriesToTake;
@@ -27,10 +33,12 @@ function _takeEntries(): void {
   history.go(-count);
 }
 
-// Each entry of a layer holds how many layers were open with it; the entries before them hold none.
+// Each entry of a layer holds how many layers were open with it; the entries before them hold none,
+// and neither do those an earlier page added.
 function _depthOf(state: unknown): number {
-  const depth = (state as { veltoDepth?: unknown } | null)?.veltoDepth;
-  return typeof depth === 'number' ? depth : 0;
+  const entry = state as { veltoDepth?: unknown; veltoPage?: unknown } | null;
+  if (entry?.veltoPage !== _pageId) return 0;
+  return typeof entry.veltoDepth === 'number' ? entry.veltoDepth : 0;
 }
 
 function _onPopState(event: PopStateEvent): void {
@@ -58,7 +66,7 @@ export function openLayer(close: () => void): () => void {
   }
   const layer: _Layer = { close };
   _layers.push(layer);
-  const state = { veltoDepth: _layers.length };
+  const state = { veltoDepth: _layers.length, veltoPage: _pageId };
   if (_entriesToTake > 0) {
     // The entry of a layer closed a moment ago becomes this one's.
     _entriesToTake--;

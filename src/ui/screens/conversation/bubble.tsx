@@ -16,6 +16,7 @@ import { MarkdownText } from '../../markdown/view';
 import { MessageText, useRunsOf } from './message_text';
 import { whenNearViewport } from '../../near_viewport';
 import type { LiveTurnView } from './state';
+import { interruptedMark } from './state_types';
 
 /** What the controls of a bubble do; one object for the whole list, so bubbles stay memoised. */
 export interface BubbleActions {
@@ -207,7 +208,7 @@ export const Bubble = memo(function Bubble({
         {body}
         {interrupted && (
           <div className="vc-interrupted" data-testid="reply-interrupted">
-            Odpoveď bola prerušená.
+            {interruptedMark}
           </div>
         )}
         {atts.some((att) => imageData.get(att.id) !== '') && (

@@ -1,7 +1,9 @@
 // The input row at the bottom of the conversation screen, and the icon button it is made of. On a
 // phone-wide screen the attachment and image buttons wait behind one "+" button, in a row of
-// their own above the input row.
-import { memo, useCallback, useLayoutEffect, useRef, useState } from 'react';
+// their own above the input row. The microphone and "Poslať" share the row's last place, as in
+// messaging apps: the microphone while there is nothing to send, "Poslať" once there is, and
+// "Zastaviť" while a reply streams.
+import { memo, useCallback, useLayoutEffect, useState } from 'react';
 import type { KeyboardEvent, ReactNode } from 'react';
 import { IconButton, TextField, Tooltip, useMediaQuery } from '@mui/material';
 import AddIcon from '@mui/icons-material/Add';
@@ -24,6 +26,7 @@ export function IconAction({
   label,
   testId,
   above,
+  tooltipOff,
   children,
   onClick,
   ...rest
@@ -35,6 +38,8 @@ export function IconAction({
    * lies over the button (or its row) for the next click.
    */
   above?: boolean;
+  /** While true, the tooltip is closed and does not open (the label still names the button). */
+  tooltipOff?: boolean;
   children: ReactNode;
 } & Omit<IconButtonProps, 'aria-label'>) {
   const [open, setOpen] = useState(false);
@@ -49,9 +54,9 @@ export function IconAction({
       title={label}
       placement={above ? 'top' : undefined}
       disableInteractive={above}
-      open={open}
+      open={open && !tooltipOff}
       onOpen={() => {
-        if (!pressed) setOpen(true);
+        if (!pressed && !tooltipOff) setOpen(true);
       }}
       onClose={() => setOpen(false)}
       slots={pressed ? { transition: Vanish } : {}}
@@ -110,12 +115,6 @@ function Vanish({
 // keeps most of the row.
 const _narrow = '(max-width: 479.98px)';
 
-// "Zastaviť" takes the place of "Poslať" as soon as a reply starts, under the finger that sent it:
-// the further taps of a double or an impatient tap on "Poslať" must not stop that reply. A tap on
-// "Zastaviť" less than this after the previous tap on either button is one of those (the time
-// within which phones take two taps for a double tap).
-const _tapSeriesMs = 300;
-
 // One to four lines, growing with the text. Where the browser sizes a text field to its content
 // itself (CSS field-sizing) the field is a plain textarea that it sizes while laying the text out
 // anyway. MUI's own sizing copies the whole text into a hidden field and lays it out once more on
@@ -129,14 +128,20 @@ export interface ComposerActions {
   onGallery(): void;
   onGenerate(): void;
   onParams(): void;
+  /** A tap on the microphone. */
   onMic(): void;
+  /** The keyboard's action key. */
   onSend(): void;
-  onStop(): void;
+  /** A tap on "Poslať". */
+  onSendTap(): void;
+  /** A tap on "Zastaviť". */
+  onStopTap(): void;
 }
 
 export const Composer = memo(function Composer({
   text,
   busy,
+  hasPending,
   dictationAvailable,
   dictating,
   paramsActive,
@@ -145,6 +150,8 @@ export const Composer = memo(function Composer({
   text: string;
   /** A reply streams or an image is being made. */
   busy: boolean;
+  /** Photos wait to be sent. */
+  hasPending: boolean;
   dictationAvailable: boolean;
   dictating: boolean;
   /** A thinking or an effort choice is set. */
@@ -179,9 +186,6 @@ export const Composer = memo(function Composer({
         ) : (
           extras
         )}
-        {dictationAvailable && (
-          <MicAction busy={busy} dictating={dictating} onMic={actions.onMic} />
-        )}
         <TextField
           className={_nativeSizing ? 'vc-composer-field vc-composer-sized' : 'vc-composer-field'}
           multiline
@@ -208,7 +212,11 @@ export const Composer = memo(function Composer({
             },
           }}
         />
-        <SendOrStop busy={busy} actions={actions} />
+        <MainAction
+          kind={_mainKind(busy, text, hasPending, dictationAvailable, dictating)}
+          dictating={dictating}
+          actions={actions}
+        />
       </div>
     </>
   );
@@ -291,6 +299,8 @@ const MoreAction = memo(function MoreAction({
       testId="btn-more"
       size="small"
       above
+      // Above the "+" is where its row opens: the row's buttons are not hidden under it.
+      tooltipOff={open}
       aria-expanded={open}
       color={paramsActive ? 'primary' : 'default'}
       onClick={onToggle}
@@ -300,70 +310,74 @@ const MoreAction = memo(function MoreAction({
   );
 });
 
-const MicAction = memo(function MicAction({
-  busy,
-  dictating,
-  onMic,
-}: {
-  busy: boolean;
-  dictating: boolean;
-  onMic: () => void;
-}) {
-  return (
-    <IconAction
-      label="Diktovať"
-      size="small"
-      above
-      disabled={busy}
-      color={dictating ? 'error' : 'default'}
-      aria-pressed={dictating}
-      onClick={onMic}
-    >
-      <MicIcon />
-    </IconAction>
-  );
-});
+type _MainKind = 'send' | 'stop' | 'mic';
 
-const SendOrStop = memo(function SendOrStop({
-  busy,
+// The microphone stands in for "Poslať" while there is nothing to send, and stays while it
+// dictates, so that the run it started can be ended where it was started.
+function _mainKind(
+  busy: boolean,
+  text: string,
+  hasPending: boolean,
+  dictationAvailable: boolean,
+  dictating: boolean,
+): _MainKind {
+  if (busy) return 'stop';
+  if (dictating || (dictationAvailable && text.trim() === '' && !hasPending)) return 'mic';
+  return 'send';
+}
+
+/**
+ * The row's last place. One button that changes what it is, so that a pressed tooltip stays
+ * closed when another takes its place under the pointer (see `IconAction`). Taps that follow one
+ * another on this place are told apart by the screen (`tapSeriesMs` of the state).
+ */
+const MainAction = memo(function MainAction({
+  kind,
+  dictating,
   actions,
 }: {
-  busy: boolean;
+  kind: _MainKind;
+  dictating: boolean;
   actions: ComposerActions;
 }) {
-  // When "Poslať" or "Zastaviť" was last tapped (see `_tapSeriesMs`).
-  const lastTapAt = useRef(-Infinity);
-  return busy ? (
-    <IconAction
-      label="Zastaviť"
-      testId="btn-stop"
-      size="small"
-      above
-      onClick={() => {
-        // A tap that follows the last one on this spot this soon belongs to the taps on
-        // "Poslať" before it, and ends no reply.
-        const now = performance.now();
-        const last = lastTapAt.current;
-        lastTapAt.current = now;
-        if (now - last < _tapSeriesMs) return;
-        actions.onStop();
-      }}
-    >
-      <StopIcon />
-    </IconAction>
-  ) : (
-    <IconAction
-      label="Poslať"
-      testId="btn-send"
-      size="small"
-      above
-      color="primary"
-      onClick={() => {
-        lastTapAt.current = performance.now();
-        actions.onSend();
-      }}
-    >
-      <ArrowUpwardIcon />
-    </IconAction>
-  );
+  switch (kind) {
+    case 'stop':
+      return (
+        <IconAction
+          label="Zastaviť"
+          testId="btn-stop"
+          size="small"
+          above
+          onClick={actions.onStopTap}
+        >
+          <StopIcon />
+        </IconAction>
+      );
+    case 'mic':
+      return (
+        <IconAction
+          label="Diktovať"
+          size="small"
+          above
+          color={dictating ? 'error' : 'default'}
+          aria-pressed={dictating}
+          onClick={actions.onMic}
+        >
+          <MicIcon />
+        </IconAction>
+      );
+    case 'send':
+      return (
+        <IconAction
+          label="Poslať"
+          testId="btn-send"
+          size="small"
+          above
+          color="primary"
+          onClick={actions.onSendTap}
+        >
+          <ArrowUpwardIcon />
+        </IconAction>
+      );
+  }
 });

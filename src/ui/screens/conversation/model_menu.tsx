@@ -21,8 +21,6 @@ import CheckIcon from '@mui/icons-material/Check';
 import { useBackCloses } from '../../back';
 import type { ConversationScreenState, ModelMenuView } from './state';
 
-const _label = 'Zmeniť model';
-
 export const ModelButton = memo(function ModelButton({
   model,
   modelName,
@@ -38,18 +36,42 @@ export const ModelButton = memo(function ModelButton({
   const open = menu !== undefined;
   const close = () => model.closeModelMenu();
   useBackCloses(open, close);
+  // The name says what the button shows, which may be cut short; the tooltip shows it whole.
+  const label = `Zmeniť model: ${modelName}`;
+  const [tipOpen, setTipOpen] = useState(false);
+  // From the press that opens the menu until the focus leaves the button with the menu closed:
+  // the focus that the closing menu gives back (after Escape, say) opens no tooltip, which would
+  // lie over the first message until the focus moved on. The pointer still opens it.
+  const [focusHeld, setFocusHeld] = useState(false);
   return (
     <>
-      <Tooltip title={_label}>
+      <Tooltip
+        title={label}
+        open={tipOpen && !open}
+        onOpen={(event) => {
+          if (event.type !== 'focus' || !focusHeld) setTipOpen(true);
+        }}
+        onClose={() => setTipOpen(false)}
+        // It never takes a click meant for what lies under it.
+        disableInteractive
+      >
         <ButtonBase
           ref={setAnchor}
           className="vc-model"
-          aria-label={_label}
+          aria-label={label}
           aria-haspopup="menu"
           aria-expanded={open}
           aria-controls={open ? menuId : undefined}
           data-testid="btn-model"
-          onClick={() => void model.openModelMenu()}
+          onClick={() => {
+            setFocusHeld(true);
+            setTipOpen(false);
+            void model.openModelMenu();
+          }}
+          onBlur={() => {
+            // Into the menu is not away from the button.
+            if (!open) setFocusHeld(false);
+          }}
         >
           <span className="vc-model-dot" aria-hidden />
           <span className="vc-model-name">{modelName}</span>

@@ -30,6 +30,7 @@ import {
   type StreamChatFn,
   ConversationScreenState,
   conversationNotes,
+  tapSeriesMs,
   titleFromText,
 } from './state';
 import { firstStepChars, redrawBudgetMs } from './draw_steps';
@@ -614,6 +615,33 @@ describe('a turn', () => {
       ['otázka', 'ok'],
       ['Celá odpoveď', 'ok'],
     ]);
+  });
+
+  it('the end of a reply closes the action row open then; one opened once the end is on screen stays through the final store', async () => {
+    let storeFinal!: () => void;
+    const finalStore = new Promise<void>((resolve) => (storeFinal = resolve));
+    const h = await openScreen({
+      rows: [{ role: MessageRole.user, content: 'prvá' }],
+      wrapRepo: holding('updateMessage', finalStore, (_id, patch) => patch.status !== undefined),
+    });
+    const first = h.snap().messages[0]!.id;
+    const hold = gate();
+    server.enqueue(
+      'chat',
+      sseReply([contentEvents('Celá '), hold.until, contentEvents('odpoveď')]),
+    );
+    h.screen.setComposerText('druhá');
+    const turn = h.screen._send();
+    await vi.waitFor(() => expect(h.snap().live?.text).toBe('Celá '));
+    h.screen.select(first);
+    hold.open();
+    await vi.waitFor(() => expect(h.snap().busy).toBe(false));
+    expect(h.snap().selectedId).toBeUndefined();
+    // The person opens a row as soon as the reply has ended, while its final store is slow.
+    h.screen.select(first);
+    storeFinal();
+    await turn;
+    expect(h.snap().selectedId).toBe(first);
   });
 
   it('redraws streamed pieces at most once per frame, from the latest text', async () => {
@@ -1378,6 +1406,73 @@ describe('a reply cut off', () => {
   });
 });
 
+describe('taps on the place of "Poslať", "Zastaviť" and the microphone', () => {
+  /** A screen whose reply has shown "Prvá " and waits for the gate given back to end. */
+  async function replyShowing(h: Harness): Promise<{ open: () => void; turn: Promise<void> }> {
+    const held = gate();
+    server.enqueue('chat', sseReply([contentEvents('Prvá '), held.until, contentEvents('celá.')]));
+    h.screen.setComposerText('otázka');
+    const turn = h.screen._tapSend();
+    await vi.waitFor(() => expect(h.snap().live?.text).toBe('Prvá '));
+    return { open: held.open, turn };
+  }
+
+  // Times of taps on "Zastaviť", in ms after the tap that sent; the one that stops, if any.
+  const series: { name: string; taps: number[]; stops: number | undefined }[] = [
+    { name: 'the second tap of a double tap on "Poslať"', taps: [120], stops: undefined },
+    { name: 'taps every 250 ms: the first after the window', taps: [250, 500, 750], stops: 500 },
+    { name: 'a tap every 100 ms never extends the window', taps: [100, 200, 300], stops: 300 },
+    { name: 'one tap right after the window', taps: [tapSeriesMs], stops: tapSeriesMs },
+    { name: 'a tap after the clock was set back', taps: [-60_000], stops: -60_000 },
+  ];
+  for (const { name, taps, stops } of series) {
+    it(`Stop: ${name}`, async () => {
+      const h = await openScreen();
+      const sentAt = h.clock.now;
+      const { open, turn } = await replyShowing(h);
+      for (const at of taps) {
+        h.clock.now = sentAt + at;
+        h.screen.tapStop();
+        expect(h.screen._cancelled(), `after the tap at ${at} ms`).toBe(
+          stops !== undefined && at >= stops,
+        );
+      }
+      open();
+      await turn;
+      expect((await h.rows())[1]!.content).toBe(stops === undefined ? 'Prvá celá.' : 'Prvá ');
+    });
+  }
+
+  it('a tap on the microphone this soon after the tap that sent or stopped starts no dictation', async () => {
+    const { dictation } = listeningDictation();
+    const h = await openScreen({ dictation });
+    // A reply over within a double tap: its second tap lands on the microphone.
+    server.enqueue('chat', sseReply(chatStream({ content: ['Hneď.'] })));
+    const sentAt = h.clock.now;
+    h.screen.setComposerText('rýchlo');
+    await h.screen._tapSend();
+    h.clock.now = sentAt + tapSeriesMs - 1;
+    h.screen.tapMic();
+    expect(h.snap().dictating).toBe(false);
+
+    // The taps that go on after a stop land on it too.
+    h.clock.now += 10_000;
+    const { turn } = await replyShowing(h);
+    h.clock.now += tapSeriesMs;
+    const stoppedAt = h.clock.now;
+    h.screen.tapStop();
+    await turn;
+    for (const [after, dictating] of [
+      [tapSeriesMs - 1, false],
+      [tapSeriesMs, true],
+    ] as const) {
+      h.clock.now = stoppedAt + after;
+      h.screen.tapMic();
+      expect(h.snap().dictating, `${after} ms after the stop`).toBe(dictating);
+    }
+  });
+});
+
 describe('leaving', () => {
   it('back while streaming stops the run; the final store still happens', async () => {
     const h = await openScreen();
@@ -1485,6 +1580,30 @@ describe('composer helpers', () => {
     h.screen.select(attachment!.messageId);
     await h.screen._saveAttachment(attachment!);
     expect([h.snap().note, h.snap().selectedId]).toEqual(['uložené AAAA', undefined]);
+  });
+
+  it('"Zdieľať" on a reply cut off shares its text with the mark its bubble shows; a finished one as it is', async () => {
+    const shared: string[] = [];
+    const h = await openScreen({
+      rows: [
+        { role: MessageRole.user, content: 'Kam?' },
+        { role: MessageRole.assistant, content: 'Do hôr, lebo' },
+        { role: MessageRole.user, content: 'A potom?' },
+        { role: MessageRole.assistant, content: 'Domov, lebo', status: MessageStatus.streaming },
+      ],
+      shareService: {
+        async shareText(_subject, text) {
+          shared.push(text);
+          return { ok: true, message: '' };
+        },
+        shareImage: async () => ({ ok: true, message: '' }),
+      },
+    });
+    const [, finished, , cut] = h.snap().messages;
+    for (const row of [finished!, cut!]) await h.screen._shareMessage(row);
+    // The bubble's mark, word for word.
+    const mark = 'Odpoveď bola prerušená.';
+    expect(shared).toEqual(['Do hôr, lebo', `Domov, lebo\n\n${mark}`]);
   });
 
   it('pending photos: cancelled picks add nothing, a removal keeps the order of the rest', async () => {

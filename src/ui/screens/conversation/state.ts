@@ -8,6 +8,7 @@
 //
 // Operations (none raises; a view may ignore the promises):
 //   turn:        _send(), _stop(), _regenerate(id), _deleteMessageWithFiles(id), _onBack()
+//   taps:        _tapSend(), tapStop(), tapMic()  (the buttons that share one place)
 //   images:      _generate(), setThinking(choice), setEffort(choice)  (the generation sheet)
 //   composer:    setComposerText(text), _pickPhoto(source), removePending(index), _onMic()
 //   rows:        select(id | undefined), setNote(text), askEdit(id), _answerEdit(yes)
@@ -63,7 +64,7 @@ import { ImageGeneration } from './state_images';
 import { ModelSwitch } from './state_model';
 import { ReplyTurns } from './state_reply';
 import type { ConversationScreenInputs, ConversationSnapshot, LiveTurnView } from './state_types';
-import { conversationNotes } from './state_types';
+import { conversationNotes, interruptedMark } from './state_types';
 
 export type { AttachmentFiles } from '../../../data/attachments';
 export type {
@@ -81,14 +82,29 @@ export type {
 } from './state_types';
 export {
   conversationNotes,
+  interruptedMark,
   newConversationTitle,
   photoOnlyTitle,
   titleFromText,
   titleMaxLength,
 } from './state_types';
 
+/**
+ * "Poslať", "Zastaviť" and the microphone share one place, and each takes another's place under
+ * the finger that tapped it: "Zastaviť" as soon as a reply starts, the microphone once the reply
+ * has ended or stopped with the composer empty. A tap less than this after the tap that sent (or
+ * stopped) is one more tap of the same double or impatient tap, and does nothing (the time within
+ * which phones take two taps for a double tap).
+ */
+export const tapSeriesMs = 300;
+
 export class ConversationScreenState {
   readonly #inputs: ConversationScreenInputs;
+  readonly #nowMs: () => number;
+  // When "Poslať" was last tapped, and when a tap on "Zastaviť" last stopped, by the screen's
+  // clock (see `tapSeriesMs`).
+  #sendTappedAt = -Infinity;
+  #stopTappedAt = -Infinity;
   readonly #screen: ScreenCore;
   readonly #reply: ReplyTurns;
   readonly #images: ImageGeneration;
@@ -98,6 +114,7 @@ export class ConversationScreenState {
 
   constructor(inputs: ConversationScreenInputs) {
     this.#inputs = inputs;
+    this.#nowMs = inputs.nowMs ?? Date.now;
     this.#screen = new ScreenCore(inputs);
     this.#reply = new ReplyTurns(this.#screen, inputs, this._cancelled);
     this.#images = new ImageGeneration(this.#screen, inputs);
@@ -221,6 +238,35 @@ export class ConversationScreenState {
     this.#screen.cancelled = true;
   }
 
+  /** A tap on "Poslať": sends, and marks the moment the taps that follow it are counted from. */
+  _tapSend(): Promise<void> {
+    this.#sendTappedAt = this.#nowMs();
+    return this._send();
+  }
+
+  /**
+   * A tap on "Zastaviť": stops at once, unless it comes within `tapSeriesMs` of the tap that sent.
+   * Only that tap opens the window: a tap ignored in it never extends it, so taps that go on stop
+   * the reply as soon as the window is over.
+   */
+  tapStop(): void {
+    if (this.#withinSeries(this.#sendTappedAt)) return;
+    this.#stopTappedAt = this.#nowMs();
+    this._stop();
+  }
+
+  /** A tap on the microphone: as `_onMic`, unless it is one more tap of a send or a stop. */
+  tapMic(): void {
+    if (this.#withinSeries(this.#sendTappedAt) || this.#withinSeries(this.#stopTappedAt)) return;
+    this._onMic();
+  }
+
+  // Whether now is less than `tapSeriesMs` after `tappedAt`; a clock set back since then is not.
+  #withinSeries(tappedAt: number): boolean {
+    const since = this.#nowMs() - tappedAt;
+    return since >= 0 && since < tapSeriesMs;
+  }
+
   /** Streams a new reply in place of `messageId` from the `ok` rows before it. */
   _regenerate(messageId: string): Promise<void> {
     return this.#reply.regenerate(messageId);
@@ -329,11 +375,18 @@ export class ConversationScreenState {
     );
   }
 
-  /** "Zdieľať": the row's stored content as text. */
+  /**
+   * "Zdieľať": the row's stored content as text; a reply cut off says so below it, as its bubble
+   * does, so that it is not taken for the whole reply.
+   */
   async _shareMessage(row: ChatMessageRow): Promise<void> {
     this.select(undefined);
+    const screen = this.#screen;
+    const text = screen.interrupted.has(row.id)
+      ? `${row.content}\n\n${interruptedMark}`
+      : row.content;
     await this._reportShare(
-      this.#inputs.shareService.shareText(this.#screen.conversation?.title ?? '', row.content),
+      this.#inputs.shareService.shareText(screen.conversation?.title ?? '', text),
     );
   }
 

@@ -292,6 +292,9 @@ export class ReplyTurns {
     // stopped, at once.
     screen.finishing = live;
     screen.live = undefined;
+    // The action row open while it streamed closes with the end, in the same redraw: a row the
+    // person opens once the end is on screen is not closed by the final store that follows.
+    screen.selectedId = undefined;
     if (outcome.ok && outcome.cancelled) screen.publish();
     else screen.publishInNextFrame();
 
@@ -311,7 +314,6 @@ export class ReplyTurns {
     } catch (error) {
       screen.note = screen.failureNote(error, conversationNotes.replyFailed);
     }
-    screen.selectedId = undefined;
     try {
       await screen.reloadMessages();
     } catch {

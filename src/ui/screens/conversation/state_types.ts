@@ -159,6 +159,9 @@ export const conversationNotes = {
   detailsInSettings: 'Podrobnosti v nastaveniach.',
 } as const;
 
+/** What a reply cut off (see `ConversationSnapshot.interrupted`) is marked with, below its text. */
+export const interruptedMark = 'Odpoveď bola prerušená.';
+
 /** The note for a store step that failed with `error`: `usual`, unless the storage was full. */
 export function storeFailureNote(error: unknown, usual: string): string {
   return isStorageFull(error) ? storageFullNote : usual;

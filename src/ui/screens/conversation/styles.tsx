@@ -19,16 +19,20 @@ function _styles(theme: Theme) {
       backgroundColor: p.background.default,
       color: p.text.primary,
     },
+    // The title takes the bar's free room, and what its text needs of the model's room (below).
+    '.vc-title': { flex: '1 1 auto', minWidth: 0 },
     // The model indicator is also the button that switches the model: a finger's size. Two
     // classes, so that the rule wins over the button's own reset of margin, padding and corners.
+    // Its name takes at most a third of the bar and yields first when the title needs the room
+    // (its shrink outweighs the title's), down to a few letters; the tooltip has it whole.
     '.MuiButtonBase-root.vc-model': {
       display: 'flex',
       alignItems: 'center',
       gap: 4,
-      minWidth: 0,
-      maxWidth: '40%',
+      minWidth: 72,
+      maxWidth: 'calc(100% / 3)',
       minHeight: 44,
-      flexShrink: 1,
+      flex: '0 1000 auto',
       marginLeft: 8,
       padding: '0 8px',
       borderRadius: 22,
@@ -44,6 +48,7 @@ function _styles(theme: Theme) {
       flex: 'none',
     },
     '.vc-model-name': { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
+    '.vc-main': { flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' },
     '.vc-area-wrap': { flex: 1, minHeight: 0, position: 'relative' },
     '.vc-area': {
       height: '100%',

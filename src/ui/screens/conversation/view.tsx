@@ -90,9 +90,10 @@ export function ConversationScreen(props: ConversationScreenProps) {
       onGallery: () => void model._pickPhoto(CameraSourceChoice.gallery),
       onGenerate: () => void model._generate(),
       onParams: () => setSheetOpen(true),
-      onMic: () => model._onMic(),
+      onMic: () => model.tapMic(),
       onSend: () => void model._send(),
-      onStop: () => model._stop(),
+      onSendTap: () => void model._tapSend(),
+      onStopTap: () => model.tapStop(),
     }),
     [model],
   );
@@ -113,46 +114,50 @@ export function ConversationScreen(props: ConversationScreenProps) {
       <ConversationStyles />
       <MarkdownStyles />
       <TopBar model={model} title={s.title} modelName={s.modelName} modelMenu={s.modelMenu} />
-      <div className="vc-area-wrap">
-        <div
-          ref={areaRef}
-          className="vc-area"
-          onClick={() => {
-            if (s.selectedId !== undefined) model.select(undefined);
-          }}
-        >
-          {showEmpty ? (
-            <div className="vc-empty">Napíš prvú správu.</div>
-          ) : (
-            <MarkdownEventsContext.Provider value={markdownEvents}>
-              <MessageList
-                listRef={listRef}
-                messages={s.messages}
-                model={model}
-                liveId={s.live?.messageId}
-                attachmentsByMessage={s.attachmentsByMessage}
-                imageData={s.imageData}
-                generatingId={s.generatingId}
-                interrupted={s.interrupted}
-                selectedId={s.selectedId}
-                busy={s.busy}
-                actions={bubbleActions}
-              />
-            </MarkdownEventsContext.Provider>
-          )}
+      {/* Everything but the app bar: the messages and the composer. */}
+      <main className="vc-main">
+        <div className="vc-area-wrap">
+          <div
+            ref={areaRef}
+            className="vc-area"
+            onClick={() => {
+              if (s.selectedId !== undefined) model.select(undefined);
+            }}
+          >
+            {showEmpty ? (
+              <div className="vc-empty">Napíš prvú správu.</div>
+            ) : (
+              <MarkdownEventsContext.Provider value={markdownEvents}>
+                <MessageList
+                  listRef={listRef}
+                  messages={s.messages}
+                  model={model}
+                  liveId={s.live?.messageId}
+                  attachmentsByMessage={s.attachmentsByMessage}
+                  imageData={s.imageData}
+                  generatingId={s.generatingId}
+                  interrupted={s.interrupted}
+                  selectedId={s.selectedId}
+                  busy={s.busy}
+                  actions={bubbleActions}
+                />
+              </MarkdownEventsContext.Provider>
+            )}
+          </div>
+          {awayFromEnd && !showEmpty && <LatestButton areaRef={areaRef} listRef={listRef} />}
         </div>
-        {awayFromEnd && !showEmpty && <LatestButton areaRef={areaRef} listRef={listRef} />}
-      </div>
-      <NoteRow model={model} note={s.note} />
-      <PendingStrip photos={s.pending} onRemove={removePending} />
-      <Composer
-        text={s.composerText}
-        busy={s.busy}
-        dictationAvailable={s.dictationAvailable}
-        dictating={s.dictating}
-        paramsActive={s.cfg.thinking !== undefined || s.cfg.effort !== undefined}
-        actions={composerActions}
-      />
+        <NoteRow model={model} note={s.note} />
+        <PendingStrip photos={s.pending} onRemove={removePending} />
+        <Composer
+          text={s.composerText}
+          busy={s.busy}
+          hasPending={s.pending.length > 0}
+          dictationAvailable={s.dictationAvailable}
+          dictating={s.dictating}
+          paramsActive={s.cfg.thinking !== undefined || s.cfg.effort !== undefined}
+          actions={composerActions}
+        />
+      </main>
       <GenSheetDrawer open={sheetOpen} config={s.cfg} model={model} onClose={closeSheet} />
       <Lightbox image={lightbox} onClose={closeLightbox} />
       <EditDialog open={s.editId !== undefined} model={model} />
@@ -177,7 +182,7 @@ const TopBar = memo(function TopBar({
         <IconAction label="Späť" onClick={() => model._onBack()}>
           <ArrowBackIcon />
         </IconAction>
-        <Typography variant="titleLarge" component="h1" noWrap sx={{ flex: 1, minWidth: 0 }}>
+        <Typography variant="titleLarge" component="h1" noWrap className="vc-title">
           {title}
         </Typography>
         <ModelButton model={model} modelName={modelName} menu={modelMenu} />
