@@ -3,7 +3,7 @@
 // settings suggest a change). The kind is kept outside the database, beside the theme, so that the
 // database-PIN dialog knows which keyboard to offer and what length makes an attempt before
 // anything else has loaded; it names only the kind, never the secret or its length.
-import type { PrefsStorage } from './settings';
+import type { PrefsStorage } from './prefs_storage';
 
 export const DbSecretKind = {
   pin: 'pin',

@@ -6,7 +6,7 @@
 // reads at once (the theme, before anything asynchronous runs) and that earlier versions kept as
 // the only place. A removed entry stays recorded as removed, so that a copy in localStorage that
 // outlived its removal never comes back; an entry IndexedDB has never seen is read from the copy.
-import type { PrefsStorage } from './settings';
+import type { PrefsStorage } from './prefs_storage';
 import { KeptConnection } from './kept_connection.ts';
 
 const _dbName = 'velto_prefs';

@@ -1,13 +1,8 @@
 import { AppConfig, parseConfig } from './config';
 import { durablePrefsStorage } from './durable_prefs';
+import type { PrefsStorage } from './prefs_storage';
 
-/** Key-value preferences: texts under keys. Every call goes to the platform storage. */
-export interface PrefsStorage {
-  /** The stored text, or undefined when there is none. */
-  getItem(key: string): Promise<string | undefined>;
-  setItem(key: string, text: string): Promise<void>;
-  removeItem(key: string): Promise<void>;
-}
+export type { PrefsStorage } from './prefs_storage';
 
 /**
  * The browser's preferences: IndexedDB with a copy in `localStorage` (see durable_prefs), looked

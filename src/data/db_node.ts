@@ -13,7 +13,7 @@ import { DbEngine, createDbServer } from './db_engine';
 import type { SqliteModule, SqliteVfs } from './db_engine';
 import { SqliteError } from './db_protocol';
 import type { DbRequest, DbRequestBody, DbResultOf } from './db_protocol';
-import type { DbHost } from './db_sqlite';
+import type { DbHost } from './sqlite_db';
 import { reportFullDisk } from './vfs_quota';
 
 interface _MemoryFile {

@@ -8,7 +8,7 @@ import type { DbKeyVault } from '../core/db_key';
 import { DbSecretKind, loadDbSecretKind, saveDbSecretKind } from '../core/db_secret';
 import { durablePrefsStorage } from '../core/durable_prefs';
 import { createSecretStore } from '../core/secrets';
-import type { PrefsStorage } from '../core/settings';
+import type { PrefsStorage } from '../core/prefs_storage';
 import { privateFileWrapCopy } from './key_copy';
 
 export interface DbSecretService {

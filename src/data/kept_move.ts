@@ -8,8 +8,8 @@
 // database key stays outside: it must be read before the database can be opened.
 import { SecretKind } from '../core/secrets';
 import type { SecretStore } from '../core/secrets';
-import type { PrefsStorage } from '../core/settings';
-import type { SqliteDb } from './db_sqlite';
+import type { PrefsStorage } from '../core/prefs_storage';
+import type { SqliteDb } from './sqlite_db';
 import { KeptScope, readKept, writeKeptSql } from './kept_store';
 
 /** The secret kinds that live in the database (all but the wrapped database key). */

@@ -5,8 +5,8 @@
 // secret kind), so the stores above keep their interfaces and never learn where the texts live.
 // Every call waits for the store to be open; nothing is cached on this side.
 import type { SecretBackend } from '../core/secrets';
-import type { PrefsStorage } from '../core/settings';
-import type { SqliteDb } from './db_sqlite';
+import type { PrefsStorage } from '../core/prefs_storage';
+import type { SqliteDb } from './sqlite_db';
 import { isStorageFull } from './storage_full';
 
 /** The table, created by a schema step. */

@@ -4,7 +4,7 @@
 import { newUuidV4 } from '../core/ids';
 import { AttachmentKeyError } from './attachment_crypto';
 import type { SqlValue } from './db_protocol';
-import type { SqliteDb } from './db_sqlite';
+import type { SqliteDb } from './sqlite_db';
 import { intOr, roleOr, stringOr, toAttachment, toConversation, toMessage } from './repo_rows';
 import type {
   AttachmentRow,

@@ -3,7 +3,8 @@
 // records its number in the database header (`PRAGMA user_version`), so a step is either wholly
 // there or not at all. A database of the first version is at 0; a new one is made by the same
 // path, the tables and then every step, and so ends exactly like an updated one.
-import type { SqliteDb, SqlValue } from './db_sqlite';
+import type { SqlValue } from './db_protocol';
+import type { SqliteDb } from './sqlite_db';
 import { keptTableSql } from './kept_store';
 import { searchIndexStatements } from './search_index';
 

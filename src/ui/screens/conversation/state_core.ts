@@ -17,7 +17,7 @@ import { continues } from '../../markdown/continues';
 import { DrawSteps } from './draw_steps';
 import { MessageAttachments } from './state_attachments';
 import { ComposerDictation } from './state_dictation';
-import { modelOf } from './state_model';
+import { modelOf } from './turn_model';
 import { SnapshotPublisher, browserDrawSteps, browserFrames } from './state_publish';
 import type {
   ConversationScreenInputs,

@@ -4,23 +4,9 @@
 // keeps the model it started with. The menu lists the chat server's models, asked for each time
 // it opens; when they can't be had, a name typed by the user is stored instead.
 import { listModels } from '../../../core/api';
-import { AppConfig } from '../../../core/config';
-import type { Conversation } from '../../../data/repo';
 import type { ScreenCore } from './state_core';
 import type { ConversationScreenInputs } from './state_types';
 import { conversationNotes } from './state_types';
-
-/** The model the conversation's turns use: its own when it has one, else that of `cfg`. */
-export function modelOf(conversation: Conversation | undefined, cfg: AppConfig): string {
-  const own = conversation?.model ?? '';
-  return own !== '' ? own : cfg.model;
-}
-
-/** The settings of a turn of `conversation`: those of `cfg`, with the conversation's model. */
-export function turnConfig(cfg: AppConfig, conversation: Conversation | undefined): AppConfig {
-  const model = modelOf(conversation, cfg);
-  return model === cfg.model ? cfg : new AppConfig({ ...cfg, model });
-}
 
 /** What the model menu reads and changes of the screen's state. */
 export type ModelScreen = Pick<

@@ -16,7 +16,7 @@ import { AttachmentKind, MessageRole, MessageStatus } from '../../../data/repo';
 import type { ChatMessageRow } from '../../../data/repo';
 import { chatOffThread } from '../../../features/chat_off_thread';
 import { ReplyRun } from './reply_run';
-import { turnConfig } from './state_model';
+import { turnConfig } from './turn_model';
 import type { LiveTurn, ScreenCore, TurnScreen } from './state_core';
 import type { ConversationScreenInputs, RunAgentTurnFn, StreamChatFn } from './state_types';
 import { conversationNotes } from './state_types';
