@@ -27,12 +27,8 @@ import FingerprintIcon from '@mui/icons-material/Fingerprint';
 import TravelExploreIcon from '@mui/icons-material/TravelExplore';
 import { useBackBlocked, useBackCloses } from '../../back';
 import { DictMode } from '../../../core/config';
-import {
-  SettingsField,
-  SettingsScreenState,
-  _formatTemp,
-  temperatureSliderPosition,
-} from './state';
+import { SettingsField, SettingsScreenState } from './state';
+import { _formatTemp, temperatureSliderPosition } from './generation_state';
 import type { SettingsScreenInputs } from './state';
 import { ConnStatusRow, DiagnosisRow } from './connection_rows';
 import { BackupSection } from './backup_view';
@@ -80,6 +76,8 @@ export function SettingsScreen(props: SettingsScreenProps) {
   useBackBlocked(!props.showBack);
   useEffect(() => model.mount(), [model]);
   const s = useSyncExternalStore(model.subscribe, () => model.state);
+  const storage = useSyncExternalStore(model.storage.subscribe, () => model.storage.state);
+  const wipe = useSyncExternalStore(model.wipe.subscribe, () => model.wipe.state);
   const { fields } = s;
   const text = (field: SettingsField) => ({
     value: fields[field],
@@ -122,8 +120,8 @@ export function SettingsScreen(props: SettingsScreenProps) {
           {s.diagnosis !== undefined && (
             <DiagnosisRow
               diagnosis={s.diagnosis}
-              onUseUrl={() => model.useDiagnosedUrl()}
-              onChooseModel={(id) => model.chooseModel(id)}
+              onUseUrl={() => model.connection.useDiagnosedUrl()}
+              onChooseModel={(id) => model.connection.chooseModel(id)}
             />
           )}
 
@@ -268,14 +266,14 @@ export function SettingsScreen(props: SettingsScreenProps) {
             hint="whisper-1"
           />
 
-          {s.storage !== undefined && (
+          {storage !== undefined && (
             <>
               <SectionTitle>Úložisko</SectionTitle>
               <Typography variant="body2" data-testid="storage-usage">
-                {s.storage.usage}
+                {storage.usage}
               </Typography>
               <Typography variant="body2" color="text.secondary" data-testid="storage-persisted">
-                {s.storage.persistence}
+                {storage.persistence}
               </Typography>
             </>
           )}
@@ -342,7 +340,7 @@ export function SettingsScreen(props: SettingsScreenProps) {
           </Button>
         </Stack>
       </Box>
-      <WipeDialog open={s.wipeDialogOpen} onAnswer={(yes) => model._answerWipe(yes)} />
+      <WipeDialog open={wipe.open} onAnswer={(yes) => model._answerWipe(yes)} />
     </Box>
   );
 }
