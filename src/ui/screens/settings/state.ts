@@ -1,28 +1,26 @@
 // The settings form: its state and operations, free of any view code. The view renders `state`
 // and calls the operations; every change replaces `state` with a new frozen object and notifies
-// the subscribers once, so one operation step is one redraw.
-import { listModels } from '../../../core/api';
+// the subscribers once, so one operation step is one redraw. The form loads and saves the fields
+// of one settings record together; the connection test, the PIN step of saving, the storage lines
+// and the wipe dialog live in their sections' modules, and the form holds and wires them.
 import type { BiometricService } from '../../../core/biometric';
 import { DictMode, isComplete, parseConfig } from '../../../core/config';
-import {
-  doctorTimeLimitMs,
-  modelNotOffered,
-  timedOutDiagnosis,
-} from '../../../core/connection_diagnosis';
-import type { Diagnosis, DoctorInput } from '../../../core/connection_diagnosis';
 import type { AppConfig } from '../../../core/config';
-import { isValidPin } from '../../../core/pin';
-import { countText, countedWords } from '../../../core/plural';
 import type { PinService } from '../../../core/pin';
 import { SecretKind } from '../../../core/secrets';
 import type { SecretStore } from '../../../core/secrets';
 import type { SettingsStore } from '../../../core/settings';
-import { storageUsageText } from '../../../core/storage_size';
 import type { BackupService } from '../../../data/backup_service';
 import type { DbSecretService } from '../../../data/db_secret_change';
 import { isStorageFull, storageFullNote } from '../../../data/storage_full';
 import type { StorageInfo } from '../../../features/storage_info';
 import { FieldComplaints } from '../../field_complaints';
+import { ConnectionTest, initialConnectionStatus } from './connection_state';
+import type { ConnectionInputs, ConnectionStatus, ConnectionStep } from './connection_state';
+import { _formatTemp, _isValidJsonObject, extraParamsInvalidNote } from './generation_state';
+import { pinTexts, savePin } from './security_state';
+import { StorageSectionState } from './storage_state';
+import { WipeState } from './wipe_state';
 
 /** The form's text fields, one text editor each. */
 export const SettingsField = {
@@ -43,41 +41,14 @@ export const SettingsField = {
 export type SettingsField = (typeof SettingsField)[keyof typeof SettingsField];
 
 const _texts = {
-  notConnected: 'Nepripojene',
-  testing: 'Testujem…',
-  error: 'Chyba',
   incomplete: 'Vyplň URL chat servera a model.',
-  pinInvalid: 'PIN musí mať 4 až 6 číslic a obe polia sa musia zhodovať.',
-  pinNotStored: 'PIN sa nepodarilo uložiť do secure storage.',
-  pinMissing: 'Nastav PIN s 4 až 6 číslicami.',
-  extraParamsInvalid: 'Neplatný JSON objekt. Pole sa neuloží.',
-  pinLost: 'PIN aplikácie sa nenašiel. Nastav nový PIN s 4 až 6 číslicami.',
   loadFailed: 'Nastavenia sa nepodarilo načítať.',
   storageFailed: 'Úložisko zlyhalo, zmena sa neuložila.',
   biometricFailed: 'Biometriu sa nepodarilo zapnúť.',
-  persistent: 'Trvalé úložisko: áno',
-  notPersistent:
-    'Trvalé úložisko: nie — prehliadač môže údaje pri nedostatku miesta zmazať. Nainštaluj aplikáciu alebo si exportuj zálohu.',
 } as const;
 
-/** The status after a connection test that listed `count` models: "Pripojene, 2 modely". */
-export function connectedLabel(count: number): string {
-  return `Pripojene, ${countText(count, countedWords.model)}`;
-}
-
-/** The status after a save, with the models the list holds: "Ulozene (1 model v zozname)". */
-export function savedLabel(count: number): string {
-  return `Ulozene (${countText(count, countedWords.model)} v zozname)`;
-}
-
-/** The connection doctor, loaded with its first use (after a failed test). */
-async function _diagnoseLater(input: DoctorInput): Promise<Diagnosis | undefined> {
-  const { diagnoseConnection } = await import('../../../core/connection_doctor');
-  return diagnoseConnection(input);
-}
-
 /** What the screen draws. */
-export interface SettingsFormState {
+export interface SettingsFormState extends ConnectionStatus {
   readonly fields: Readonly<Record<SettingsField, string>>;
   /** As stored in the settings; empty leaves the temperature to the server. */
   readonly temperature: string;
@@ -88,23 +59,11 @@ export interface SettingsFormState {
   readonly formNote: string;
   /** Which fields' complaints show: once a field was left, or the form saved. */
   readonly complaints: FieldComplaints<SettingsField>;
-  /** The connection dot: true green, false red, undefined neutral. */
-  readonly connected: boolean | undefined;
-  readonly connLabel: string;
-  /** Models found by the last successful connection test. */
-  readonly modelCount: number;
-  readonly testing: boolean;
-  /** The wipe confirmation dialog is open and waits for `_answerWipe`. */
-  readonly wipeDialogOpen: boolean;
   /** Loading the stores failed: nothing can be saved until "Skúsiť znova" loads them again. */
   readonly loadFailed: boolean;
-  /** Why the last connection test failed and how to mend it; undefined when nothing was found. */
-  readonly diagnosis: Diagnosis | undefined;
-  /** The lines of "Úložisko": space used and persistence; undefined until the browser told. */
-  readonly storage: { readonly usage: string; readonly persistence: string } | undefined;
 }
 
-export interface SettingsScreenInputs {
+export interface SettingsScreenInputs extends ConnectionInputs {
   settingsStore: SettingsStore;
   secretStore: SecretStore;
   pinService: PinService;
@@ -115,10 +74,6 @@ export interface SettingsScreenInputs {
   onWipe: () => void;
   /** What the browser tells of the storage; the section is left out without it. */
   storageInfo?: StorageInfo;
-  /** Finds why a failed connection test failed; the connection doctor unless given. */
-  diagnose?: (input: DoctorInput) => Promise<Diagnosis | undefined>;
-  /** The page's origin, as the doctor names it in its advice; the page's own unless given. */
-  pageOrigin?: string;
   /** Gives the backup service, loading it on first use; "Záloha" is left out without it. */
   backup?: () => Promise<BackupService>;
   /** Changes what guards the database key; "Heslo k údajom" is left out without it. */
@@ -149,50 +104,9 @@ const _initialState: SettingsFormState = Object.freeze({
   biometricEnabled: false,
   formNote: '',
   complaints: FieldComplaints.none<SettingsField>(),
-  connected: undefined,
-  connLabel: _texts.notConnected,
-  modelCount: 0,
-  testing: false,
-  wipeDialogOpen: false,
+  ...initialConnectionStatus,
   loadFailed: false,
-  diagnosis: undefined,
-  storage: undefined,
 });
-
-/** True for an empty text, else only when the text decodes as JSON to an object (not an array). */
-export function _isValidJsonObject(text: string): boolean {
-  if (text === '') return true;
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return false;
-  }
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/**
- * The temperature text for a slider position: two decimals at most, whole numbers without a
- * point (0.7 → "0.7", 1.0 → "1", 1.25 → "1.25"). A position that is not a finite number gives
- * the empty text, which leaves the temperature to the server.
- */
-export function _formatTemp(value: number): string {
-  if (!Number.isFinite(value)) return '';
-  // Nearest hundredth, halves away from zero (Math.round alone would take -0.5 up to -0).
-  const hundredths = Math.sign(value) * Math.round(Math.abs(value) * 100);
-  const rounded = hundredths / 100;
-  // A number's shortest text never ends in a zero after the point, and whole numbers have no
-  // point at all; -0 is written 0.
-  return String(rounded);
-}
-
-/** Where the slider rests for a temperature text: its number limited to 0–2, or 1 when unset. */
-export function temperatureSliderPosition(temperature: string): number {
-  const text = temperature.trim();
-  const value = text === '' ? Number.NaN : Number(text);
-  if (!Number.isFinite(value)) return 1;
-  return Math.min(2, Math.max(0, value));
-}
 
 type _Listener = () => void;
 
@@ -215,12 +129,26 @@ export class SettingsScreenState {
   #storedImageToken = '';
   /** Fields typed into before the first load landed: the load leaves what was typed there. */
   readonly #typed = new Set<SettingsField>();
-  #wipeAnswer: ((yes: boolean) => void) | undefined;
-  /** Counts the connection tests started: a slow one says so only while it is the latest. */
-  #tests = 0;
+  /** The connection rows at the top, testing the unsaved form. */
+  readonly connection: ConnectionTest;
+  /** "Úložisko", read with the first load. */
+  readonly storage: StorageSectionState;
+  /** The dialog of "Vymazať všetky údaje"; a yes calls the latest `onWipe`. */
+  readonly wipe = new WipeState(() => this.#inputs.onWipe());
 
   constructor(inputs: SettingsScreenInputs) {
     this.#inputs = inputs;
+    this.storage = new StorageSectionState(inputs.storageInfo);
+    this.connection = new ConnectionTest(
+      {
+        status: () => this.#state,
+        typedModel: () => this.#state.fields.model,
+        config: () => this._formConfig(this._currentToken()),
+        shown: () => this.#shown,
+        apply: (step) => this.#applyConnection(step),
+      },
+      { diagnose: inputs.diagnose, pageOrigin: inputs.pageOrigin },
+    );
   }
 
   /** Replaces the callbacks, for a parent that makes new ones on every render. */
@@ -247,26 +175,14 @@ export class SettingsScreenState {
    */
   mount(): () => void {
     this.#shown = true;
-    if (this.#loaded === undefined) {
-      this.#loaded = this._load();
-      void this._readStorage();
-    }
+    if (this.#loaded === undefined) this.#loaded = this._load();
+    const storageGone = this.storage.mount();
+    const wipeGone = this.wipe.mount();
     return () => {
       this.#shown = false;
-      this._answerWipe(false);
+      storageGone();
+      wipeGone();
     };
-  }
-
-  /** Fills the lines of "Úložisko" from what the browser tells. */
-  async _readStorage(): Promise<void> {
-    const report = await this.#inputs.storageInfo?.read();
-    if (report === undefined) return;
-    this.#update({
-      storage: Object.freeze({
-        usage: storageUsageText(report.usage, report.quota),
-        persistence: report.persisted ? _texts.persistent : _texts.notPersistent,
-      }),
-    });
   }
 
   #update(patch: Partial<SettingsFormState>): void {
@@ -277,6 +193,14 @@ export class SettingsScreenState {
 
   #updateFields(patch: Partial<Record<SettingsField, string>>): void {
     this.#update({ fields: Object.freeze({ ...this.#state.fields, ...patch }) });
+  }
+
+  #applyConnection({ fields, ...status }: ConnectionStep): void {
+    this.#update(
+      fields === undefined
+        ? status
+        : { ...status, fields: Object.freeze({ ...this.#state.fields, ...fields }) },
+    );
   }
 
   // --- edits -------------------------------------------------------------------------------
@@ -294,7 +218,7 @@ export class SettingsScreenState {
 
   /** The note under the extra parameters, once the field was left or the form saved. */
   get extraParamsComplaint(): string | undefined {
-    const wrong = this._extraParamsValid ? undefined : _texts.extraParamsInvalid;
+    const wrong = this._extraParamsValid ? undefined : extraParamsInvalidNote;
     return this.#state.complaints.shown(SettingsField.extraParams, wrong);
   }
 
@@ -350,7 +274,7 @@ export class SettingsScreenState {
 
   /** Sets the connection dot and its label in one redraw. */
   _setStatus(connected: boolean | undefined, label: string): void {
-    this.#update({ connected, connLabel: label });
+    this.connection.setStatus(connected, label);
   }
 
   /** The typed chat token, or the stored one when the field is empty. */
@@ -399,7 +323,7 @@ export class SettingsScreenState {
       this.#update({ biometricEnabled, loadFailed: false });
       // Set-up settings without an app PIN lost it: the app opens only once a new one is set.
       if (isComplete(config) && !(await pinService.isSet()) && this.#shown) {
-        this.#update({ formNote: _texts.pinLost });
+        this.#update({ formNote: pinTexts.lost });
       }
       return true;
     } catch {
@@ -476,7 +400,7 @@ export class SettingsScreenState {
       return;
     }
     if (!this.#shown) return;
-    this._setStatus(undefined, savedLabel(this.#state.modelCount));
+    this.connection.showSaved();
     this.#inputs.onDone();
   }
 
@@ -486,123 +410,30 @@ export class SettingsScreenState {
    */
   async _handlePin(): Promise<boolean> {
     const { pin1, pin2 } = this.#state.fields;
-    const { pinService } = this.#inputs;
-    if (pin1 !== '' || pin2 !== '') {
-      if (!isValidPin(pin1) || pin1 !== pin2) {
-        this.#update({ formNote: _texts.pinInvalid });
-        return false;
-      }
-      let stored: boolean;
-      try {
-        stored = await pinService.set(pin1);
-      } catch {
-        stored = false;
-      }
-      if (!stored) {
-        this.#update({ formNote: _texts.pinNotStored });
-        return false;
-      }
-      this.#updateFields({ pin1: '', pin2: '' });
-      return true;
+    const step = await savePin(pin1, pin2, this.#inputs.pinService);
+    if (!step.ok) {
+      this.#update({ formNote: step.note });
+      return false;
     }
-    if (await pinService.isSet()) return true;
-    this.#update({ formNote: _texts.pinMissing });
-    return false;
+    if (step.stored) this.#updateFields({ pin1: '', pin2: '' });
+    return true;
   }
 
   /** "Skúsiť pripojenie": asks the unsaved form's server for its models. */
-  async _testConnection(): Promise<void> {
-    this._setStatus(undefined, _texts.testing);
-    this.#update({ formNote: '', testing: true, diagnosis: undefined });
-    // The typed token, or else the stored one; the extra parameters don't matter for this.
-    const config = this._formConfig(this._currentToken());
-    const doctor = () =>
-      (this.#inputs.diagnose ?? _diagnoseLater)({
-        baseUrl: config.baseUrl,
-        token: config.token,
-        model: config.model,
-        pageOrigin: this.#inputs.pageOrigin ?? globalThis.location?.origin ?? '',
-      });
-    const test = ++this.#tests;
-    // The model list waits as long as the server keeps it waiting: after the doctor's time limit
-    // the line says so, while the status still shows the test running.
-    const slow = setTimeout(() => {
-      if (this.#tests === test && this.#state.testing)
-        this.#update({ diagnosis: timedOutDiagnosis() });
-    }, doctorTimeLimitMs);
-    const result = await listModels(config).finally(() => clearTimeout(slow));
-    if (!this.#shown) return;
-    if (!result.ok) {
-      const diagnosis = await doctor();
-      if (!this.#shown) return;
-      this.#update({
-        testing: false,
-        connected: false,
-        connLabel: _texts.error,
-        formNote: result.message,
-        diagnosis,
-      });
-      return;
-    }
-    const count = result.models.length;
-    const first = result.models[0];
-    // A model already typed is left alone; an empty field takes the server's first model.
-    const typed = this.#state.fields.model.trim();
-    const fillModel = typed === '' && first !== undefined;
-    // An empty list may be no model list at all (JSON without "data"): the doctor looks closer.
-    const diagnosis =
-      count === 0
-        ? await doctor()
-        : typed !== '' && !result.models.includes(typed)
-          ? modelNotOffered(typed, result.models)
-          : undefined;
-    if (!this.#shown) return;
-    this.#update({
-      testing: false,
-      connected: true,
-      connLabel: connectedLabel(count),
-      modelCount: count,
-      fields: fillModel
-        ? Object.freeze({ ...this.#state.fields, model: first })
-        : this.#state.fields,
-      diagnosis,
-    });
-  }
-
-  /** The doctor's offered URL ("Použiť …") goes into the base URL field. */
-  useDiagnosedUrl(): void {
-    const url = this.#state.diagnosis?.fixUrl;
-    if (url === undefined) return;
-    this.#updateFields({ baseUrl: url });
-    this.#update({ diagnosis: undefined });
-  }
-
-  /** A model the server offers, chosen instead of the one typed. */
-  chooseModel(model: string): void {
-    this.#updateFields({ model });
-    this.#update({ diagnosis: undefined });
+  _testConnection(): Promise<void> {
+    return this.connection.test();
   }
 
   /**
    * "Vymazať všetky údaje": opens the confirmation dialog and waits for its answer; only a yes
    * calls `onWipe`. Closing the dialog in any other way counts as no.
    */
-  async _confirmWipe(): Promise<void> {
-    if (!this.#shown) return;
-    this._answerWipe(false);
-    const yes = await new Promise<boolean>((resolve) => {
-      this.#wipeAnswer = resolve;
-      this.#update({ wipeDialogOpen: true });
-    });
-    if (yes) this.#inputs.onWipe();
+  _confirmWipe(): Promise<void> {
+    return this.wipe.confirm();
   }
 
   /** The dialog's answer: "Zmazať" is yes; "Zrušiť", a tap outside or Escape is no. */
   _answerWipe(yes: boolean): void {
-    const answer = this.#wipeAnswer;
-    if (answer === undefined) return;
-    this.#wipeAnswer = undefined;
-    this.#update({ wipeDialogOpen: false });
-    answer(yes);
+    this.wipe.answer(yes);
   }
 }

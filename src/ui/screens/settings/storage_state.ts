@@ -1,0 +1,68 @@
+// The settings' "Úložisko": the space the app uses of what the browser allows it, and whether the
+// browser keeps the data under storage pressure. Read once, when the screen first shows; the
+// section stays empty until the browser has told. Plain TypeScript over the storage report.
+import { storageUsageText } from '../../../core/storage_size';
+import type { StorageInfo, StorageReport } from '../../../features/storage_info';
+
+export const storageTexts = {
+  persistent: 'Trvalé úložisko: áno',
+  notPersistent:
+    'Trvalé úložisko: nie — prehliadač môže údaje pri nedostatku miesta zmazať. Nainštaluj aplikáciu alebo si exportuj zálohu.',
+} as const;
+
+/** The section's two lines. */
+export interface StorageLines {
+  readonly usage: string;
+  readonly persistence: string;
+}
+
+export function storageLines(report: StorageReport): StorageLines {
+  return Object.freeze({
+    usage: storageUsageText(report.usage, report.quota),
+    persistence: report.persisted ? storageTexts.persistent : storageTexts.notPersistent,
+  });
+}
+
+export class StorageSectionState {
+  readonly #info: StorageInfo | undefined;
+  #state: StorageLines | undefined;
+  readonly #listeners = new Set<() => void>();
+  #shown = false;
+  #read = false;
+
+  /** Without `info` the section never has lines to show. */
+  constructor(info: StorageInfo | undefined) {
+    this.#info = info;
+  }
+
+  /** The lines, or undefined until the browser told. */
+  get state(): StorageLines | undefined {
+    return this.#state;
+  }
+
+  subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => {
+      this.#listeners.delete(listener);
+    };
+  };
+
+  /** Marks the section as shown and, the first time, asks the browser; gives the function that marks it gone. */
+  mount(): () => void {
+    this.#shown = true;
+    if (!this.#read) {
+      this.#read = true;
+      void this.#readReport();
+    }
+    return () => {
+      this.#shown = false;
+    };
+  }
+
+  async #readReport(): Promise<void> {
+    const report = await this.#info?.read();
+    if (report === undefined || !this.#shown) return;
+    this.#state = storageLines(report);
+    for (const listener of [...this.#listeners]) listener();
+  }
+}
