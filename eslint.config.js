@@ -46,6 +46,8 @@ export default tseslint.config(
       'src/app/lock.ts',
       'src/app/root_state.ts',
       'src/ui/screens/*/state.ts',
+      'src/ui/screens/*/*_state.ts',
+      'src/ui/screens/*/state_*.ts',
     ],
     rules: { 'no-restricted-imports': ['error', { patterns: [uiLibs, sqliteBuild] }] },
   },
