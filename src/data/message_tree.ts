@@ -25,24 +25,24 @@ export const messageTreeStatements: readonly string[] = [
 const _siblingsOf = (m: string) =>
   `s.conversation_id = ${m}.conversation_id AND s.parent_id IS ${m}.parent_id`;
 
-/** The chosen child of a message (or first message) of the conversation: its id. */
-const _chosenChild = (parent: string) =>
+/** The chosen child of `parent` (NULL: the chosen first message) in `conversation`: its id. */
+const _chosenChild = (conversation: string, parent: string) =>
   'SELECT c.id FROM message c ' +
-  `WHERE c.conversation_id = ?1 AND c.parent_id IS ${parent} ` +
+  `WHERE c.conversation_id = ${conversation} AND c.parent_id IS ${parent} ` +
   'ORDER BY c.chosen_at DESC, c.created_at DESC, c.rowid DESC LIMIT 1';
 
-/** The current path of conversation ?1 as (id, depth), first message at depth 0. */
-const _pathCte =
+/** The current path of `conversation` as (id, depth), first message at depth 0. */
+const _pathCte = (conversation: string) =>
   'WITH RECURSIVE path(id, depth) AS (' +
-  `SELECT (${_chosenChild('NULL')}), 0 ` +
-  `UNION ALL SELECT (${_chosenChild('path.id')}), depth + 1 FROM path WHERE path.id IS NOT NULL)`;
+  `SELECT (${_chosenChild(conversation, 'NULL')}), 0 UNION ALL ` +
+  `SELECT (${_chosenChild(conversation, 'path.id')}), depth + 1 FROM path WHERE path.id IS NOT NULL)`;
 
 /**
  * The messages of the current path of conversation ?1, first message first, each with where it
  * stands among its siblings (1-based) and how many there are.
  */
 export const pathMessagesSql =
-  `${_pathCte} SELECT m.id, m.conversation_id, m.parent_id, m.role, m.content, m.reasoning, ` +
+  `${_pathCte('?1')} SELECT m.id, m.conversation_id, m.parent_id, m.role, m.content, m.reasoning, ` +
   'm.tools, m.status, m.created_at, ' +
   `(SELECT COUNT(*) FROM message s WHERE ${_siblingsOf('m')}) AS sibling_count, ` +
   `(SELECT COUNT(*) FROM message s WHERE ${_siblingsOf('m')} ` +
@@ -50,13 +50,14 @@ export const pathMessagesSql =
   'AS sibling_index ' +
   'FROM path JOIN message m ON m.id = path.id ORDER BY path.depth';
 
-/** The last message of the current path of conversation ?1 (none for an empty one). */
-export const pathLeafSql = `${_pathCte} SELECT id FROM path WHERE id IS NOT NULL ORDER BY depth DESC LIMIT 1`;
+/** The last message of the current path of `conversation` (NULL for an empty one). */
+export const pathLeaf = (conversation: string) =>
+  `(${_pathCte(conversation)} SELECT id FROM path WHERE id IS NOT NULL ORDER BY depth DESC LIMIT 1)`;
 
-/** A mark above every sibling's, for a message of conversation ?1 whose parent is ?2. */
-export const newMarkSql =
+/** A mark above every sibling's, for a message of `conversation` whose parent is `parent`. */
+export const newMark = (conversation: string, parent: string) =>
   '(SELECT COALESCE(MAX(s.chosen_at), 0) + 1 FROM message s ' +
-  'WHERE s.conversation_id = ?1 AND s.parent_id IS ?2)';
+  `WHERE s.conversation_id = ${conversation} AND s.parent_id IS ${parent})`;
 
 /** Makes message ?1 the chosen one among its siblings. */
 export const chooseSql =

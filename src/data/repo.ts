@@ -21,8 +21,8 @@ import {
   chooseSql,
   chooseUpToSql,
   nearestSiblingSql,
-  newMarkSql,
-  pathLeafSql,
+  newMark,
+  pathLeaf,
   pathMessagesSql,
 } from './message_tree';
 import { MessageSearchHit } from './repo_search';
@@ -234,15 +234,14 @@ class _SqlRepo implements ConversationRepo {
     // (and send the history to the model in that order). Equal times keep the insertion order.
     // Without a parent given, it follows the current path's last message, found in the same
     // statement, so that writes not awaited still chain in the order they were made.
-    const parent = parentId === undefined ? `(${pathLeafSql.replace(/\?1/g, '?2')})` : '?8';
     const inserted = await this.#db.all(
       'WITH chosen(parent) AS (SELECT ' +
-        parent +
+        (parentId === undefined ? pathLeaf('?2') : '?8') +
         ') INSERT INTO message ' +
         '(id, conversation_id, role, content, tools, status, created_at, parent_id, chosen_at) ' +
         'SELECT ?1, ?2, ?3, ?4, ?5, ?6, MAX(?7, COALESCE(' +
         '(SELECT MAX(created_at) FROM message WHERE conversation_id = ?2), 0)), chosen.parent, ' +
-        newMarkSql.replace(/\?1/g, '?2').replace(/\?2/g, 'chosen.parent') +
+        newMark('?2', 'chosen.parent') +
         ' FROM chosen RETURNING created_at, parent_id',
       [
         ...[id, conversationId, role, content, '[]', status, now],
