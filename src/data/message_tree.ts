@@ -81,6 +81,11 @@ export const branchAttachmentsSql =
   `${_branchCte} SELECT a.id, a.message_id, a.kind, a.path, a.mime, a.width, a.height ` +
   'FROM attachment a WHERE a.message_id IN (SELECT id FROM branch) ORDER BY a.rowid';
 
+/** The versions of message ?1 (itself among them), in stored order: their ids. */
+export const versionsSql =
+  `SELECT s.id FROM message m JOIN message s ON ${_siblingsOf('m')} WHERE m.id = ?1 ` +
+  'ORDER BY s.created_at, s.rowid';
+
 /** How many messages stand below message ?1. */
 export const childCountSql = 'SELECT COUNT(*) AS n FROM message WHERE parent_id = ?1';
 

@@ -24,6 +24,7 @@ import {
   newMark,
   pathLeaf,
   pathMessagesSql,
+  versionsSql,
 } from './message_tree';
 import { MessageSearchHit } from './repo_search';
 import {
@@ -88,6 +89,8 @@ export interface ConversationRepo {
   countReplies(id: string): Promise<number>;
   /** The attachment rows of the message and of every message below it. */
   listBranchAttachments(id: string): Promise<AttachmentRow[]>;
+  /** The ids of the message's versions (itself among them), in stored order. */
+  listVersions(id: string): Promise<string[]>;
   /** Puts this version on the current path, with the branch below it as it was last left. */
   chooseVersion(id: string): Promise<void>;
   /** Makes the current path run through this message (a search hit on another branch). */
@@ -305,6 +308,11 @@ class _SqlRepo implements ConversationRepo {
   async listBranchAttachments(id: string): Promise<AttachmentRow[]> {
     const rows = await this.#db.all(branchAttachmentsSql, [id]);
     return rows.map(toAttachment);
+  }
+
+  async listVersions(id: string): Promise<string[]> {
+    const rows = await this.#db.all(versionsSql, [id]);
+    return rows.map((row) => stringOr(row.id));
   }
 
   async chooseVersion(id: string): Promise<void> {
