@@ -7,19 +7,25 @@
 // it follows its own marks, so it opens where it was last left. Marks are a count, never the
 // clock, which can be set back. Deleting a message deletes the branch below it (the parent's
 // foreign key cascades). What is shown, sent, shared and read by the agent is the current path.
+/** Each message follows the one stored before it in its conversation. */
+const _followPrevious =
+  'UPDATE message SET parent_id = (SELECT p.id FROM message p ' +
+  'WHERE p.conversation_id = message.conversation_id ' +
+  'AND (p.created_at < message.created_at OR ' +
+  '(p.created_at = message.created_at AND p.rowid < message.rowid)) ' +
+  'ORDER BY p.created_at DESC, p.rowid DESC LIMIT 1)';
+
 /** The schema step: parents, marks and the index that finds a message's children. */
 export const messageTreeStatements: readonly string[] = [
   'ALTER TABLE message ADD COLUMN parent_id TEXT REFERENCES message(id) ON DELETE CASCADE',
   'ALTER TABLE message ADD COLUMN chosen_at INTEGER NOT NULL DEFAULT 0',
   'CREATE INDEX IF NOT EXISTS message_by_parent ON message(parent_id, conversation_id, chosen_at)',
-  // A conversation stored before is one path in its stored order: each message follows the one
-  // stored before it.
-  'UPDATE message SET parent_id = (SELECT p.id FROM message p ' +
-    'WHERE p.conversation_id = message.conversation_id ' +
-    'AND (p.created_at < message.created_at OR ' +
-    '(p.created_at = message.created_at AND p.rowid < message.rowid)) ' +
-    'ORDER BY p.created_at DESC, p.rowid DESC LIMIT 1)',
+  // A conversation stored before is one path in its stored order.
+  _followPrevious,
 ];
+
+/** The messages named in ?1 (a JSON array of ids) become one path each, as the schema step does. */
+export const singlePathOfSql = `${_followPrevious} WHERE id IN (SELECT value FROM json_each(?1))`;
 
 /** The siblings of message `m` (itself among them), as a condition on the alias `s`. */
 const _siblingsOf = (m: string) =>
