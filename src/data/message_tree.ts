@@ -51,7 +51,8 @@ export const pathMessagesSql =
   `${_pathCte('?1')} SELECT m.id, m.conversation_id, m.parent_id, m.role, m.content, m.reasoning, ` +
   'm.tools, m.status, m.created_at, ' +
   `(SELECT COUNT(*) FROM message s WHERE ${_siblingsOf('m')}) AS sibling_count, ` +
-  `(SELECT COUNT(*) FROM message s WHERE ${_siblingsOf('m')} ` +
+  // Among the siblings only (the index of parents), never a scan of the conversation.
+  `(SELECT COUNT(*) FROM message s INDEXED BY message_by_parent WHERE ${_siblingsOf('m')} ` +
   'AND (s.created_at < m.created_at OR (s.created_at = m.created_at AND s.rowid <= m.rowid))) ' +
   'AS sibling_index ' +
   'FROM path JOIN message m ON m.id = path.id ORDER BY path.depth';
