@@ -94,6 +94,7 @@ async function seed(page: Page, conversations: _Fixture[]): Promise<void> {
         'INSERT INTO conversation (id, title, model, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
         [c.id, c.title, 'm', at, at],
       );
+      // Each message follows the one before it: the conversation is one path.
       for (const [j, m] of (c.messages ?? []).entries()) {
         // Each message follows the one before it: the conversation is one path.
         await run(
