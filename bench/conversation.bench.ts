@@ -417,4 +417,29 @@ async function _opening(page: Page, baseUrl: string, drawing: Drawing): Promise<
         `slowest ${Math.max(...times).toFixed(0)} ms; target ≤ 300)`,
     );
   }
+  // The same conversation where 200 messages have 3 versions each: only the path is read and drawn.
+  const { conversationId } = await page.evaluate(() =>
+    window.conversationBench.prepare({
+      messages: 1000,
+      photos: 20,
+      files: 'memory',
+      markdown: true,
+      versions: 200,
+    }),
+  );
+  const times: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    times.push(
+      await page.evaluate((options) => window.conversationBench.open(options), {
+        baseUrl,
+        conversationId,
+        files: 'memory' as const,
+      }),
+    );
+    await page.evaluate(() => window.conversationBench.close());
+  }
+  console.log(
+    `${drawing}: opening the same 1,000 messages where 200 have 3 versions each: first paint after ` +
+      `${median(times).toFixed(0)} ms (median of ${rounds}, slowest ${Math.max(...times).toFixed(0)} ms; target ≤ 300)`,
+  );
 }

@@ -176,7 +176,9 @@ test('two hundred photos picked into one message are sent once, stored sealed, s
   await messageBubbles(again).nth(0).getByText('Dvesto fotiek').scrollIntoViewIfNeeded();
   await longPressBubble(again, messageBubbles(again).nth(0));
   await again.getByRole('button', { name: 'Zmazať' }).click();
-  await expect(messageBubbles(again)).toHaveText(['Videné.']);
+  // The reply below goes with it, once the question is answered.
+  await again.getByTestId('btn-delete-message-confirm').click();
+  await expect(again.getByText('Napíš prvú správu.')).toBeVisible();
   await expect.poll(async () => (await attachmentFiles(again)).length).toBe(0);
 });
 

@@ -94,11 +94,21 @@ async function seed(page: Page, conversations: _Fixture[]): Promise<void> {
         'INSERT INTO conversation (id, title, model, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
         [c.id, c.title, 'm', at, at],
       );
+      // Each message follows the one before it: the conversation is one path.
       for (const [j, m] of (c.messages ?? []).entries()) {
+        // Each message follows the one before it: the conversation is one path.
         await run(
-          'INSERT INTO message (id, conversation_id, role, content, status, created_at) ' +
-            'VALUES (?, ?, ?, ?, ?, ?)',
-          [`${c.id}-m${j}`, c.id, m.role, m.content, m.status ?? 'ok', at + j],
+          'INSERT INTO message (id, conversation_id, role, content, status, created_at, parent_id) ' +
+            'VALUES (?, ?, ?, ?, ?, ?, ?)',
+          [
+            `${c.id}-m${j}`,
+            c.id,
+            m.role,
+            m.content,
+            m.status ?? 'ok',
+            at + j,
+            j === 0 ? null : `${c.id}-m${j - 1}`,
+          ],
         );
       }
       for (let k = 0; k < (c.images ?? 0); k++) {

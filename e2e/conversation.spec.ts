@@ -223,14 +223,20 @@ test('the action row copies the stored text, regenerates a reply from its histor
   await longPressBubble(page, messageBubbles(page).nth(1));
   await page.getByRole('button', { name: 'Znovu' }).click();
   await expect(messageBubbles(page)).toHaveCount(2);
-  await expect(messageBubbles(page).nth(1)).toHaveText('Druhá odpoveď.');
+  // The new reply takes the old one's place; the old one stays as its first version.
+  await expect(messageBubbles(page).nth(1)).toHaveText('Druhá odpoveď.2/2');
   const regenerated = chatBodies()[1]!;
   expect(regenerated.messages.map((m) => [m.role, m.content])).toEqual([['user', 'Otázka']]);
 
+  // Deleted, the reply gives its place to the version left; with nothing below it, unasked.
+  await longPressBubble(page, messageBubbles(page).nth(1));
+  await page.getByRole('button', { name: 'Zmazať' }).click();
+  await expect(messageBubbles(page)).toHaveText(['Otázka', 'Prvá odpoveď.']);
   await longPressBubble(page, messageBubbles(page).nth(1));
   await page.getByRole('button', { name: 'Zmazať' }).click();
   await expect(messageBubbles(page)).toHaveCount(1);
   await expect(messageBubbles(page).nth(0)).toHaveText('Otázka');
+  await expect(page.getByRole('dialog')).toHaveCount(0);
 });
 
 test('photos from the gallery are shown, can be taken out, and reach the server as data: URLs', async ({

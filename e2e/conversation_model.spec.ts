@@ -1,5 +1,5 @@
 // The conversation's own model, switched from the app bar's menu, and a sent message edited and
-// sent again, against the fixture model server.
+// sent again as a new version, against the fixture model server.
 import { expect, test } from '@playwright/test';
 import type { Locator, Page } from '@playwright/test';
 import { jsonReply, sseReply } from '../tests/fixtures/mock_server.ts';
@@ -201,7 +201,7 @@ test("a model list that can't be had offers a field for the model's name", async
   expect(requestedModels()).toEqual(['moj-model']);
 });
 
-test('the middle of three turns is edited: it and what follows are gone, its text and photo wait in the composer, and the next send goes from there', async ({
+test('the middle of three turns is edited: nothing is deleted, its text and photo wait in the composer, and the next send is a new version from there', async ({
   page,
 }) => {
   await openConversation(page);
@@ -237,19 +237,25 @@ test('the middle of three turns is edited: it and what follows are gone, its tex
   await longPressBubble(page, messageBubbles(page).nth(2));
   await expect(actionRow).toHaveText(['Kopírovať', 'Stiahnúť', 'Upraviť', 'Zmazať']);
 
-  // "Zrušiť" changes nothing.
+  // Editing asks nothing and deletes nothing; "Zrušiť" gives the composer back as it was.
+  const composer = page.getByTestId('composer-input');
+  await composer.fill('Rozpísané');
   await page.getByTestId('btn-edit').click();
-  const question = page.getByRole('dialog', { name: 'Upraviť správu? Odpovede po nej sa zmažú.' });
-  await expect(question).toBeVisible();
-  await page.getByTestId('btn-edit-cancel').click();
-  await expect(question).toHaveCount(0);
+  await expect(page.getByRole('dialog')).toHaveCount(0);
+  await expect(page.getByTestId('editing-line')).toHaveText('Upravuješ správuZrušiť');
+  await expect(composer).toHaveValue('Druhá');
+  await expect(page.getByTestId('rm-chip-0')).toBeVisible();
   await expect(messageBubbles(page)).toHaveCount(6);
+  await page.getByRole('button', { name: 'Zrušiť' }).click();
+  await expect(page.getByTestId('editing-line')).toHaveCount(0);
+  await expect(composer).toHaveValue('Rozpísané');
+  await expect(page.getByTestId('rm-chip-0')).toHaveCount(0);
 
+  await composer.fill('');
   await longPressBubble(page, messageBubbles(page).nth(2));
   await page.getByTestId('btn-edit').click();
-  await page.getByTestId('btn-edit-confirm').click();
-  await expect(messageBubbles(page)).toHaveCount(2);
-  await expect(page.getByTestId('composer-input')).toHaveValue('Druhá');
+  await expect(messageBubbles(page)).toHaveCount(6);
+  await expect(composer).toHaveValue('Druhá');
   await expect(page.getByTestId('rm-chip-0')).toBeVisible();
   await expect(page.getByTestId('rm-chip-1')).toHaveCount(0);
   expect(server.requestsTo('chat')).toHaveLength(3);
@@ -257,6 +263,8 @@ test('the middle of three turns is edited: it and what follows are gone, its tex
   await send(page, 'Druhá, inak');
   await expect(messageBubbles(page)).toHaveCount(4);
   await expect(messageBubbles(page).nth(3)).toContainText('Druhá, inak');
+  await expect(page.getByTestId('editing-line')).toHaveCount(0);
+  await expect(messageBubbles(page).nth(2).getByTestId('ver-label')).toHaveText('2/2');
   const resent = requestedMessages()[3]!;
   expect(resent.map(([role]) => role)).toEqual(['user', 'assistant', 'user']);
   expect(resent[0]).toEqual(['user', 'Prvá']);

@@ -57,7 +57,8 @@ test('a reply whose page was closed while it streamed shows what was stored and 
   await expect(reply.getByRole('button')).toHaveText(['Kopírovať', 'Zdieľať', 'Znovu', 'Zmazať']);
   await again.getByRole('button', { name: 'Znovu' }).click();
   await expect(messageBubbles(again)).toHaveCount(2);
-  await expect(messageBubbles(again).nth(1)).toHaveText('Celá odpoveď.');
+  // The cut-off reply stays as the first version.
+  await expect(messageBubbles(again).nth(1)).toHaveText('Celá odpoveď.2/2');
   await expect(again.getByTestId('reply-interrupted')).toHaveCount(0);
   const [, regenerated] = server.requestsTo('chat');
   expect((regenerated!.json as { messages: unknown }).messages).toEqual([

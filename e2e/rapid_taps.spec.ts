@@ -126,42 +126,47 @@ test('regenerate tapped again and again makes one new reply', async ({ page }) =
   await expect(messageBubbles(page).nth(1)).toHaveText('Prvá verzia.');
   await longPressBubble(page, messageBubbles(page).nth(1));
   await tapRepeatedly(page, page.getByRole('button', { name: 'Znovu' }), 4, 0);
-  await expect(messageBubbles(page)).toHaveText(['Otázka', 'Druhá verzia.']);
+  // One new version beside the first.
+  await expect(messageBubbles(page)).toHaveText(['Otázka', 'Druhá verzia.2/2']);
   await page.waitForTimeout(500);
   await expect(messageBubbles(page)).toHaveCount(2);
   expect(server.requestsTo('chat')).toHaveLength(2);
   await expect(sendOrMic(page)).toBeVisible();
 });
 
-test('delete tapped again and again removes one message with its photo file, and only it', async ({
+test('delete confirmed again and again removes one message with its reply and photo file, and only them', async ({
   page,
 }) => {
   server.enqueue(
     'chat',
+    sseReply(chatStream({ content: ['Prvá odpoveď.'] })),
     sseReply(chatStream({ content: ['Pekná fotka.'] })),
-    sseReply(chatStream({ content: ['Druhá odpoveď.'] })),
   );
   await openNewConversation(page, { baseUrl: server.baseUrl });
+  await send(page, 'Bez fotky');
+  await expect(messageBubbles(page).nth(1)).toHaveText('Prvá odpoveď.');
   const chooser = page.waitForEvent('filechooser');
   await pressComposerButton(page, 'Galéria');
   await (
     await chooser
   ).setFiles({ name: 'a.png', mimeType: 'image/png', buffer: Buffer.from(demoPng(8)) });
   await send(page, 'S fotkou');
-  await expect(messageBubbles(page).nth(1)).toHaveText('Pekná fotka.');
-  await send(page, 'Bez fotky');
-  await expect(messageBubbles(page).nth(3)).toHaveText('Druhá odpoveď.');
+  await expect(messageBubbles(page).nth(3)).toHaveText('Pekná fotka.');
   expect(await attachmentFileCount(page)).toBe(1);
 
-  await longPressBubble(page, messageBubbles(page).nth(0));
-  await tapRepeatedly(page, page.getByRole('button', { name: 'Zmazať' }), 4, 0);
-  await expect(messageBubbles(page)).toHaveText(['Pekná fotka.', 'Bez fotky', 'Druhá odpoveď.']);
+  // A reply stands below it: the delete asks first.
+  await longPressBubble(page, messageBubbles(page).nth(2));
+  await page.getByRole('button', { name: 'Zmazať' }).click();
+  const question = page.getByRole('dialog', { name: 'Vymazať správu a odpovede pod ňou?' });
+  await tapRepeatedly(page, question.getByRole('button', { name: 'Vymazať' }), 4, 0);
+  await expect(question).toHaveCount(0);
+  await expect(messageBubbles(page)).toHaveText(['Bez fotky', 'Prvá odpoveď.']);
   await expect.poll(() => attachmentFileCount(page)).toBe(0);
 
   const again = await reopenApp(page);
   await unlockWithPin(again);
   await openFirstConversation(again);
-  await expect(messageBubbles(again)).toHaveText(['Pekná fotka.', 'Bez fotky', 'Druhá odpoveď.']);
+  await expect(messageBubbles(again)).toHaveText(['Bez fotky', 'Prvá odpoveď.']);
 });
 
 test('back tapped again and again while a reply streams leaves once; the reply is kept as stopped', async ({

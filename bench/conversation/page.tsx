@@ -85,6 +85,8 @@ async function prepare(options: {
   files?: FilesKind;
   /** Replies written in Markdown, not as plain prose. */
   markdown?: boolean;
+  /** How many of the messages have two more versions beside them (off the path). */
+  versions?: number;
 }): Promise<{ conversationId: string; photoBytes: number }> {
   const attachmentFiles = files[options.files ?? 'opfs'];
   const store = await openRepo();
@@ -93,15 +95,25 @@ async function prepare(options: {
   const photo = options.photos > 0 ? await photoBase64() : '';
   const photoEvery = options.photos > 0 ? Math.floor(options.messages / options.photos) : 0;
   let photos = 0;
+  const versionEvery = options.versions ? Math.floor(options.messages / options.versions) : 0;
+  let parentId: string | null = null;
   for (let i = 0; i < options.messages; i++) {
     const user = i % 2 === 0;
     const reply = options.markdown ? markdownReply(900, i + 1) : prose(900, i + 1);
-    const row = await store.addMessage({
+    const fields = {
       conversationId: conversation.id,
       role: user ? MessageRole.user : MessageRole.assistant,
       content: user ? prose(120, i + 1) : reply,
       status: MessageStatus.ok,
-    });
+      parentId,
+    };
+    if (versionEvery > 0 && i % versionEvery === 1) {
+      for (let v = 2; v <= 3; v++)
+        await store.addMessage({ ...fields, content: `${v}. ${fields.content}` });
+    }
+    // The version on the path is stored last, so it is the one chosen.
+    const row = await store.addMessage(fields);
+    parentId = row.id;
     if (!user && i % 4 === 1) {
       await store.updateMessage(row.id, { content: reply, reasoning: prose(400, i) });
     }

@@ -375,6 +375,52 @@ describe('restoring a backup', () => {
     expect(await poolLeftovers()).toEqual([]);
   });
 
+  it('carries the versions of a conversation, and restores a backup made before versions as one path per conversation', async () => {
+    const tree = await openSide();
+    const repo = createRepo(tree.db);
+    const c = await repo.createConversation('m');
+    const say = (content: string, parentId?: string) =>
+      repo.addMessage({ conversationId: c.id, role: 'user', content, status: 'ok', parentId });
+    const u1 = await say('u1');
+    const a1 = await say('a1');
+    await say('u2');
+    await say('a1·2', u1.id);
+    await repo.chooseVersion(a1.id);
+    await tree.service.exportBackup(passphrase);
+    const made = tree.delivered[0]!.file;
+    const path = (rows: { content: string; versionIndex?: number; versionCount?: number }[]) =>
+      rows.map((m) => `${m.content} ${m.versionIndex}/${m.versionCount}`);
+
+    const target = await openSide();
+    await target.service.restoreBackup(made, passphrase);
+    expect(path(await createRepo(target.db).listMessages(c.id))).toEqual([
+      'u1 1/1',
+      'a1 1/2',
+      'u2 1/1',
+    ]);
+
+    // The same backup in the layout before versions: no parents, no marks, format 1.
+    const file = await onDisk(made);
+    const stock = stockOpen(file, passphrase);
+    stock.exec(
+      'PRAGMA foreign_keys = OFF; ' +
+        'CREATE TABLE message_before AS SELECT id, conversation_id, role, content, reasoning, ' +
+        'tools, status, created_at FROM message; DROP TABLE message; ' +
+        'ALTER TABLE message_before RENAME TO message; ' +
+        "UPDATE backup_meta SET value = 'velto-backup-1' WHERE key = 'format'",
+    );
+    stock.close();
+    const old = new Blob([readFileSync(file)]);
+    const another = await openSide();
+    await another.service.restoreBackup(old, passphrase);
+    expect(path(await createRepo(another.db).listMessages(c.id))).toEqual([
+      'u1 1/1',
+      'a1 1/1',
+      'u2 1/1',
+      'a1·2 1/1',
+    ]);
+  });
+
   it('writes every restored file under a new name, leaving the store’s files with those names as they are', async () => {
     const target = await openSide();
     const repo = createRepo(target.db);

@@ -19,10 +19,15 @@ import type { BackupService, RestoreCounts } from './backup_service';
 import type { BackupStaging, StagingSink } from './backup_staging';
 import { SqliteCode } from './db_protocol';
 import { SqliteDb, SqliteError } from './db_sqlite';
-import type { CopyRowsStep } from './db_sqlite';
+import type { CopyRowsStep, SqlRow } from './db_sqlite';
+import { singlePathOfSql } from './message_tree';
 
-/** The mark in backup_meta that tells a backup of this app, in this layout. */
-export const backupFormat = 'velto-backup-1';
+/**
+ * The mark in backup_meta that tells a backup of this app, in this layout: 2 since messages have
+ * versions (a parent each). A backup of layout 1 restores each conversation as one path.
+ */
+export const backupFormat = 'velto-backup-2';
+const _readableFormats: readonly unknown[] = ['velto-backup-1', backupFormat];
 
 /** The tables copied into a backup, parents before children, with the column of each parent. */
 const _tables = [
@@ -283,32 +288,59 @@ async function _readPlan(db: SqliteDb, backup: SqliteDb): Promise<_Plan> {
     throw new NotABackupError();
   }
   const attachments = await _fromBackup(() => backup.all('SELECT id, path, mime FROM attachment'));
-  const known = new Set(
-    (
-      await db.all('SELECT id FROM attachment WHERE id IN (SELECT value FROM json_each(?))', [
-        JSON.stringify(attachments.map((row) => row.id)),
-      ])
-    ).map((row) => row.id),
-  );
+  const known = await _storedIds(db, 'attachment', attachments);
+  // A backup made before versions holds no parents: its new messages become one path per
+  // conversation, each after the one stored before it.
+  const messageNames = columns[1]!.names;
+  const single = !messageNames.includes('parent_id');
+  const newMessages = single
+    ? await _fromBackup(() => backup.all('SELECT id FROM message')).then(async (rows) => {
+        const stored = await _storedIds(db, 'message', rows);
+        return rows.map((row) => row.id).filter((id) => !stored.has(id));
+      })
+    : [];
   return {
     newAttachments: attachments
       .filter((row) => !known.has(row.id))
       .map((row) => ({ id: String(row.id), path: String(row.path), mime: String(row.mime) })),
-    merge: (from) =>
-      columns.map(({ table, names }, i) => {
+    merge: (from) => [
+      ...columns.map(({ table, names }, i): CopyRowsStep => {
         const parent = _tables[i]!.parent;
         const values = names.map((_, n) => `?${n + 1}`).join(', ');
-        // A row whose parent is neither in the store nor in the backup is left out.
-        const where = parent
-          ? ` WHERE EXISTS (SELECT 1 FROM ${parent.table} WHERE id = ?${names.indexOf(parent.column) + 1})`
-          : '';
+        const at = (column: string) => `?${names.indexOf(column) + 1}`;
+        // A row whose parent is neither in the store nor in the backup is left out; a message
+        // comes after the one it follows (its parent is never younger), so that one is in first.
+        const where = [
+          ...(parent
+            ? [`EXISTS (SELECT 1 FROM ${parent.table} WHERE id = ${at(parent.column)})`]
+            : []),
+          ...(table === 'message' && !single
+            ? [
+                `(${at('parent_id')} IS NULL OR EXISTS (SELECT 1 FROM message WHERE id = ${at('parent_id')}))`,
+              ]
+            : []),
+        ];
+        const order = table === 'message' ? ' ORDER BY created_at, rowid' : '';
         return {
           from,
-          select: `SELECT ${names.join(', ')} FROM ${table}`,
-          insert: `INSERT OR IGNORE INTO ${table} (${names.join(', ')}) SELECT ${values}${where}`,
+          select: `SELECT ${names.join(', ')} FROM ${table}${order}`,
+          insert:
+            `INSERT OR IGNORE INTO ${table} (${names.join(', ')}) SELECT ${values}` +
+            (where.length > 0 ? ` WHERE ${where.join(' AND ')}` : ''),
         };
       }),
+      ...(single ? [{ sql: singlePathOfSql, args: [JSON.stringify(newMessages)] }] : []),
+    ],
   };
+}
+
+/** Of the rows' ids, those the store's `table` already has. */
+async function _storedIds(db: SqliteDb, table: string, rows: SqlRow[]): Promise<Set<unknown>> {
+  const stored = await db.all(
+    `SELECT id FROM ${table} WHERE id IN (SELECT value FROM json_each(?))`,
+    [JSON.stringify(rows.map((row) => row.id))],
+  );
+  return new Set(stored.map((row) => row.id));
 }
 
 /**
@@ -408,7 +440,7 @@ async function _openBackup(passphrase: string): Promise<SqliteDb> {
       async () =>
         (await backup.all("SELECT value FROM backup_meta WHERE key = 'format'"))[0]?.value,
     );
-    if (format !== backupFormat) throw new NotABackupError();
+    if (!_readableFormats.includes(format)) throw new NotABackupError();
     return backup;
   } catch (error) {
     await backup.close();

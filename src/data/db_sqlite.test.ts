@@ -62,6 +62,7 @@ describe('the encrypted connection', () => {
       'kept',
       'message',
       'message_by_conversation',
+      'message_by_parent',
       'message_by_time',
       'message_search',
       'message_search_config',

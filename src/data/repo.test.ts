@@ -73,7 +73,9 @@ describe('conversations and messages', () => {
       status: 'ok',
       createdAt: clock,
     });
-    expect(await repo.listMessages(conversation.id)).toEqual([stored]);
+    expect(await repo.listMessages(conversation.id)).toEqual([
+      { ...stored, versionIndex: 1, versionCount: 1 },
+    ]);
     const attachment = await repo.addAttachment({
       messageId: stored.id,
       kind: 'image_gen',
@@ -136,18 +138,18 @@ describe('conversations and messages', () => {
     const [owner] = conversations;
     const messages = [];
     for (const text of ['prvá', 'druhá', 'tretia']) messages.push(await message(owner.id, text));
-    // A row stored with an earlier time (a restored backup brings such rows) sorts first,
-    // whatever the insertion order.
+    // A row stored with an earlier time that follows the last one (a restored backup brings
+    // such rows) comes after it: the path follows the parents, not the times.
     await db.run(
-      "INSERT INTO message (id, conversation_id, role, content, created_at) VALUES ('s', ?, 'user', 'skoršia', ?)",
-      [owner.id, clock - 1000],
+      "INSERT INTO message (id, conversation_id, role, content, created_at, parent_id) VALUES ('s', ?, 'user', 'skoršia', ?, ?)",
+      [owner.id, clock - 1000, messages[2].id],
     );
-    messages.push((await repo.listMessages(owner.id))[0]);
+    messages.unshift((await repo.listMessages(owner.id))[3]);
     expect((await repo.listMessages(owner.id)).map((m) => m.content)).toEqual([
-      'skoršia',
       'prvá',
       'druhá',
       'tretia',
+      'skoršia',
     ]);
 
     for (const [i, name] of ['b', 'a', 'c'].entries()) {
@@ -180,7 +182,9 @@ describe('conversations and messages', () => {
     clock -= 86_400_000; // and back to the right time
     const fourth = await message(a.id, 'štvrtá');
     expect(fourth.createdAt).toBe(third.createdAt);
-    expect(await repo.listMessages(a.id)).toEqual([first, second, third, fourth]);
+    expect(await repo.listMessages(a.id)).toEqual(
+      [first, second, third, fourth].map((m) => ({ ...m, versionIndex: 1, versionCount: 1 })),
+    );
   });
 
   it('builds the update from the patch: content first, then reasoning, tools and status', async () => {
@@ -272,7 +276,9 @@ describe('reading damaged rows', () => {
   });
 
   it('reads unknown words and odd types as the first member, the empty text or 0', async () => {
-    await db.run("INSERT INTO message VALUES ('m', 'c', 'wizard', 42, X'68', 5, 'done', 'teraz')");
+    await db.run(
+      "INSERT INTO message VALUES ('m', 'c', 'wizard', 42, X'68', 5, 'done', 'teraz', NULL, 'x')",
+    );
     await db.run(
       "INSERT INTO attachment VALUES ('a', 'm', 'video', 'p', 'image/png', 'wide', 3.7)",
     );
@@ -286,6 +292,8 @@ describe('reading damaged rows', () => {
         tools: [],
         status: 'ok',
         createdAt: 0,
+        versionIndex: 1,
+        versionCount: 1,
       },
     ]);
     expect(await repo.listAttachmentsForConversation('c')).toEqual([

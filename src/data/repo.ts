@@ -15,6 +15,17 @@ import type {
   MessageRole,
   MessageStatus,
 } from './repo_rows';
+import {
+  branchAttachmentsSql,
+  childCountSql,
+  chooseSql,
+  chooseUpToSql,
+  nearestSiblingSql,
+  newMark,
+  pathLeaf,
+  pathMessagesSql,
+  versionsSql,
+} from './message_tree';
 import { MessageSearchHit } from './repo_search';
 import {
   searchCatchUpBatch,
@@ -50,17 +61,40 @@ export interface ConversationRepo {
   setConversationModel(id: string, model: string): Promise<void>;
   /** Deletes the conversation with its messages and their attachment rows (files stay). */
   deleteConversation(id: string): Promise<void>;
-  /** Oldest first; equal times in insertion order. */
+  /**
+   * The conversation's current path of versions (see message_tree), first message first; each row
+   * tells where it stands among its versions.
+   */
   listMessages(conversationId: string): Promise<ChatMessageRow[]>;
-  /** Stores a message and moves its conversation to the top of the list. */
+  /**
+   * Stores a message and moves its conversation to the top of the list. It follows `parentId` as
+   * a new version beside that message's other children, or with `parentId` null as a new first
+   * message; without it, the last message of the current path. Either way it is on the current
+   * path from now on.
+   */
   addMessage(fields: {
     conversationId: string;
     role: MessageRole;
     content: string;
     status: MessageStatus;
+    parentId?: string | null;
   }): Promise<ChatMessageRow>;
   updateMessage(id: string, patch: MessagePatch): Promise<void>;
+  /**
+   * Deletes the message with every message below it and their attachment rows (files stay). The
+   * path then runs through its nearest sibling, or ends at its parent.
+   */
   deleteMessage(id: string): Promise<void>;
+  /** How many messages answer or follow this one directly (its versions' branches not counted). */
+  countReplies(id: string): Promise<number>;
+  /** The attachment rows of the message and of every message below it. */
+  listBranchAttachments(id: string): Promise<AttachmentRow[]>;
+  /** The ids of the message's versions (itself among them), in stored order. */
+  listVersions(id: string): Promise<string[]>;
+  /** Puts this version on the current path, with the branch below it as it was last left. */
+  chooseVersion(id: string): Promise<void>;
+  /** Makes the current path run through this message (a search hit on another branch). */
+  showMessage(id: string): Promise<void>;
   addAttachment(fields: {
     messageId: string;
     kind: AttachmentKind;
@@ -178,11 +212,7 @@ class _SqlRepo implements ConversationRepo {
   }
 
   async listMessages(conversationId: string): Promise<ChatMessageRow[]> {
-    const rows = await this.#db.all(
-      'SELECT id, conversation_id, role, content, reasoning, tools, status, created_at ' +
-        'FROM message WHERE conversation_id = ? ORDER BY created_at, rowid',
-      [conversationId],
-    );
+    const rows = await this.#db.all(pathMessagesSql, [conversationId]);
     return rows.map(toMessage);
   }
 
@@ -191,11 +221,13 @@ class _SqlRepo implements ConversationRepo {
     role,
     content,
     status,
+    parentId,
   }: {
     conversationId: string;
     role: MessageRole;
     content: string;
     status: MessageStatus;
+    parentId?: string | null;
   }): Promise<ChatMessageRow> {
     const now = _nowMs();
     const id = newUuidV4();
@@ -203,14 +235,24 @@ class _SqlRepo implements ConversationRepo {
     // A message is never older than the newest one before it in its conversation: after the
     // device's clock was set back, the clock's time would sort it above the messages it follows
     // (and send the history to the model in that order). Equal times keep the insertion order.
+    // Without a parent given, it follows the current path's last message, found in the same
+    // statement, so that writes not awaited still chain in the order they were made.
     const inserted = await this.#db.all(
-      'INSERT INTO message (id, conversation_id, role, content, tools, status, created_at) ' +
-        'VALUES (?, ?, ?, ?, ?, ?, MAX(?, COALESCE(' +
-        '(SELECT MAX(created_at) FROM message WHERE conversation_id = ?), 0))) ' +
-        'RETURNING created_at',
-      [id, conversationId, role, content, '[]', status, now, conversationId],
+      'WITH chosen(parent) AS (SELECT ' +
+        (parentId === undefined ? pathLeaf('?2') : '?8') +
+        ') INSERT INTO message ' +
+        '(id, conversation_id, role, content, tools, status, created_at, parent_id, chosen_at) ' +
+        'SELECT ?1, ?2, ?3, ?4, ?5, ?6, MAX(?7, COALESCE(' +
+        '(SELECT MAX(created_at) FROM message WHERE conversation_id = ?2), 0)), chosen.parent, ' +
+        newMark('?2', 'chosen.parent') +
+        ' FROM chosen RETURNING created_at, parent_id',
+      [
+        ...[id, conversationId, role, content, '[]', status, now],
+        ...(parentId === undefined ? [] : [parentId]),
+      ],
     );
     const createdAt = intOr(inserted[0]?.created_at);
+    const storedParent = inserted[0]?.parent_id;
     await this.#db.run('UPDATE conversation SET updated_at = ? WHERE id = ?', [
       now,
       conversationId,
@@ -218,6 +260,7 @@ class _SqlRepo implements ConversationRepo {
     return Object.freeze({
       id,
       conversationId,
+      parentId: typeof storedParent === 'string' ? storedParent : undefined,
       role,
       content,
       reasoning: '',
@@ -247,7 +290,37 @@ class _SqlRepo implements ConversationRepo {
   }
 
   async deleteMessage(id: string): Promise<void> {
-    await this.#db.run('DELETE FROM message WHERE id = ?', [id]);
+    // The nearest sibling is chosen first, in the same request as the delete: all or nothing.
+    await this.#db.copyRows([
+      {
+        sql: `UPDATE message SET chosen_at = (SELECT MAX(s.chosen_at) + 1 FROM message s WHERE s.conversation_id = message.conversation_id AND s.parent_id IS message.parent_id) WHERE id = (${nearestSiblingSql})`,
+        args: [id],
+      },
+      { sql: 'DELETE FROM message WHERE id = ?1', args: [id] },
+    ]);
+  }
+
+  async countReplies(id: string): Promise<number> {
+    const [row] = await this.#db.all(childCountSql, [id]);
+    return intOr(row?.n);
+  }
+
+  async listBranchAttachments(id: string): Promise<AttachmentRow[]> {
+    const rows = await this.#db.all(branchAttachmentsSql, [id]);
+    return rows.map(toAttachment);
+  }
+
+  async listVersions(id: string): Promise<string[]> {
+    const rows = await this.#db.all(versionsSql, [id]);
+    return rows.map((row) => stringOr(row.id));
+  }
+
+  async chooseVersion(id: string): Promise<void> {
+    await this.#db.run(chooseSql, [id]);
+  }
+
+  async showMessage(id: string): Promise<void> {
+    await this.#db.run(chooseUpToSql, [id]);
   }
 
   async addAttachment({

@@ -24,6 +24,8 @@ export interface Conversation {
 export interface ChatMessageRow {
   readonly id: string;
   readonly conversationId: string;
+  /** The message it answers or follows; undefined for a first message. */
+  readonly parentId?: string;
   readonly role: MessageRole;
   readonly content: string;
   readonly reasoning: string;
@@ -31,6 +33,12 @@ export interface ChatMessageRow {
   readonly tools: readonly string[];
   readonly status: MessageStatus;
   readonly createdAt: number;
+  /**
+   * Where it stands among its versions (the messages with the same parent), from 1, and how many
+   * there are; undefined where the row was not read from a path.
+   */
+  readonly versionIndex?: number;
+  readonly versionCount?: number;
 }
 
 export interface AttachmentRow {
@@ -107,12 +115,15 @@ export function toMessage(row: SqlRow): ChatMessageRow {
   return Object.freeze({
     id: stringOr(row.id),
     conversationId: stringOr(row.conversation_id),
+    parentId: typeof row.parent_id === 'string' ? row.parent_id : undefined,
     role: roleOr(row.role),
     content: stringOr(row.content),
     reasoning: stringOr(row.reasoning),
     tools: Object.freeze(_parseTools(row.tools)),
     status: statusOr(row.status),
     createdAt: intOr(row.created_at),
+    versionIndex: intOr(row.sibling_index),
+    versionCount: intOr(row.sibling_count),
   });
 }
 

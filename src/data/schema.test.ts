@@ -27,9 +27,13 @@ const schemaOf = (db: SqliteDb) =>
   );
 const versionOf = async (db: SqliteDb) => (await db.all('PRAGMA user_version'))[0].user_version;
 const keyOf = async (db: SqliteDb) => db.all('SELECT id, key, files_sealed FROM attachment_key');
+// The columns of the first version (later steps add their own beside them).
 const rowsOf = async (db: SqliteDb) => ({
   conversation: await db.all('SELECT * FROM conversation ORDER BY rowid'),
-  message: await db.all('SELECT * FROM message ORDER BY rowid'),
+  message: await db.all(
+    'SELECT id, conversation_id, role, content, reasoning, tools, status, created_at ' +
+      'FROM message ORDER BY rowid',
+  ),
   attachment: await db.all('SELECT * FROM attachment ORDER BY rowid'),
 });
 
@@ -41,26 +45,29 @@ describe('the schema steps', () => {
     expect(await versionOf(db)).toBe(0);
 
     await initSchema(db);
-    expect(schemaVersion).toBe(3);
-    expect(await versionOf(db)).toBe(3);
+    expect(schemaVersion).toBe(4);
+    expect(await versionOf(db)).toBe(4);
     expect(await rowsOf(db)).toEqual(rows);
     const [key] = await keyOf(db);
     expect(key).toEqual({ id: 1, key: expect.any(Uint8Array), files_sealed: 0 });
     expect((key.key as Uint8Array).length).toBe(32);
     expect(new Set(key.key as Uint8Array).size).toBeGreaterThan(1);
-    // Only the key's table, the search index and the kept settings were added; every table of
-    // the first version is unchanged.
+    // Only the key's table, the search index, the kept settings and the versions' columns and index
+    // were added; every other table of the first version is unchanged.
+    const added = ['attachment_key', 'kept', 'message', 'message_by_parent'];
     expect(
       (await schemaOf(db)).filter(
         (entry) =>
-          !['attachment_key', 'kept'].includes(String(entry.name)) &&
+          !added.includes(String(entry.name)) &&
           !/^message_(search|by_time)/.test(String(entry.name)),
       ),
-    ).toEqual(tables);
+    ).toEqual(tables.filter((entry) => entry.name !== 'message'));
+    const columns = await db.all("SELECT name FROM pragma_table_info('message')");
+    expect(columns.map((c) => c.name).slice(-2)).toEqual(['parent_id', 'chosen_at']);
 
     const schema = await schemaOf(db);
     await initSchema(db);
-    expect(await versionOf(db)).toBe(3);
+    expect(await versionOf(db)).toBe(4);
     expect(await keyOf(db)).toEqual([key]);
     expect(await schemaOf(db)).toEqual(schema);
     expect(await rowsOf(db)).toEqual(rows);
@@ -71,7 +78,7 @@ describe('the schema steps', () => {
     await initSchema(updated);
     const made = await fresh();
     expect(await schemaOf(made)).toEqual(await schemaOf(updated));
-    expect(await versionOf(made)).toBe(3);
+    expect(await versionOf(made)).toBe(4);
     const [[a], [b]] = [await keyOf(made), await keyOf(updated)];
     expect(a.key).not.toEqual(b.key);
   });

@@ -6,6 +6,7 @@
 import type { SqlValue } from './db_protocol';
 import type { SqliteDb } from './sqlite_db';
 import { keptTableSql } from './kept_store';
+import { messageTreeStatements } from './message_tree';
 import { searchIndexStatements } from './search_index';
 
 const _tables = [
@@ -63,6 +64,8 @@ const _steps: readonly (() => readonly _Statement[])[] = [
   () => searchIndexStatements.map((sql) => [sql]),
   // 3: the settings, tokens and app-lock material, kept here instead of the browser's storage.
   () => [[keptTableSql]],
+  // 4: versions of messages: each message's parent and choice mark (see message_tree).
+  () => messageTreeStatements.map((sql) => [sql]),
 ];
 
 /** The version a database has once `initSchema` has run. */

@@ -362,12 +362,19 @@ describe('the index of a store that had messages before it', () => {
     const { db: old, path } = await createFirstVersionDb();
     await upgradeToVersionOne(old);
     await old.run('BEGIN');
+    // Each in a conversation of its own: a message deleted below takes no messages after it.
     for (let i = 0; i < 1000; i++) {
       await old.run(
+        "INSERT INTO conversation (id, title, created_at, updated_at) VALUES (?, 'Staré', 0, 0)",
+        [`k${i}`],
+      );
+      await old.run(
         'INSERT INTO message (id, conversation_id, role, content, status, created_at) ' +
-          "VALUES (?, 'c1', 'user', ?, ?, ?)",
+          'VALUES (?, ?, ?, ?, ?, ?)',
         [
           `old${i}`,
+          `k${i}`,
+          'user',
           `Správa číslo ${i} o ${i % 3 ? 'horách' : 'MORI'}`,
           i % 9 ? 'ok' : 'error',
           i % 40,

@@ -112,7 +112,7 @@ export const HitsSection = memo(function HitsSection(props: {
             <button
               type="button"
               data-testid={`hit-${hit.messageId}`}
-              onClick={() => props.model.openConversation(hit.conversationId)}
+              onClick={() => void props.model.openHit(hit)}
             >
               <span className="hit-title">{hit.conversationTitle}</span>
               <span className="hit-role">{_roleLabels[hit.role]}</span>

@@ -185,6 +185,21 @@ describe('message search', () => {
     expect(view().hits[0]).toMatchObject({ conversationId: id, role: 'user' });
   });
 
+  it('a hit on another version opens its conversation with the path running through it', async () => {
+    const [id] = await seed([{ title: 'Plán', messages: [['user', 'otázka']] }]);
+    const [question] = await repo.listMessages(id!);
+    const base = { conversationId: id!, status: MessageStatus.ok } as const;
+    const old = await repo.addMessage({ ...base, role: 'assistant', content: 'droždie' });
+    await repo.addMessage({ ...base, role: 'assistant', content: 'múka', parentId: question!.id });
+    const { screen, clock, view, opened } = await started();
+    screen._onSearchChanged('droždie');
+    clock.fire();
+    await vi.waitFor(() => expect(view().hits).toHaveLength(1));
+    await screen.openHit(view().hits[0]!);
+    expect(opened).toEqual([id]);
+    expect((await repo.listMessages(id!)).map((m) => m.id)).toEqual([question!.id, old.id]);
+  });
+
   it('searches once, for the final text, after quick typing', async () => {
     await seed([{ title: 'x', messages: [['assistant', 'abc']] }]);
     const spy = vi.spyOn(repo, 'searchMessages');
@@ -390,6 +405,24 @@ describe('share', () => {
     expect(share.calls).toEqual([
       ['Test', ['# Test', '', 'Ty: Ahoj', 'Model: Dobrý deň', '[obrazkov: 3]'].join('\n')],
     ]);
+  });
+
+  it('counts only the attachments of the versions on the path', async () => {
+    const [id] = await seed([{ title: 'Test', messages: [['user', 'Ahoj']] }]);
+    const [question] = await repo.listMessages(id!);
+    const base = { conversationId: id!, role: 'assistant', status: MessageStatus.ok } as const;
+    const old = await repo.addMessage({ ...base, content: 'stará' });
+    await repo.addMessage({ ...base, content: 'nová', parentId: question!.id });
+    await repo.addAttachment({
+      messageId: old.id,
+      kind: AttachmentKind.imageGen,
+      path: 'attachments/x.png',
+      mime: 'image/png',
+    });
+    const share = recordingShare();
+    const { screen } = await started({ share });
+    await screen._shareConversation(id!);
+    expect(share.calls).toEqual([['Test', ['# Test', '', 'Ty: Ahoj', 'Model: nová'].join('\n')]]);
   });
 
   it('shares nothing for a conversation that is gone', async () => {

@@ -276,6 +276,21 @@ export class _ChatListScreenState {
     if (this.#shown) this.#inputs.onOpenConversation(id);
   }
 
+  /**
+   * A message hit: its conversation opens with the path of versions running through it. Should
+   * that fail to be stored, the conversation still opens, where it was left.
+   */
+  async openHit(hit: MessageSearchHit): Promise<void> {
+    if (!this.#shown) return;
+    const session = this.#session;
+    try {
+      await this.#inputs.repo.showMessage(hit.messageId);
+    } catch {
+      // The hit is still in its conversation, on another version.
+    }
+    if (this.#still(session)) this.openConversation(hit.conversationId);
+  }
+
   /** Every change of the search field: the title filter applies at once, the search later. */
   _onSearchChanged(text: string): void {
     if (!this.#shown) return;
@@ -383,7 +398,11 @@ export class _ChatListScreenState {
     const conversation = await repo.getConversation(id);
     if (conversation === undefined || !this.#still(session)) return;
     const messages = await repo.listMessages(id);
-    const attachments = await repo.listAttachmentsForConversation(id);
+    // The images of the versions on the path, as the conversation shows them.
+    const shown = new Set(messages.map((message) => message.id));
+    const attachments = (await repo.listAttachmentsForConversation(id)).filter((attachment) =>
+      shown.has(attachment.messageId),
+    );
     // The outcome is not shown on the list.
     await shareService.shareText(
       conversation.title,

@@ -1,5 +1,5 @@
 // One message row as a bubble: reasoning, tool line, body, the line of a cut-off reply, thumbnails
-// and, once long-pressed, its action row. A reply's text and reasoning are drawn as Markdown, a
+// and, once long-pressed, its action row; under it, for a message with versions, "‹ 2/3 ›". A reply's text and reasoning are drawn as Markdown, a
 // user's message as typed. A bubble is drawn again only when something it shows has changed; the
 // bubble of a streaming reply also on every frame its texts grow, and it stays the same element
 // when the reply is stored, so nothing it shows is made anew (an open reasoning section stays
@@ -8,10 +8,13 @@ import { memo, useEffect, useRef, useState, useSyncExternalStore } from 'react';
 import type { KeyboardEvent, MouseEvent, PointerEvent } from 'react';
 import { Button, CircularProgress } from '@mui/material';
 import BuildIcon from '@mui/icons-material/Build';
+import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
+import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
 import { AttachmentKind, MessageRole, MessageStatus } from '../../../data/repo';
 import type { AttachmentRow, ChatMessageRow } from '../../../data/repo';
 import { AttThumb } from './att_thumb';
+import { IconAction } from './composer';
 import { MarkdownText } from '../../markdown/view';
 import { MessageText, useRunsOf } from './message_text';
 import { whenNearViewport } from '../../near_viewport';
@@ -29,6 +32,8 @@ export interface BubbleActions {
   /** "Upraviť" on a user's message. */
   edit(messageId: string): void;
   remove(messageId: string): void;
+  /** "‹" (-1) or "›" (+1): the version before or after the message takes its place. */
+  page(messageId: string, step: -1 | 1): void;
   openImage(data: string, mime: string): void;
 }
 
@@ -66,6 +71,8 @@ interface BubbleProps {
   busy: boolean;
   /** Drawn as Markdown from the start, not only once near the visible part of the list. */
   eager: boolean;
+  /** Its versions can't be paged now (a run goes on at this row or above it). */
+  pagingOff: boolean;
   actions: BubbleActions;
 }
 
@@ -79,6 +86,8 @@ function _sameRow(a: ChatMessageRow, b: ChatMessageRow): boolean {
       a.status === b.status &&
       a.content === b.content &&
       a.reasoning === b.reasoning &&
+      a.versionIndex === b.versionIndex &&
+      a.versionCount === b.versionCount &&
       a.tools.length === b.tools.length &&
       a.tools.every((tool, i) => tool === b.tools[i]))
   );
@@ -95,6 +104,7 @@ function _sameProps(a: BubbleProps, b: BubbleProps): boolean {
     a.selected === b.selected &&
     a.busy === b.busy &&
     a.eager === b.eager &&
+    a.pagingOff === b.pagingOff &&
     a.actions === b.actions
   );
 }
@@ -119,6 +129,7 @@ export const Bubble = memo(function Bubble({
   selected,
   busy,
   eager,
+  pagingOff,
   actions,
 }: BubbleProps) {
   const shown = useSyncExternalStore(
@@ -225,9 +236,47 @@ export const Bubble = memo(function Bubble({
         )}
         {selected && <ActionRow row={row} attachments={atts} busy={busy} actions={actions} />}
       </div>
+      {(row.versionCount ?? 1) > 1 && <VersionPager row={row} off={pagingOff} actions={actions} />}
     </div>
   );
 }, _sameProps);
+
+/** "‹ 2/3 ›": the message's place among its versions, and the way to the one before and after. */
+function VersionPager({
+  row,
+  off,
+  actions,
+}: {
+  row: ChatMessageRow;
+  off: boolean;
+  actions: BubbleActions;
+}) {
+  const index = row.versionIndex ?? 1;
+  const count = row.versionCount ?? 1;
+  return (
+    <div className="vc-versions">
+      <IconAction
+        label="Predchádzajúca verzia"
+        testId="ver-prev"
+        size="small"
+        disabled={off || index <= 1}
+        onClick={() => actions.page(row.id, -1)}
+      >
+        <ChevronLeftIcon fontSize="small" />
+      </IconAction>
+      <span data-testid="ver-label">{`${index}/${count}`}</span>
+      <IconAction
+        label="Ďalšia verzia"
+        testId="ver-next"
+        size="small"
+        disabled={off || index >= count}
+        onClick={() => actions.page(row.id, 1)}
+      >
+        <ChevronRightIcon fontSize="small" />
+      </IconAction>
+    </div>
+  );
+}
 
 /** The collapsible "Úvaha" section; its text is drawn only while it is open. */
 function ReasoningSection({

@@ -2,10 +2,11 @@
 // phone-wide screen the attachment and image buttons wait behind one "+" button, in a row of
 // their own above the input row. The microphone and "Poslať" share the row's last place, as in
 // messaging apps: the microphone while there is nothing to send, "Poslať" once there is, and
-// "Zastaviť" while a reply streams.
+// "Zastaviť" while a reply streams. While a sent message is edited, a line above it says so and
+// offers to give the editing up.
 import { memo, useCallback, useLayoutEffect, useState } from 'react';
 import type { KeyboardEvent, ReactNode } from 'react';
-import { IconButton, TextField, Tooltip, useMediaQuery } from '@mui/material';
+import { Button, IconButton, TextField, Tooltip, useMediaQuery } from '@mui/material';
 import AddIcon from '@mui/icons-material/Add';
 import type { IconButtonProps } from '@mui/material';
 import ArrowUpwardIcon from '@mui/icons-material/ArrowUpward';
@@ -136,10 +137,13 @@ export interface ComposerActions {
   onSendTap(): void;
   /** A tap on "Zastaviť". */
   onStopTap(): void;
+  /** "Zrušiť" of the editing of a sent message. */
+  onCancelEdit(): void;
 }
 
 export const Composer = memo(function Composer({
   text,
+  editing,
   busy,
   hasPending,
   dictationAvailable,
@@ -148,6 +152,8 @@ export const Composer = memo(function Composer({
   actions,
 }: {
   text: string;
+  /** A sent message is being edited: what is sent becomes a new version of it. */
+  editing: boolean;
   /** A reply streams or an image is being made. */
   busy: boolean;
   /** Photos wait to be sent. */
@@ -175,6 +181,14 @@ export const Composer = memo(function Composer({
   );
   return (
     <>
+      {editing && (
+        <div className="vc-editing" data-testid="editing-line">
+          <span className="vc-editing-text">Upravuješ správu</span>
+          <Button size="small" data-testid="btn-cancel-edit" onClick={actions.onCancelEdit}>
+            Zrušiť
+          </Button>
+        </div>
+      )}
       {narrow && moreOpen && (
         <div className="vc-composer-more" role="group" aria-label="Prílohy a obrázky">
           {extras}

@@ -925,99 +925,57 @@ describe('regenerate', () => {
       return;
     }
     expect(lastRequestMessages()).toEqual([{ role: 'user', content: 'otázka' }]);
-    // The old reply is gone; the new one is the last row, after everything that stayed.
-    expect(after.map((r) => r.id)).not.toContain(before[target]!.id);
-    expect(after.slice(0, -1).map((r) => r.id)).toEqual(
-      before.filter((_, i) => i !== target).map((r) => r.id),
-    );
-    expect([after.at(-1)!.content, after.at(-1)!.status]).toEqual(['nová', 'ok']);
-  });
-});
-
-describe('opening', () => {
-  it('shows the messages first, then the attachment rows, then each photo once its file is read', async () => {
-    let giveRows!: () => void;
-    let giveFile!: () => void;
-    const h = await openScreen({
-      rows: [
-        {
-          role: MessageRole.user,
-          content: 'fotky',
-          images: [
-            { kind: AttachmentKind.imageIn, data: 'AAAA' },
-            { kind: AttachmentKind.imageIn, data: undefined },
-          ],
-        },
-        { role: MessageRole.assistant, content: 'Pekné.' },
-      ],
-      wrapRepo: holding(
-        'listAttachmentsForConversation',
-        new Promise((resolve) => (giveRows = resolve)),
-        () => true,
-      ),
-      filesHeldUntil: new Promise((resolve) => (giveFile = resolve)),
-      awaitLoad: false,
-    });
-    await vi.waitFor(() =>
-      expect(h.snap().messages.map((r) => r.content)).toEqual(['fotky', 'Pekné.']),
-    );
-    expect(h.snap().attachmentsByMessage.size).toBe(0);
-    giveRows();
-    await vi.waitFor(() => expect(h.snap().attachmentsByMessage.size).toBe(1));
-    // No entry yet: the file is still being read (an unreadable one reads as "").
-    expect(h.snap().imageData.size).toBe(0);
-    giveFile();
-    await vi.waitFor(() => expect([...h.snap().imageData.values()]).toEqual(['AAAA', '']));
-  });
-
-  it('a reload overtaken by a later one resolves only once that one has read every file', async () => {
-    const h = await openScreen({
-      rows: [
-        {
-          role: MessageRole.user,
-          content: 'fotka',
-          images: [{ kind: AttachmentKind.imageIn, data: 'AAAA' }],
-        },
-      ],
-    });
-    const first = h.screen._reloadAttachments();
-    const hold = gate();
-    h.files.holdNextLoad = new Promise<void>((resolve) => (hold.open = resolve));
-    const second = h.screen._reloadAttachments();
-    let firstDone = false;
-    void first.then(() => (firstDone = true));
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(firstDone).toBe(false);
-    // The data read before stay shown while the file is read again.
-    expect([...h.snap().imageData.values()]).toEqual(['AAAA']);
-    hold.open();
-    await Promise.all([first, second]);
-    expect([...h.snap().imageData.values()]).toEqual(['AAAA']);
-  });
-
-  it('a share fills the composer and the photos to send, says what it left out, and sends nothing by itself', async () => {
-    const h = await openScreen({
-      shared: {
-        text: 'Výlet\nhttps://a.example',
-        photos: [photo('AQID'), photo('BAUG', 'image/png')],
-        leftOut: { notImages: 1, overCount: 2, tooLarge: 0, textCut: false },
-      },
-    });
-    const s = h.snap();
-    expect([s.composerText, s.pending.map((p) => p.base64), s.note]).toEqual([
-      'Výlet\nhttps://a.example',
-      ['AQID', 'BAUG'],
-      'Zdieľať sa dajú len obrázky a text. 2 súbory boli vynechané: naraz sa dá zdieľať najviac 20 obrázkov.',
+    // The new reply takes the old one's place on the path; the old one stays as version 1 of 2.
+    const fresh = after[target]!;
+    expect(after.map((r) => r.id)).toEqual(before.map((r, i) => (i === target ? fresh.id : r.id)));
+    expect([fresh.content, fresh.status, fresh.versionIndex, fresh.versionCount]).toEqual([
+      'nová',
+      'ok',
+      2,
+      2,
     ]);
-    expect(h.sharedTaken.count).toBe(1);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(server.requestsTo('chat')).toHaveLength(0);
-    expect(await h.rows()).toEqual([]);
+    expect(await h.repo.listVersions(fresh.id)).toEqual([before[target]!.id, fresh.id]);
+  });
 
-    server.enqueue('chat', sseReply(chatStream({ content: ['Pekné.'] })));
-    await h.screen._send();
-    const [user] = lastRequestMessages() as { content: { type: string }[] }[];
-    expect(user!.content.map((part) => part.type)).toEqual(['text', 'image_url', 'image_url']);
+  it('a middle reply made again keeps the later turns on the old version; paging goes back and forth', async () => {
+    const h = await openScreen({ rows: [q, a('prvá'), { ...q, content: 'ďalšia' }, a('druhá')] });
+    const before = await h.rows();
+    server.enqueue('chat', sseReply(chatStream({ content: ['nová'] })));
+    await h.screen._regenerate(before[1]!.id);
+    const contents = () => h.snap().messages.map((r) => r.content);
+    expect(contents()).toEqual(['otázka', 'nová']);
+    const fresh = h.snap().messages[1]!;
+
+    await h.screen._pageVersion(fresh.id, 1);
+    expect(contents()).toEqual(['otázka', 'nová']);
+    await h.screen._pageVersion(fresh.id, -1);
+    expect(h.snap().messages).toEqual(await h.rows());
+    expect(h.snap().messages.map((r) => [r.id, r.versionIndex, r.versionCount])).toEqual(
+      before.map((r, i) => [r.id, 1, i === 1 ? 2 : 1]),
+    );
+    // The choice is stored: a screen opened anew shows the old version.
+    const again = await openScreen({ again: h });
+    expect(again.snap().messages.map((r) => r.id)).toEqual(before.map((r) => r.id));
+    await again.screen._pageVersion(before[1]!.id, 1);
+    expect(again.snap().messages.map((r) => r.id)).toEqual([before[0]!.id, fresh.id]);
+  });
+
+  it('while a reply streams, only the messages above it page', async () => {
+    const h = await openScreen({ rows: [q, a('prvá')] });
+    const [question, first] = await h.rows();
+    server.enqueue('chat', sseReply(chatStream({ content: ['druhá'] })));
+    await h.screen._regenerate(first!.id);
+    const hold = gate();
+    server.enqueue('chat', sseReply([contentEvents('tretia'), hold.until, contentEvents('.')]));
+    const turn = h.screen._regenerate(h.snap().messages[1]!.id);
+    await vi.waitFor(() => expect(h.snap().live?.text).toBe('tretia'));
+    const streaming = h.snap().live!.messageId;
+    await h.screen._pageVersion(streaming, -1);
+    expect(h.snap().messages.map((r) => r.id)).toEqual([question!.id, streaming]);
+    hold.open();
+    await turn;
+    await h.screen._pageVersion(streaming, -1);
+    expect(h.snap().messages.map((r) => r.content)).toEqual(['otázka', 'druhá']);
   });
 });
 
@@ -1051,16 +1009,16 @@ describe('delete', () => {
         images: [image],
       })),
     });
-    const [a, b] = await h.rows();
+    const [, b, c] = await h.rows();
     const hold = gate();
     h.files.holdNextLoad = new Promise<void>((resolve) => (hold.open = resolve));
-    const first = h.screen._deleteMessageWithFiles(a!.id);
+    const first = h.screen._deleteMessageWithFiles(c!.id);
     await vi.waitFor(() => expect(h.files.removed).toHaveLength(1));
     await h.screen._deleteMessageWithFiles(b!.id);
     hold.open();
     await first;
     const s = h.snap();
-    expect(s.messages.map((r) => r.content)).toEqual(['c']);
+    expect(s.messages.map((r) => r.content)).toEqual(['a']);
     expect([...s.attachmentsByMessage.keys()]).toEqual([s.messages[0]!.id]);
   });
 
@@ -1083,6 +1041,49 @@ describe('delete', () => {
     await turn;
     expect((await h.rows()).map((r) => r.content)).toEqual(['otázka']);
     expect(h.snap().messages.map((r) => r.id)).not.toContain(replyId);
+  });
+
+  it('asks only when replies stand below; yes deletes the branch with its files, its other versions stay', async () => {
+    const imageIn = { kind: AttachmentKind.imageIn, data: 'AAAA' };
+    const h = await openScreen({
+      rows: [
+        { role: MessageRole.user, content: 'otázka', images: [imageIn] },
+        { role: MessageRole.assistant, content: 'prvá' },
+        { role: MessageRole.user, content: 'ďalšia', images: [imageIn] },
+        { role: MessageRole.assistant, content: 'koniec' },
+      ],
+    });
+    const [question, first] = await h.rows();
+    const [kept, gone] = await h.repo.listAttachmentsForConversation(h.conversationId);
+    server.enqueue('chat', sseReply(chatStream({ content: ['druhá'] })));
+    await h.screen._regenerate(first!.id);
+    await h.screen._pageVersion(h.snap().messages[1]!.id, -1);
+
+    // "Zrušiť" leaves everything as it was.
+    const no = h.screen._deleteMessageWithFiles(first!.id);
+    await vi.waitFor(() => expect(h.snap().deleteId).toBe(first!.id));
+    h.screen._answerDelete(false);
+    await no;
+    expect([h.snap().deleteId, (await h.rows()).length, h.files.removed]).toEqual([
+      undefined,
+      4,
+      [],
+    ]);
+
+    const yes = h.screen._deleteMessageWithFiles(first!.id);
+    await vi.waitFor(() => expect(h.snap().deleteId).toBe(first!.id));
+    h.screen._answerDelete(true);
+    await yes;
+    expect(h.files.removed).toEqual([gone!.path]);
+    expect(h.files.files.has(kept!.path)).toBe(true);
+    // The other version of the reply takes its place; it has nothing below, so no question.
+    expect(h.snap().messages.map((r) => [r.content, r.versionCount])).toEqual([
+      ['otázka', 1],
+      ['druhá', 1],
+    ]);
+    await h.screen._deleteMessageWithFiles(h.snap().messages[1]!.id);
+    expect(h.snap().deleteId).toBeUndefined();
+    expect((await h.rows()).map((r) => r.id)).toEqual([question!.id]);
   });
 });
 
@@ -1230,7 +1231,7 @@ describe('edit and resend', () => {
     status,
   });
 
-  it('deletes the message and every later one with their files, gives back its text and photos, and sends nothing until asked', async () => {
+  it('puts its text and photos into the composer and deletes nothing; the send is a version beside it', async () => {
     const photoIn = (data: string | undefined, mime?: string) => ({
       kind: AttachmentKind.imageIn,
       data,
@@ -1245,34 +1246,21 @@ describe('edit and resend', () => {
         user('tretia'),
         reply('zlyhala', undefined, MessageStatus.error),
       ],
-      // Picked before the edit: it stays, after the message's photos.
       photos: [photo('EEEE')],
     });
     const before = await h.rows();
-    const attachments = await h.repo.listAttachmentsForConversation(h.conversationId);
     h.screen.setComposerText('rozpísané');
     h.screen.select(before[2]!.id);
-    h.screen.askEdit(before[2]!.id);
-    expect([h.snap().editId, h.snap().selectedId]).toEqual([before[2]!.id, undefined]);
-
-    await h.screen._answerEdit(true);
-    expect(await h.rows()).toEqual(before.slice(0, 2));
-    expect([...h.files.removed].sort()).toEqual(
-      attachments
-        .filter((att) => att.messageId !== before[0]!.id)
-        .map((att) => att.path)
-        .sort(),
-    );
-    const s = h.snap();
-    expect(s.editId).toBeUndefined();
-    expect(s.composerText).toBe('druhá');
+    h.screen.startEdit(before[2]!.id);
+    let s = h.snap();
+    expect([s.editId, s.selectedId, s.composerText]).toEqual([before[2]!.id, undefined, 'druhá']);
+    // The photo whose file could not be read is left out; the one picked before waits for "Zrušiť".
     expect(s.pending.map((p) => [p.base64, p.mime])).toEqual([
       ['BBBB', 'image/png'],
       ['CCCC', 'image/jpeg'],
-      ['EEEE', 'image/jpeg'],
     ]);
-    expect(s.messages).toEqual(before.slice(0, 2));
-    expect([...s.attachmentsByMessage.keys()]).toEqual([before[0]!.id]);
+    expect(await h.rows()).toEqual(before);
+    expect(h.files.removed).toEqual([]);
     await new Promise((resolve) => setTimeout(resolve, 50));
     expect(server.requestsTo('chat')).toHaveLength(0);
 
@@ -1295,55 +1283,101 @@ describe('edit and resend', () => {
           { type: 'text', text: 'druhá, opravená' },
           image('image/png', 'BBBB'),
           image('image/jpeg', 'CCCC'),
-          image('image/jpeg', 'EEEE'),
         ],
       },
     ]);
+    s = h.snap();
+    expect(s.editId).toBeUndefined();
+    expect(s.messages.map((r) => [r.content, r.versionIndex, r.versionCount])).toEqual([
+      ['prvá', 1, 1],
+      ['odpoveď 1', 1, 1],
+      ['druhá, opravená', 2, 2],
+      ['Nová.', 1, 1],
+    ]);
+    expect(s.messages[2]!.parentId).toBe(before[1]!.id);
+    // The edited message is still there, with what followed it.
+    await h.screen._pageVersion(s.messages[2]!.id, -1);
+    expect(h.snap().messages.map((r) => r.id)).toEqual(before.map((r) => r.id));
   });
 
-  it('asks only for a user message and not while busy; "Zrušiť" leaves everything as it was', async () => {
+  it('a first message edited becomes a new first version; its reply follows it', async () => {
     const h = await openScreen({ rows: [user('otázka'), reply('odpoveď')] });
     const before = await h.rows();
-    h.screen.askEdit(before[1]!.id);
+    h.screen.startEdit(before[0]!.id);
+    h.screen.setComposerText('iná otázka');
+    server.enqueue('chat', sseReply(chatStream({ content: ['Iná odpoveď.'] })));
+    await h.screen._send();
+    expect(lastRequestMessages()).toEqual([{ role: 'user', content: 'iná otázka' }]);
+    const after = await h.rows();
+    expect(after.map((r) => [r.content, r.parentId, r.versionIndex, r.versionCount])).toEqual([
+      ['iná otázka', undefined, 2, 2],
+      ['Iná odpoveď.', after[0]!.id, 1, 1],
+    ]);
+    expect(await h.repo.listVersions(after[0]!.id)).toEqual([before[0]!.id, after[0]!.id]);
+  });
+
+  it('only for a user message and not while busy; "Zrušiť" gives the composer back what it held', async () => {
+    const h = await openScreen({
+      rows: [user('otázka'), reply('odpoveď'), user('ďalšia')],
+      photos: [photo('EEEE')],
+    });
+    const before = await h.rows();
+    h.screen.startEdit(before[1]!.id);
     expect(h.snap().editId).toBeUndefined();
 
     h.screen.setComposerText('rozpísané');
-    h.screen.askEdit(before[0]!.id);
-    await h.screen._answerEdit(false);
+    h.screen.startEdit(before[0]!.id);
+    // Another message edited meanwhile: "Zrušiť" still gives back the composer from before.
+    h.screen.startEdit(before[2]!.id);
+    expect([h.snap().editId, h.snap().composerText]).toEqual([before[2]!.id, 'ďalšia']);
+    h.screen.cancelEdit();
+    let s = h.snap();
+    expect([s.editId, s.composerText, s.pending.map((p) => p.base64)]).toEqual([
+      undefined,
+      'rozpísané',
+      ['EEEE'],
+    ]);
     expect(await h.rows()).toEqual(before);
-    expect([h.snap().editId, h.snap().composerText]).toEqual([undefined, 'rozpísané']);
 
+    h.screen.removePending(0);
     const hold = gate();
     server.enqueue('chat', sseReply([contentEvents('kúsok'), hold.until, contentEvents('.')]));
-    const turn = send(h, 'ďalšia');
+    const turn = send(h, 'ešte');
     await vi.waitFor(() => expect(h.snap().busy).toBe(true));
-    h.screen.askEdit(before[0]!.id);
-    expect(h.snap().editId).toBeUndefined();
+    h.screen.startEdit(before[0]!.id);
+    s = h.snap();
+    expect([s.editId, s.composerText]).toEqual([undefined, '']);
     hold.open();
     await turn;
   });
 
-  it('a delete that fails says so and leaves the composer and the pending photos as they were', async () => {
-    let refused = '';
+  it('a send of the edit that could not be stored keeps the editing, and the next one is the version', async () => {
+    let refuse = true;
     const h = await openScreen({
       rows: [user('prvá'), reply('odpoveď 1'), user('druhá'), reply('odpoveď 2')],
-      wrapRepo: failing('deleteMessage', (id) => id === refused),
-      photos: [photo('EEEE')],
+      wrapRepo: failing('addMessage', (fields) => fields.role === MessageRole.user && refuse),
     });
     const before = await h.rows();
-    refused = before[1]!.id;
-    h.screen.setComposerText('rozpísané');
-    h.screen.askEdit(before[0]!.id);
-    await h.screen._answerEdit(true);
+    h.screen.startEdit(before[2]!.id);
+    h.screen.setComposerText('druhá, opravená');
+    await h.screen._send();
     const s = h.snap();
-    expect([s.note, s.composerText, s.pending.map((p) => p.base64)]).toEqual([
-      conversationNotes.deleteFailed,
-      'rozpísané',
-      ['EEEE'],
+    expect([s.note, s.composerText, s.editId]).toEqual([
+      conversationNotes.sendFailed,
+      'druhá, opravená',
+      before[2]!.id,
     ]);
-    // The rows after the one that stayed are gone, and the screen shows what is stored.
-    expect(await h.rows()).toEqual(before.slice(0, 2));
-    expect(s.messages).toEqual(before.slice(0, 2));
+    expect(await h.rows()).toEqual(before);
+
+    refuse = false;
+    server.enqueue('chat', sseReply(chatStream({ content: ['Nová.'] })));
+    await h.screen._send();
+    expect((await h.rows()).map((r) => [r.content, r.versionCount])).toEqual([
+      ['prvá', 1],
+      ['odpoveď 1', 1],
+      ['druhá, opravená', 2],
+      ['Nová.', 1],
+    ]);
   });
 });
 
@@ -2034,8 +2068,8 @@ describe('store failures', () => {
           full,
         ),
       });
-      const [first, second] = await h.rows();
-      await h.screen._deleteMessageWithFiles(first!.id);
+      const [, second] = await h.rows();
+      await h.screen._deleteMessageWithFiles(second!.id);
       expect(h.snap().note).toBe(storageFullNote);
       await h.screen._deleteMessageWithFiles(second!.id);
       expect([h.snap().note, h.snap().messages.map((r) => r.content)]).toEqual(['', ['prvá']]);

@@ -7,11 +7,12 @@
 //   ... draw `s` (a `ConversationSnapshot`) and call the operations.
 //
 // Operations (none raises; a view may ignore the promises):
-//   turn:        _send(), _stop(), _regenerate(id), _deleteMessageWithFiles(id), _onBack()
+//   turn:        _send(), _stop(), _regenerate(id), _onBack()
 //   taps:        _tapSend(), tapStop(), tapMic()  (the buttons that share one place)
 //   images:      _generate(), setThinking(choice), setEffort(choice)  (the generation sheet)
 //   composer:    setComposerText(text), _pickPhoto(source), removePending(index), _onMic()
-//   rows:        select(id | undefined), setNote(text), askEdit(id), _answerEdit(yes)
+//   rows:        select(id | undefined), setNote(text), startEdit(id), cancelEdit()
+//   versions:    _pageVersion(id, step), _deleteMessageWithFiles(id), _answerDelete(yes)
 //   model:       openModelMenu(), closeModelMenu(), chooseModel(name)
 //   sharing:     _shareConversation(), _shareMessage(row), _shareGeneratedImage(row),
 //                _saveAttachment(attachment)
@@ -49,8 +50,9 @@
 // The class below owns the screen's state (`state_core`: the shared fields and steps, with
 // `state_publish` for snapshots and frames, `state_attachments` and `state_dictation`) and hands
 // the longer operations to `state_reply` (a reply turn), `state_images` (image generation),
-// `state_model` (the conversation's model and its menu) and `state_edit` (editing a sent
-// message), each of which names the members of that state it uses. The types and texts named above are
+// `state_model` (the conversation's model and its menu), `state_edit` (editing a sent message)
+// and `state_versions` (paging through versions, deleting a branch), each of which names the
+// members of that state it uses. The types and texts named above are
 // declared in `state_types`.
 import type { AppConfig, EffortChoice, ThinkingChoice } from '../../../core/config';
 import type { AttachmentRow, ChatMessageRow, Conversation } from '../../../data/repo';
@@ -63,6 +65,7 @@ import { MessageEditing } from './state_edit';
 import { ImageGeneration } from './state_images';
 import { ModelSwitch } from './state_model';
 import { ReplyTurns } from './state_reply';
+import { MessageVersions } from './state_versions';
 import type { ConversationScreenInputs, ConversationSnapshot, LiveTurnView } from './state_types';
 import { conversationNotes, interruptedMark } from './state_types';
 
@@ -110,6 +113,7 @@ export class ConversationScreenState {
   readonly #images: ImageGeneration;
   readonly #models: ModelSwitch;
   readonly #editing: MessageEditing;
+  readonly #versions: MessageVersions;
   #initStarted = false;
 
   constructor(inputs: ConversationScreenInputs) {
@@ -119,7 +123,8 @@ export class ConversationScreenState {
     this.#reply = new ReplyTurns(this.#screen, inputs, this._cancelled);
     this.#images = new ImageGeneration(this.#screen, inputs);
     this.#models = new ModelSwitch(this.#screen, inputs);
-    this.#editing = new MessageEditing(this.#screen, inputs);
+    this.#editing = new MessageEditing(this.#screen);
+    this.#versions = new MessageVersions(this.#screen, inputs);
   }
 
   // -- subscription ---------------------------------------------------------------------------
@@ -267,38 +272,43 @@ export class ConversationScreenState {
     return since >= 0 && since < tapSeriesMs;
   }
 
-  /** Streams a new reply in place of `messageId` from the `ok` rows before it. */
+  /**
+   * Streams a new reply in place of `messageId` from the `ok` rows before it; `messageId` stays as
+   * another version, with the messages after it.
+   */
   _regenerate(messageId: string): Promise<void> {
     return this.#reply.regenerate(messageId);
   }
 
-  /** Deletes a message with its attachment files; possible while busy. */
-  async _deleteMessageWithFiles(messageId: string): Promise<void> {
-    const screen = this.#screen;
-    const attachments = screen.attachments.of(messageId);
-    try {
-      await this.#inputs.repo.deleteMessage(messageId);
-    } catch (error) {
-      await screen.reloadAfterFailure(error, conversationNotes.deleteFailed, true);
-      return;
-    }
-    screen.endFailure([conversationNotes.deleteFailed]);
-    await screen.attachments.removeFiles(attachments);
-    screen.selectedId = undefined;
-    await screen.reloadAfterChange();
+  /**
+   * Deletes a message with the messages below it and their attachment files, after the question
+   * when replies stand below it (see `_answerDelete`); possible while busy.
+   */
+  _deleteMessageWithFiles(messageId: string): Promise<void> {
+    return this.#versions.remove(messageId);
   }
 
-  /** "Upraviť" on a user's message: asks first, see `_answerEdit`. Refused while busy. */
-  askEdit(messageId: string): void {
-    this.#editing.ask(messageId);
+  /** The answer to "Vymazať správu a odpovede pod ňou?": yes deletes, no leaves it. */
+  _answerDelete(yes: boolean): void {
+    this.#versions.answerDelete(yes);
+  }
+
+  /** "‹" (-1) or "›" (+1) under a message: the version before or after it takes its place. */
+  _pageVersion(messageId: string, step: -1 | 1): Promise<void> {
+    return this.#versions.page(messageId, step);
   }
 
   /**
-   * The answer to "Upraviť správu?": yes deletes the message and everything after it with their
-   * files and puts its text into the composer and its photos among the pending ones.
+   * "Upraviť" on a user's message: its text and photos go into the composer, and the message sent
+   * next becomes a new version beside it. Refused while busy.
    */
-  _answerEdit(yes: boolean): Promise<void> {
-    return this.#editing.answer(yes);
+  startEdit(messageId: string): void {
+    this.#editing.start(messageId);
+  }
+
+  /** "Zrušiť" of the editing: the composer gets back what it held before "Upraviť". */
+  cancelEdit(): void {
+    this.#editing.cancel();
   }
 
   _onBack(): void {
@@ -365,7 +375,8 @@ export class ConversationScreenState {
   /** The app bar's share button: the finished messages as text. */
   async _shareConversation(): Promise<void> {
     const screen = this.#screen;
-    const attachments = [...screen.attachments.byMessage.values()].flat();
+    // The images of the versions shown, not of those paged away.
+    const attachments = screen.messages.flatMap((row) => screen.attachments.of(row.id));
     const title = screen.conversation?.title ?? '';
     await this._reportShare(
       this.#inputs.shareService.shareText(

@@ -43,6 +43,18 @@ export interface LiveTurn {
   tools: readonly string[];
 }
 
+/**
+ * A sent message being edited: the message sent in its place becomes a version beside it, under
+ * its parent (null for a first message). The composer's text and photos from before come back
+ * when the editing is given up.
+ */
+export interface Editing {
+  readonly messageId: string;
+  readonly parentId: string | null;
+  readonly draftText: string;
+  readonly draftPending: readonly PickedPhoto[];
+}
+
 export type ScreenCoreInputs = Pick<
   ConversationScreenInputs,
   | 'config'
@@ -109,8 +121,10 @@ export class ScreenCore {
   /** The stop flag of the running turn or generation. */
   cancelled = false;
   selectedId: string | undefined;
-  /** The user's message whose editing waits for the answer to its question. */
-  editId: string | undefined;
+  /** The user's message being edited in the composer; undefined outside editing. */
+  editing: Editing | undefined;
+  /** The message whose delete waits for the answer to its question. */
+  deleteId: string | undefined;
   /** The model menu; undefined while it is closed. */
   modelMenu: ModelMenuView | undefined;
   note = '';
@@ -225,6 +239,22 @@ export class ScreenCore {
     this.#messagesShown = load;
     this.messages = Object.freeze(rows);
     this.#findInterrupted();
+    // A message sent now would no longer stand beside the edited one (its parent is off the path
+    // or deleted): the editing ends, the composer keeps what it holds.
+    const parentId = this.editing?.parentId;
+    if (parentId != null && !rows.some((row) => row.id === parentId)) this.editing = undefined;
+  }
+
+  /**
+   * The rows the next message follows: the whole path, or while a message is edited the path down
+   * to its parent.
+   */
+  get rowsBeforeNext(): readonly ChatMessageRow[] {
+    const editing = this.editing;
+    if (editing === undefined) return this.messages;
+    if (editing.parentId === null) return emptyList;
+    const parent = this.messages.findIndex((row) => row.id === editing.parentId);
+    return this.messages.slice(0, parent + 1);
   }
 
   /**
@@ -290,11 +320,13 @@ export class ScreenCore {
   }
 
   /**
-   * Stores the empty reply row that a run then fills, and runs `produce` on it while the page's
+   * Stores the empty reply row that a run then fills, under `parentId` (the message it answers, so
+   * that a version chosen meanwhile elsewhere does not move it), and runs `produce` on it while the page's
    * work knows that row as being produced. A row that can't be stored ends the start, after
    * `refused` has been called.
    */
   async withReplyRow(
+    parentId: string,
     usual: string,
     produce: (row: ChatMessageRow) => Promise<void>,
     refused?: () => void,
@@ -307,6 +339,7 @@ export class ScreenCore {
         role: MessageRole.assistant,
         content: '',
         status: MessageStatus.streaming,
+        parentId,
       });
     } catch (error) {
       refused?.();
@@ -322,18 +355,24 @@ export class ScreenCore {
   }
 
   /**
-   * Stores the user's message. When that fails nothing was stored: the composer gets its text back
-   * (unless the user has typed something new), the start ends and a note says so.
+   * Stores the user's message: after the path's last message, or while a message is edited as a
+   * version beside it, which ends the editing. When that fails nothing was stored: the composer
+   * gets its text back (unless the user has typed something new), the start ends and a note says
+   * so.
    */
   async storeUserRow(content: string, typed: string): Promise<ChatMessageRow | undefined> {
     const { repo, conversationId } = this.#inputs;
+    const editing = this.editing;
     try {
-      return await repo.addMessage({
+      const row = await repo.addMessage({
         conversationId,
         role: MessageRole.user,
         content,
         status: MessageStatus.ok,
+        ...(editing === undefined ? {} : { parentId: editing.parentId }),
       });
+      if (this.editing === editing) this.editing = undefined;
+      return row;
     } catch (error) {
       if (this.composerText === '') this.composerText = typed;
       this.starting = false;
@@ -457,7 +496,8 @@ export class ScreenCore {
       interrupted: this.interrupted,
       busy,
       selectedId: this.selectedId,
-      editId: this.editId,
+      editId: this.editing?.messageId,
+      deleteId: this.deleteId,
       note: this.note,
       cfg: this.cfg,
       pending: this.pending,

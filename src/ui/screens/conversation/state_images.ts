@@ -60,8 +60,11 @@ export class ImageGeneration {
     screen.note = '';
     screen.publish();
 
-    if ((await screen.storeUserRow(prompt, typed)) === undefined) return;
-    await screen.withReplyRow(conversationNotes.imageFailed, (row) => this.#produce(row, prompt));
+    const userRow = await screen.storeUserRow(prompt, typed);
+    if (userRow === undefined) return;
+    await screen.withReplyRow(userRow.id, conversationNotes.imageFailed, (row) =>
+      this.#produce(row, prompt),
+    );
   }
 
   /** Generates the images for `placeholder`, already stored, and stores the result. */

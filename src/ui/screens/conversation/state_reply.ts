@@ -1,12 +1,13 @@
 // A reply turn of the conversation screen: sending the composer's text and photos, or regenerating
-// a reply, and streaming the model's answer into a placeholder row. A send's request leaves before
-// anything is stored (`reply_run`): the rows are stored meanwhile, and what the model sends is
-// shown only once they are there; a store that fails gives the request up. While the answer
-// streams its whole texts so far are kept in `live` and drawn at most once per frame; the row is
-// stored again at most every `persistEveryMs`, and once the run ends the whole reply is stored
-// with its status and read back. The run's last view stays on screen until then, so the finished
-// text never leaves it. From its placeholder to its final store the run tells the page's work in
-// progress that it produces that row. A run talks to the conversation's own model (`state_model`).
+// a reply (as a new version beside it), and streaming the model's answer into a placeholder row.
+// A send's request leaves before anything is stored (`reply_run`): the rows are stored meanwhile,
+// and what the model sends is shown only once they are there; a store that fails gives the
+// request up. While the answer streams its whole texts so far are kept in `live` and drawn at most
+// once per frame; the row is stored again at most every `persistEveryMs`, and once the run ends
+// the whole reply is stored with its status and read back. The run's last view stays on screen
+// until then, so the finished text never leaves it. From its placeholder to its final store the
+// run tells the page's work in progress that it produces that row. A run talks to the
+// conversation's own model (`state_model`).
 import { runAgentTurn } from '../../../core/agent';
 import type { ChatMessage, MessagePart } from '../../../core/chat';
 import { ChatRole, ImageUrlPart, TextPart, noConnectionMessage } from '../../../core/chat';
@@ -28,6 +29,7 @@ export type ReplyScreen = TurnScreen &
     | 'conversation'
     | 'pending'
     | 'messages'
+    | 'rowsBeforeNext'
     | 'rowsSettled'
     | 'finishing'
     | 'selectedId'
@@ -96,7 +98,7 @@ export class ReplyTurns {
     // would send another history than the one stored: the request then waits for the stores.
     const early = screen.rowsSettled
       ? this.#begin([
-          ...this.buildHistory(screen.messages.filter(_isOk)),
+          ...this.buildHistory(screen.rowsBeforeNext.filter(_isOk)),
           _chatMessage(
             ChatRole.user,
             text,
@@ -141,27 +143,26 @@ export class ReplyTurns {
       return;
     }
     screen.requestRedraw();
-    await this.stream(early ?? this.#begin(this.buildHistory(screen.messages.filter(_isOk))));
+    // The path read back ends with the message just stored, also after an edit.
+    const history = screen.messages.filter(_isOk);
+    await this.stream(early ?? this.#begin(this.buildHistory(history)), userRow.id);
   }
 
-  /** Streams a new reply in place of `messageId` from the `ok` rows before it. */
+  /**
+   * Streams a new reply from the `ok` rows before `messageId` as a version beside it, in its place
+   * on the path; the reply and the messages after it stay, on their own branch.
+   */
   async regenerate(messageId: string): Promise<void> {
     const screen = this.#screen;
     if (screen.live !== undefined || screen.starting) return;
     const position = screen.messages.findIndex((row) => row.id === messageId);
-    if (position < 0) return;
+    const parentId = screen.messages[position]?.parentId;
+    if (parentId === undefined) return;
     const history = this.buildHistory(screen.messages.slice(0, position).filter(_isOk));
     if (history.length === 0 || history[history.length - 1]!.role !== ChatRole.user) return;
     screen.starting = true;
     screen.selectedId = undefined;
-    try {
-      await this.#inputs.repo.deleteMessage(messageId);
-    } catch (error) {
-      await screen.failStart(error, conversationNotes.deleteFailed, false);
-      return;
-    }
-    screen.endFailure([conversationNotes.deleteFailed]);
-    await this.stream(this.#begin(history));
+    await this.stream(this.#begin(history), parentId);
   }
 
   /** Sends the request of a reply to `history`, with the conversation's model as it is now. */
@@ -207,15 +208,16 @@ export class ReplyTurns {
   }
 
   /**
-   * Streams the reply of `run` into a new placeholder row and stores the result. Expects
-   * `starting` to be set by the caller; clears it.
+   * Streams the reply of `run` into a new placeholder row under `parentId` and stores the result.
+   * Expects `starting` to be set by the caller; clears it.
    */
-  async stream(run: ReplyRun): Promise<void> {
+  async stream(run: ReplyRun, parentId: string): Promise<void> {
     const screen = this.#screen;
     const ended = screen.work.begin();
     try {
       screen.starting = true;
       await screen.withReplyRow(
+        parentId,
         conversationNotes.replyFailed,
         (row) => this.#produce(row, run),
         () => run.abandon(),

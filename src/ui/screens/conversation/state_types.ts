@@ -154,6 +154,7 @@ export const conversationNotes = {
   replyFailed: 'Odpoveď sa nepodarilo uložiť.',
   replyBroken: 'Odpoveď sa nepodarilo dokončiť.',
   deleteFailed: 'Správu sa nepodarilo zmazať.',
+  versionFailed: 'Verziu sa nepodarilo zobraziť.',
   modelFailed: 'Model sa nepodarilo uložiť.',
   imageFailed: 'Obrázok sa nepodarilo uložiť.',
   detailsInSettings: 'Podrobnosti v nastaveniach.',
@@ -198,7 +199,7 @@ export interface ConversationSnapshot {
   readonly modelName: string;
   /** The model menu; undefined while it is closed. */
   readonly modelMenu: ModelMenuView | undefined;
-  /** Every message row, in stored order. */
+  /** The rows of the conversation's current path of versions, first message first. */
   readonly messages: readonly ChatMessageRow[];
   /**
    * The reply that streams; after it has ended, its last view stays until its stored row has been
@@ -217,8 +218,10 @@ export interface ConversationSnapshot {
   readonly busy: boolean;
   /** The message whose action row is shown. */
   readonly selectedId: string | undefined;
-  /** The user's message whose editing waits for the user's answer to the question. */
+  /** The user's message being edited in the composer; undefined outside editing. */
   readonly editId: string | undefined;
+  /** The message whose delete waits for the user's answer to the question. */
+  readonly deleteId: string | undefined;
   /** The one-line note above the composer; "" shows none. */
   readonly note: string;
   /** The settings turns use (the generation sheet changes them). */

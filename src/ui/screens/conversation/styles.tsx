@@ -74,12 +74,21 @@ function _styles(theme: Theme) {
     },
     '.vc-row': {
       display: 'flex',
-      justifyContent: 'flex-start',
+      flexDirection: 'column',
+      alignItems: 'flex-start',
       // Rows far off screen are neither laid out nor painted; their last size holds their place.
       contentVisibility: 'auto',
       containIntrinsicSize: 'auto 64px',
     },
-    '.vc-row-user': { justifyContent: 'flex-end' },
+    '.vc-row-user': { alignItems: 'flex-end' },
+    // "‹ 2/3 ›" under a bubble of a message with versions.
+    '.vc-versions': {
+      display: 'flex',
+      alignItems: 'center',
+      color: p.text.secondary,
+      ...small,
+      fontVariantNumeric: 'tabular-nums',
+    },
     '.vc-bubble': {
       // 85 % of the whole column, the list's side padding included.
       maxWidth: `calc((100% + ${2 * _listSide}px) * 0.85)`,
@@ -175,6 +184,19 @@ function _styles(theme: Theme) {
       ...small,
     },
     '.vc-note-text': { flex: 1, minWidth: 0, overflowWrap: 'anywhere' },
+    '.vc-editing': {
+      display: 'flex',
+      alignItems: 'center',
+      gap: 4,
+      padding: '0 4px 0 12px',
+      maxWidth: 840,
+      width: '100%',
+      margin: '0 auto',
+      boxSizing: 'border-box',
+      color: p.text.secondary,
+      ...small,
+    },
+    '.vc-editing-text': { flex: 1, minWidth: 0 },
     '.vc-pending': {
       display: 'flex',
       alignItems: 'center',

@@ -23,7 +23,7 @@ import { Bubble } from './bubble';
 import type { BubbleActions } from './bubble';
 import { Composer, IconAction } from './composer';
 import type { ComposerActions } from './composer';
-import { EditDialog } from './edit_dialog';
+import { DeleteDialog } from './delete_dialog';
 import { GenSheetDrawer } from './gen_sheet';
 import { Lightbox } from './lightbox';
 import type { LightboxImage } from './lightbox';
@@ -74,8 +74,9 @@ export function ConversationScreen(props: ConversationScreenProps) {
       share: (row) => void model._shareMessage(row),
       save: (image) => void model._saveAttachment(image),
       regenerate: (id) => void model._regenerate(id),
-      edit: (id) => model.askEdit(id),
+      edit: (id) => model.startEdit(id),
       remove: (id) => void model._deleteMessageWithFiles(id),
+      page: (id, step) => void model._pageVersion(id, step),
       openImage: (data, mime) => {
         if (data !== '') setLightbox({ data, mime });
       },
@@ -94,6 +95,7 @@ export function ConversationScreen(props: ConversationScreenProps) {
       onSend: () => void model._send(),
       onSendTap: () => void model._tapSend(),
       onStopTap: () => model.tapStop(),
+      onCancelEdit: () => model.cancelEdit(),
     }),
     [model],
   );
@@ -150,6 +152,7 @@ export function ConversationScreen(props: ConversationScreenProps) {
         <PendingStrip photos={s.pending} onRemove={removePending} />
         <Composer
           text={s.composerText}
+          editing={s.editId !== undefined}
           busy={s.busy}
           hasPending={s.pending.length > 0}
           dictationAvailable={s.dictationAvailable}
@@ -160,7 +163,7 @@ export function ConversationScreen(props: ConversationScreenProps) {
       </main>
       <GenSheetDrawer open={sheetOpen} config={s.cfg} model={model} onClose={closeSheet} />
       <Lightbox image={lightbox} onClose={closeLightbox} />
-      <EditDialog open={s.editId !== undefined} model={model} />
+      <DeleteDialog open={s.deleteId !== undefined} model={model} />
     </div>
   );
 }
@@ -288,6 +291,9 @@ const MessageList = memo(function MessageList({
   busy: boolean;
   actions: BubbleActions;
 }) {
+  // Versions page only above the row a run goes on at: the run stays where it is.
+  const running = busy ? (liveId ?? generatingId) : undefined;
+  const runningAt = running === undefined ? -1 : messages.findIndex((row) => row.id === running);
   return (
     <div ref={listRef} className="vc-list" role="list">
       {messages.map((row, index) => (
@@ -304,6 +310,7 @@ const MessageList = memo(function MessageList({
           interrupted={interrupted.has(row.id)}
           selected={selectedId === row.id}
           busy={selectedId === row.id && busy}
+          pagingOff={runningAt >= 0 && index >= runningAt}
           actions={actions}
         />
       ))}
