@@ -182,7 +182,7 @@ test('the backup dialog complains of a field once it is left, refuses a weak pas
   try {
     stock.exec(`PRAGMA key = '${drawn}'`);
     expect(stock.prepare("SELECT value FROM backup_meta WHERE key = 'format'").all()).toEqual([
-      { value: 'velto-backup-1' },
+      { value: 'velto-backup-2' },
     ]);
   } finally {
     stock.close();
