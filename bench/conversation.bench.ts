@@ -122,8 +122,11 @@ export default async function (): Promise<void> {
       await _profile(pages.markdown, mock);
       return;
     }
-    await _streaming(pages, mock);
-    await _streamingOverPipe(`http://127.0.0.1:${port}/bench/conversation/page.html`, mock);
+    // CONVERSATION_BENCH=opening measures the opening alone.
+    if (process.env.CONVERSATION_BENCH !== 'opening') {
+      await _streaming(pages, mock);
+      await _streamingOverPipe(`http://127.0.0.1:${port}/bench/conversation/page.html`, mock);
+    }
     for (const drawing of drawings) await _opening(pages[drawing], mock.baseUrl, drawing);
   } finally {
     await context.close();
@@ -428,6 +431,7 @@ async function _opening(page: Page, baseUrl: string, drawing: Drawing): Promise<
     }),
   );
   const times: number[] = [];
+  const paging: number[] = [];
   for (let round = 0; round < rounds; round++) {
     times.push(
       await page.evaluate((options) => window.conversationBench.open(options), {
@@ -436,10 +440,15 @@ async function _opening(page: Page, baseUrl: string, drawing: Drawing): Promise<
         files: 'memory' as const,
       }),
     );
+    // Settled first: the rows near the view drawn, the store's reads done.
+    await page.waitForTimeout(500);
+    paging.push(await page.evaluate(() => window.conversationBench.pageVersion()));
     await page.evaluate(() => window.conversationBench.close());
   }
   console.log(
     `${drawing}: opening the same 1,000 messages where 200 have 3 versions each: first paint after ` +
-      `${median(times).toFixed(0)} ms (median of ${rounds}, slowest ${Math.max(...times).toFixed(0)} ms; target ≤ 300)`,
+      `${median(times).toFixed(0)} ms (median of ${rounds}, slowest ${Math.max(...times).toFixed(0)} ms; target ≤ 300); ` +
+      `paging a version on screen to the frame that shows it ${median(paging).toFixed(0)} ms ` +
+      `(slowest ${Math.max(...paging).toFixed(0)} ms; target ≤ 50)`,
   );
 }

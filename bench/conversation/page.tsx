@@ -349,10 +349,40 @@ async function bareStream(baseUrl: string): Promise<{ ms: number; length: number
   return { ms: performance.now() - start, length };
 }
 
+/**
+ * Pages the middle one of the shown messages with versions to its version before and gives the
+ * time from the tap to the frame that shows it; -1 when no message on screen has versions.
+ */
+async function pageVersion(): Promise<number> {
+  const pagers = [
+    ...document.querySelectorAll<HTMLButtonElement>('[data-testid="ver-prev"]'),
+  ].filter((button) => !button.disabled);
+  const button = pagers[Math.floor(pagers.length / 2)];
+  const row = button?.closest('[role="listitem"]');
+  const rows = () => [...document.querySelectorAll('[role="listitem"]')];
+  // The row's place in the list stays: the version paged to is drawn in it.
+  const at = row ? rows().indexOf(row) : -1;
+  const labelAt = () => rows()[at]?.querySelector('[data-testid="ver-label"]')?.textContent;
+  const before = labelAt();
+  if (!button || at < 0 || before === undefined) return -1;
+  const start = performance.now();
+  button.click();
+  return new Promise((resolve) => {
+    const frame = () => {
+      const elapsed = performance.now() - start;
+      if (labelAt() !== before) resolve(elapsed);
+      else if (elapsed > 5000) resolve(-1);
+      else requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+}
+
 declare global {
   interface Window {
     conversationBench: {
       prepare: typeof prepare;
+      pageVersion: typeof pageVersion;
       open: typeof open;
       close: typeof close;
       watchReply: typeof watchReply;
@@ -365,6 +395,7 @@ declare global {
 
 window.conversationBench = {
   prepare,
+  pageVersion,
   open,
   close,
   watchReply,
