@@ -95,12 +95,20 @@ export interface RouteHint {
 /** The route hint in `storage` (the browser's preferences). */
 export function createRouteHint(storage: PrefsStorage): RouteHint {
   const key = 'velto_route_v1';
+  // What the storage holds as far as this page knows: a boot that leads where the last one did
+  // writes nothing.
+  let known: AppScreen | undefined;
   return {
     read: async () => {
       const word = await storage.getItem(key);
-      return Object.values(AppScreen).find((screen) => screen === word);
+      known = Object.values(AppScreen).find((screen) => screen === word);
+      return known;
     },
-    write: (screen) => storage.setItem(key, screen),
+    write: async (screen) => {
+      if (screen === known) return;
+      await storage.setItem(key, screen);
+      known = screen;
+    },
   };
 }
 

@@ -66,17 +66,22 @@ export const newMark = (conversation: string, parent: string) =>
   '(SELECT COALESCE(MAX(s.chosen_at), 0) + 1 FROM message s ' +
   `WHERE s.conversation_id = ${conversation} AND s.parent_id IS ${parent})`;
 
+/** Makes the messages that `where` names the chosen ones among their siblings. */
+function _choose(where: string): string {
+  return (
+    'UPDATE message SET chosen_at = (SELECT MAX(s.chosen_at) + 1 FROM message s ' +
+    `WHERE ${_siblingsOf('message')}) WHERE ${where}`
+  );
+}
+
 /** Makes message ?1 the chosen one among its siblings. */
-export const chooseSql =
-  'UPDATE message SET chosen_at = (SELECT MAX(s.chosen_at) + 1 FROM message s ' +
-  `WHERE ${_siblingsOf('message')}) WHERE id = ?1`;
+export const chooseSql = _choose('id = ?1');
 
 /** Makes message ?1 and every message above it the chosen ones: the path runs through ?1. */
 export const chooseUpToSql =
   'WITH RECURSIVE up(id) AS (SELECT ?1 UNION ALL ' +
   'SELECT m.parent_id FROM message m JOIN up ON m.id = up.id WHERE m.parent_id IS NOT NULL) ' +
-  'UPDATE message SET chosen_at = (SELECT MAX(s.chosen_at) + 1 FROM message s ' +
-  `WHERE ${_siblingsOf('message')}) WHERE id IN (SELECT id FROM up)`;
+  _choose('id IN (SELECT id FROM up)');
 
 /** The message ?1 and every message below it. */
 const _branchCte =
@@ -103,7 +108,7 @@ const _after = 's.created_at > m.created_at OR (s.created_at = m.created_at AND 
  * The sibling of message ?1 that takes its place on the path once it is gone: the next one in
  * stored order, else the one before.
  */
-export const nearestSiblingSql =
+const _nearestSibling =
   'SELECT id FROM (' +
   `SELECT s.id, 0 AS side, s.created_at AS t, s.rowid AS r FROM message m JOIN message s ` +
   `ON ${_siblingsOf('m')} AND (${_after}) WHERE m.id = ?1 ` +
@@ -111,3 +116,6 @@ export const nearestSiblingSql =
   `SELECT s.id, 1, -s.created_at, -s.rowid FROM message m JOIN message s ` +
   `ON ${_siblingsOf('m')} AND s.id <> m.id AND NOT (${_after}) WHERE m.id = ?1` +
   ') ORDER BY side, t, r LIMIT 1';
+
+/** Makes the nearest sibling of message ?1 the chosen one, as before ?1 is deleted. */
+export const chooseNearestSiblingSql = _choose(`id = (${_nearestSibling})`);

@@ -18,9 +18,9 @@ import type {
 import {
   branchAttachmentsSql,
   childCountSql,
+  chooseNearestSiblingSql,
   chooseSql,
   chooseUpToSql,
-  nearestSiblingSql,
   newMark,
   pathLeaf,
   pathMessagesSql,
@@ -293,7 +293,7 @@ class _SqlRepo implements ConversationRepo {
     // The nearest sibling is chosen first, in the same request as the delete: all or nothing.
     await this.#db.copyRows([
       {
-        sql: `UPDATE message SET chosen_at = (SELECT MAX(s.chosen_at) + 1 FROM message s WHERE s.conversation_id = message.conversation_id AND s.parent_id IS message.parent_id) WHERE id = (${nearestSiblingSql})`,
+        sql: chooseNearestSiblingSql,
         args: [id],
       },
       { sql: 'DELETE FROM message WHERE id = ?1', args: [id] },

@@ -8,7 +8,7 @@ import type { BackupService, RestoreCounts } from '../../../data/backup_service'
 import { SqliteError } from '../../../data/db_protocol';
 import { storageFullNote } from '../../../data/storage_full';
 import { BackupSectionState, backupTexts } from './backup_state';
-import type { PassphraseTools } from './backup_state';
+import type { PassphraseTools } from './passphrase_tools';
 import * as passphrases from '../../../core/passphrase';
 
 const { tooShort } = passphrases.passphraseTexts;

@@ -3,7 +3,6 @@
 // one ended. A new backup's passphrase must be strong enough: its strength shows while it is typed,
 // a complaint once its field is left, and one can be drawn instead. Plain TypeScript; the backup
 // service and the passphrase estimate are loaded only when a dialog needs them.
-import type * as Passphrases from '../../../core/passphrase';
 import type { PassphraseEstimate } from '../../../core/passphrase';
 import { countText, countedWords } from '../../../core/plural';
 import type { BackupService } from '../../../data/backup_service';
@@ -12,6 +11,9 @@ import {
   NotABackupError,
   WrongBackupPassphraseError,
 } from '../../../data/backup_service';
+import { ShownState } from '../../shown_state';
+import { loadPassphraseTools } from './passphrase_tools';
+import type { PassphraseTools } from './passphrase_tools';
 import { isStorageFull, storageFullNote } from '../../../data/storage_full';
 import { FieldComplaints } from '../../field_complaints';
 
@@ -19,10 +21,6 @@ export const BackupDialog = { none: 'none', export: 'export', restore: 'restore'
 export type BackupDialog = (typeof BackupDialog)[keyof typeof BackupDialog];
 
 /** What the export dialog needs of the passphrase module (core/passphrase). */
-export type PassphraseTools = Pick<
-  typeof Passphrases,
-  'estimatePassphrase' | 'generatePassphrase' | 'strengthLabel'
->;
 
 /** The export dialog's two fields. */
 export type ExportField = 'pass1' | 'pass2';
@@ -86,9 +84,7 @@ export class BackupSectionState {
   readonly #loadPassphrases: () => Promise<PassphraseTools>;
   #passphrases: Promise<PassphraseTools | undefined> | undefined;
   #tools: PassphraseTools | undefined;
-  #state = _initial;
-  readonly #listeners = new Set<() => void>();
-  #shown = false;
+  readonly #state = new ShownState(_initial);
   #file: Blob | undefined;
 
   /**
@@ -97,39 +93,29 @@ export class BackupSectionState {
    */
   constructor(
     load: () => Promise<BackupService>,
-    loadPassphrases: () => Promise<PassphraseTools> = () => import('../../../core/passphrase'),
+    loadPassphrases: () => Promise<PassphraseTools> = loadPassphraseTools,
   ) {
     this.#load = load;
     this.#loadPassphrases = loadPassphrases;
   }
 
   get state(): BackupSectionData {
-    return this.#state;
+    return this.#state.value;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => {
-      this.#listeners.delete(listener);
-    };
-  };
+  subscribe = (listener: () => void): (() => void) => this.#state.subscribe(listener);
 
   mount(): () => void {
-    this.#shown = true;
-    return () => {
-      this.#shown = false;
-    };
+    return this.#state.show();
   }
 
   #update(patch: Partial<BackupSectionData>): void {
-    if (!this.#shown) return;
-    this.#state = Object.freeze({ ...this.#state, ...patch });
-    for (const listener of [...this.#listeners]) listener();
+    this.#state.update(patch);
   }
 
   /** The complaints under the export dialog's fields, in order, as far as they show yet. */
   get exportNotes(): string[] {
-    const { pass1, pass2, complaints, estimate } = this.#state;
+    const { pass1, pass2, complaints, estimate } = this.#state.value;
     return [
       complaints.shown('pass1', estimate?.reason),
       complaints.shown('pass2', pass1 !== pass2 ? backupTexts.mismatch : undefined),
@@ -138,7 +124,7 @@ export class BackupSectionState {
 
   /** The line under the first field while something is typed there: "Sila hesla: …". */
   get strength(): string {
-    const { pass1, estimate } = this.#state;
+    const { pass1, estimate } = this.#state.value;
     if (pass1 === '' || estimate === undefined || this.#tools === undefined) return '';
     return this.#tools.strengthLabel(estimate.score);
   }
@@ -176,7 +162,7 @@ export class BackupSectionState {
   }
 
   setPass1(text: string): void {
-    const { generated } = this.#state;
+    const { generated } = this.#state.value;
     this.#update({
       pass1: text,
       estimate: this.#tools?.estimatePassphrase(text),
@@ -191,13 +177,15 @@ export class BackupSectionState {
 
   /** The person left an export field: its complaints show from now on (unless it is empty). */
   leave(field: ExportField): void {
-    this.#update({ complaints: this.#state.complaints.left(field, this.#state[field]) });
+    this.#update({
+      complaints: this.#state.value.complaints.left(field, this.#state.value[field]),
+    });
   }
 
   /** "Vygenerovať": both fields get a drawn passphrase, which is shown to be noted down. */
   async generate(): Promise<void> {
     const tools = await this.#passphraseTools();
-    if (tools === undefined || this.#state.busy) return;
+    if (tools === undefined || this.#state.value.busy) return;
     const passphrase = tools.generatePassphrase();
     this.#update({
       pass1: passphrase,
@@ -213,13 +201,13 @@ export class BackupSectionState {
 
   /** "Exportovať": with a strong enough passphrase typed twice, makes the backup and saves it. */
   async exportBackup(): Promise<void> {
-    if (this.#state.busy) return;
-    this.#update({ complaints: this.#state.complaints.submitted() });
+    if (this.#state.value.busy) return;
+    this.#update({ complaints: this.#state.value.complaints.submitted() });
     if ((await this.#passphraseTools()) === undefined) {
       this.#failed(backupTexts.exportFailed);
       return;
     }
-    const { pass1, busy } = this.#state;
+    const { pass1, busy } = this.#state.value;
     if (busy || this.exportNotes.length > 0) return;
     this.#update({ busy: true, progress: 0, note: '' });
     try {
@@ -234,7 +222,7 @@ export class BackupSectionState {
 
   /** "Obnoviť": merges the chosen backup into the store. */
   async restoreBackup(): Promise<void> {
-    const { restorePass, busy } = this.#state;
+    const { restorePass, busy } = this.#state.value;
     const file = this.#file;
     if (busy || file === undefined) return;
     // No backup is made with an empty passphrase: none opens with one.
@@ -274,7 +262,7 @@ export class BackupSectionState {
     this.#passphrases ??= this.#loadPassphrases().then(
       (tools) => {
         this.#tools = tools;
-        this.#update({ estimate: tools.estimatePassphrase(this.#state.pass1) });
+        this.#update({ estimate: tools.estimatePassphrase(this.#state.value.pass1) });
         return tools;
       },
       () => {
@@ -287,7 +275,7 @@ export class BackupSectionState {
 
   /** Shows why a run failed: in its dialog, or under the buttons once the dialog was closed. */
   #failed(note: string): void {
-    if (this.#state.dialog === BackupDialog.none) this.#update({ busy: false, status: note });
+    if (this.#state.value.dialog === BackupDialog.none) this.#update({ busy: false, status: note });
     else this.#update({ busy: false, note });
   }
 }

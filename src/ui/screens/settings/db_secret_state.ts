@@ -4,15 +4,12 @@
 // estimator, with its large dictionaries, is loaded when the dialog first opens.
 import { DbKeyUnlockFailedException } from '../../../core/db_key';
 import { DbSecretKind } from '../../../core/db_secret';
-import type * as PassphraseModule from '../../../core/passphrase';
 import type { DbSecretService } from '../../../data/db_secret_change';
 import { isStorageFull, storageFullNote } from '../../../data/storage_full';
 import { FieldComplaints } from '../../field_complaints';
-
-type _Passphrases = Pick<
-  typeof PassphraseModule,
-  'estimatePassphrase' | 'generatePassphrase' | 'strengthLabel'
->;
+import { ShownState } from '../../shown_state';
+import { loadPassphraseTools } from './passphrase_tools';
+import type { PassphraseTools } from './passphrase_tools';
 
 export const dbSecretTexts = {
   shortPin:
@@ -63,45 +60,36 @@ const _initial: DbSecretData = Object.freeze({
   status: '',
 });
 
-const _loadPassphrases = (): Promise<_Passphrases> => import('../../../core/passphrase');
-
 export class DbSecretSectionState {
   readonly #service: DbSecretService;
-  readonly #loadPassphrases: () => Promise<_Passphrases>;
-  #passphrases: _Passphrases | undefined;
-  #state = _initial;
-  readonly #listeners = new Set<() => void>();
-  #shown = false;
+  readonly #loadPassphrases: () => Promise<PassphraseTools>;
+  #passphrases: PassphraseTools | undefined;
+  readonly #store = new ShownState(_initial);
 
-  constructor(service: DbSecretService, loadPassphrases = _loadPassphrases) {
+  constructor(service: DbSecretService, loadPassphrases = loadPassphraseTools) {
     this.#service = service;
     this.#loadPassphrases = loadPassphrases;
   }
 
   get state(): DbSecretData {
-    return this.#state;
+    return this.#store.value;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  };
+  subscribe = (listener: () => void): (() => void) => this.#store.subscribe(listener);
 
   /** The section is shown: the noted kind is read. Gives the function for when it goes. */
   mount(): () => void {
-    this.#shown = true;
+    const hide = this.#store.show();
     this.#service.kind().then(
       (kind) => this.#update({ kind }),
       () => undefined,
     );
-    return () => {
-      this.#shown = false;
-    };
+    return hide;
   }
 
   /** Whether the section suggests a passphrase: a short PIN of an earlier version guards the data. */
   get suggestsChange(): boolean {
-    return this.#state.kind === DbSecretKind.shortPin;
+    return this.#store.value.kind === DbSecretKind.shortPin;
   }
 
   get suggestion(): string {
@@ -109,24 +97,26 @@ export class DbSecretSectionState {
   }
 
   openDialog(): void {
-    this.#update({ ..._initial, kind: this.#state.kind, status: '', open: true });
+    this.#update({ ..._initial, kind: this.#store.value.kind, status: '', open: true });
     this.#passphrasesNow().catch(() => this.#update({ note: dbSecretTexts.loadFailed }));
   }
 
   close(): void {
-    if (this.#state.busy) return;
-    this.#update({ ..._initial, kind: this.#state.kind, status: this.#state.status });
+    if (this.#store.value.busy) return;
+    this.#update({ ..._initial, kind: this.#store.value.kind, status: this.#store.value.status });
   }
 
   set(field: DbSecretField, value: string): void {
-    const { generated } = this.#state;
+    const { generated } = this.#store.value;
     const keeps = field === 'current' || value === generated;
     this.#update({ [field]: value, note: '', generated: keeps ? generated : '' });
     if (field === 'pass1') this.#updateStrength();
   }
 
   left(field: DbSecretField): void {
-    this.#update({ complaints: this.#state.complaints.left(field, this.#state[field]) });
+    this.#update({
+      complaints: this.#store.value.complaints.left(field, this.#store.value[field]),
+    });
   }
 
   /** "Vygenerovať": a drawn passphrase in both fields, shown so that it can be written down. */
@@ -139,7 +129,7 @@ export class DbSecretSectionState {
 
   /** What is wrong with `field` now, shown once it was left or the dialog submitted. */
   complaint(field: DbSecretField): string | undefined {
-    const s = this.#state;
+    const s = this.#store.value;
     let wrong: string | undefined;
     if (field === 'current' && s.current.trim() === '') {
       wrong = this.#byPassphrase
@@ -155,16 +145,16 @@ export class DbSecretSectionState {
 
   /** "Nastaviť": wraps the key anew under the passphrase once the current PIN has opened it. */
   async submit(): Promise<void> {
-    if (this.#state.busy) return;
+    if (this.#store.value.busy) return;
     const passphrases = await this.#passphrasesNow().catch(() => undefined);
-    this.#update({ complaints: this.#state.complaints.submitted() });
+    this.#update({ complaints: this.#store.value.complaints.submitted() });
     if (!passphrases) {
       this.#update({ note: dbSecretTexts.loadFailed });
       return;
     }
     const fields: DbSecretField[] = ['current', 'pass1', 'pass2'];
     if (fields.some((field) => this.complaint(field) !== undefined)) return;
-    const { current, pass1 } = this.#state;
+    const { current, pass1 } = this.#store.value;
     this.#update({ busy: true, note: '' });
     try {
       await this.#service.usePassphrase(current.trim(), pass1.trim());
@@ -180,7 +170,7 @@ export class DbSecretSectionState {
   }
 
   get #byPassphrase(): boolean {
-    return this.#state.kind === DbSecretKind.passphrase;
+    return this.#store.value.kind === DbSecretKind.passphrase;
   }
 
   #failureNote(error: unknown): string {
@@ -191,24 +181,22 @@ export class DbSecretSectionState {
     return dbSecretTexts.failed;
   }
 
-  async #passphrasesNow(): Promise<_Passphrases> {
+  async #passphrasesNow(): Promise<PassphraseTools> {
     this.#passphrases ??= await this.#loadPassphrases();
     this.#updateStrength();
     return this.#passphrases;
   }
 
   #updateStrength(): void {
-    const text = this.#state.pass1;
+    const text = this.#store.value.pass1;
     const strength =
       this.#passphrases && text !== ''
         ? this.#passphrases.strengthLabel(this.#passphrases.estimatePassphrase(text).score)
         : '';
-    if (strength !== this.#state.strength) this.#update({ strength });
+    if (strength !== this.#store.value.strength) this.#update({ strength });
   }
 
   #update(changes: Partial<DbSecretData>): void {
-    if (!this.#shown) return;
-    this.#state = Object.freeze({ ...this.#state, ...changes });
-    for (const listener of this.#listeners) listener();
+    this.#store.update(changes);
   }
 }

@@ -3,6 +3,7 @@
 // section stays empty until the browser has told. Plain TypeScript over the storage report.
 import { storageUsageText } from '../../../core/storage_size';
 import type { StorageInfo, StorageReport } from '../../../features/storage_info';
+import { ShownState } from '../../shown_state';
 
 export const storageTexts = {
   persistent: 'Trvalé úložisko: áno',
@@ -25,9 +26,7 @@ export function storageLines(report: StorageReport): StorageLines {
 
 export class StorageSectionState {
   readonly #info: StorageInfo | undefined;
-  #state: StorageLines | undefined;
-  readonly #listeners = new Set<() => void>();
-  #shown = false;
+  readonly #state = new ShownState<StorageLines | undefined>(undefined);
   #read = false;
 
   /** Without `info` the section never has lines to show. */
@@ -37,32 +36,23 @@ export class StorageSectionState {
 
   /** The lines, or undefined until the browser told. */
   get state(): StorageLines | undefined {
-    return this.#state;
+    return this.#state.value;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => {
-      this.#listeners.delete(listener);
-    };
-  };
+  subscribe = (listener: () => void): (() => void) => this.#state.subscribe(listener);
 
   /** Marks the section as shown and, the first time, asks the browser; gives the function that marks it gone. */
   mount(): () => void {
-    this.#shown = true;
+    const hide = this.#state.show();
     if (!this.#read) {
       this.#read = true;
       void this.#readReport();
     }
-    return () => {
-      this.#shown = false;
-    };
+    return hide;
   }
 
   async #readReport(): Promise<void> {
     const report = await this.#info?.read();
-    if (report === undefined || !this.#shown) return;
-    this.#state = storageLines(report);
-    for (const listener of [...this.#listeners]) listener();
+    if (report !== undefined) this.#state.set(storageLines(report));
   }
 }

@@ -1,6 +1,8 @@
 // "Vymazať všetky údaje" at the end of the settings: the confirmation dialog and its answer. Only a
 // yes wipes; "Zrušiť", a tap outside, Escape, Back or leaving the screen with the dialog open all
 // count as no. Plain TypeScript; the wiping itself is the caller's.
+import { ShownState } from '../../shown_state';
+
 export interface WipeDialogState {
   /** The dialog is open and waits for `answer`. */
   readonly open: boolean;
@@ -8,9 +10,7 @@ export interface WipeDialogState {
 
 export class WipeState {
   readonly #onWipe: () => void;
-  #state: WipeDialogState = Object.freeze({ open: false });
-  readonly #listeners = new Set<() => void>();
-  #shown = false;
+  readonly #state = new ShownState<WipeDialogState>(Object.freeze({ open: false }));
   #answer: ((yes: boolean) => void) | undefined;
 
   /** `onWipe` is called once the user has confirmed. */
@@ -19,32 +19,27 @@ export class WipeState {
   }
 
   get state(): WipeDialogState {
-    return this.#state;
+    return this.#state.value;
   }
 
-  subscribe = (listener: () => void): (() => void) => {
-    this.#listeners.add(listener);
-    return () => {
-      this.#listeners.delete(listener);
-    };
-  };
+  subscribe = (listener: () => void): (() => void) => this.#state.subscribe(listener);
 
   /** Marks the dialog's screen as shown; gives the function that marks it gone, answering no. */
   mount(): () => void {
-    this.#shown = true;
+    const hide = this.#state.show();
     return () => {
-      this.#shown = false;
+      hide();
       this.answer(false);
     };
   }
 
   /** Opens the dialog and waits for its answer; only a yes calls `onWipe`. */
   async confirm(): Promise<void> {
-    if (!this.#shown) return;
+    if (!this.#state.shown) return;
     this.answer(false);
     const yes = await new Promise<boolean>((resolve) => {
       this.#answer = resolve;
-      this.#update({ open: true });
+      this.#state.update({ open: true });
     });
     if (yes) this.#onWipe();
   }
@@ -54,13 +49,7 @@ export class WipeState {
     const answer = this.#answer;
     if (answer === undefined) return;
     this.#answer = undefined;
-    this.#update({ open: false });
+    this.#state.update({ open: false });
     answer(yes);
-  }
-
-  #update(state: WipeDialogState): void {
-    if (!this.#shown) return;
-    this.#state = Object.freeze(state);
-    for (const listener of [...this.#listeners]) listener();
   }
 }
