@@ -255,7 +255,9 @@ test.describe('the search index of an older store', () => {
     await openList(page);
     await page.evaluate(async () => {
       const { run } = window.dbProbe;
-      await run("INSERT INTO conversation VALUES ('old', 'Stará', 'm', 1, 1)");
+      await run(
+        "INSERT INTO conversation (id, title, model, created_at, updated_at) VALUES ('old', 'Stará', 'm', 1, 1)",
+      );
       await run(
         'WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < 19999) ' +
           'INSERT INTO message (id, conversation_id, role, content, status, created_at) ' +

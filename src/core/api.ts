@@ -8,6 +8,7 @@ import {
   readBodyBytes,
   redirectedMessage,
 } from './http_body.ts';
+import { serverRequestHeaders } from './servers.ts';
 
 /** The result of asking for the models: the ids in the server's order, or a message. */
 export class ModelList {
@@ -46,8 +47,11 @@ export async function listModels(
   options: { client?: FetchLike } = {},
 ): Promise<ModelList> {
   if (config.baseUrl === '') return new ModelList({ ok: false, message: _msgNoUrl });
-  const headers: Record<string, string> = { Accept: 'application/json' };
-  if (config.token !== '') headers.Authorization = `Bearer ${config.token}`;
+  const headers = serverRequestHeaders(
+    { Accept: 'application/json' },
+    config.headers,
+    config.token,
+  );
   const controller = new AbortController();
   try {
     let response: Response;

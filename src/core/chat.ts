@@ -12,6 +12,7 @@ import {
 } from './http_body.ts';
 import { nextTask } from './next_task.ts';
 import { redactSent } from './redact.ts';
+import { serverRequestHeaders } from './servers.ts';
 import { type SseEvent, SseParser } from './sse.ts';
 
 export type { FetchLike } from './http_body.ts';
@@ -383,11 +384,11 @@ export function chatRequest(
   tools: readonly ToolSpec[] = [],
 ): ChatRequest | StreamOutcome {
   if (config.baseUrl === '' || config.model === '') return _failed(_msgMissingConfig);
-  const headers: Record<string, string> = {
-    'Content-Type': 'application/json',
-    Accept: 'text/event-stream',
-  };
-  if (token !== '') headers.Authorization = `Bearer ${token}`;
+  const headers = serverRequestHeaders(
+    { 'Content-Type': 'application/json', Accept: 'text/event-stream' },
+    config.headers,
+    token,
+  );
   return {
     url: `${config.baseUrl}/chat/completions`,
     headers,

@@ -32,7 +32,14 @@ export interface AppConfigFields {
   transcribeUrl: string;
   transcribeModel: string;
   agent: boolean;
+  /**
+   * The chat server's custom headers, `[name, value]` in their order. A secret like the token:
+   * given to each turn's settings, never part of the stored form.
+   */
+  headers: readonly (readonly [string, string])[];
 }
+
+const _noHeaders: readonly (readonly [string, string])[] = Object.freeze([]);
 
 const _defaults: AppConfigFields = {
   baseUrl: '',
@@ -50,6 +57,7 @@ const _defaults: AppConfigFields = {
   transcribeUrl: '',
   transcribeModel: 'whisper-1',
   agent: true,
+  headers: _noHeaders,
 };
 
 const _fieldNames = Object.keys(_defaults) as (keyof AppConfigFields)[];
@@ -75,6 +83,7 @@ export class AppConfig implements AppConfigFields {
   readonly transcribeUrl: string;
   readonly transcribeModel: string;
   readonly agent: boolean;
+  readonly headers: readonly (readonly [string, string])[];
 
   constructor(fields: Partial<AppConfigFields> = {}) {
     // A field given as undefined takes its default too (for the choices, that is unset).
@@ -94,10 +103,14 @@ export class AppConfig implements AppConfigFields {
     this.transcribeUrl = fields.transcribeUrl ?? d.transcribeUrl;
     this.transcribeModel = fields.transcribeModel ?? d.transcribeModel;
     this.agent = fields.agent ?? d.agent;
+    this.headers = fields.headers ?? d.headers;
     Object.freeze(this);
   }
 
-  /** The stored form: every value a JSON string, keys in a fixed order, unset choices left out. */
+  /**
+   * The stored form: every value a JSON string, keys in a fixed order, unset choices left out.
+   * The headers are never part of it.
+   */
   toMap(): Record<string, string> {
     const map: Record<string, string> = {
       baseUrl: this.baseUrl,

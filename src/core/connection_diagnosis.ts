@@ -22,6 +22,8 @@ export interface DoctorInput {
   readonly model: string;
   /** The page's own origin, e.g. "https://velto.example". */
   readonly pageOrigin: string;
+  /** The server's custom headers, sent on every probe as on every request. */
+  readonly headers?: readonly (readonly [string, string])[];
 }
 
 export const doctorTimeLimitMs = 10_000;

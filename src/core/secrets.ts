@@ -1,4 +1,5 @@
 import { KeptConnection } from './kept_connection.ts';
+import type { ServerSecretKey } from './servers.ts';
 
 /** The entries of the secret store; each value is the key its text is stored under. */
 export const SecretKind = {
@@ -15,17 +16,20 @@ export const SecretKind = {
 } as const;
 export type SecretKind = (typeof SecretKind)[keyof typeof SecretKind];
 
+/** An entry of the secret store: one of the fixed kinds, or one of a chat server's secrets. */
+export type SecretKey = SecretKind | ServerSecretKey;
+
 /**
  * Tokens, PIN material, the biometric switch and the wrapped database key. An absent entry and an
  * entry holding the empty text are the same thing. Failures of the underlying storage reach the caller.
  */
 export interface SecretStore {
   /** The stored text, or "" when there is none. */
-  load(kind: SecretKind): Promise<string>;
+  load(kind: SecretKey): Promise<string>;
   /** Stores `value`; the empty text deletes the entry instead. */
-  save(kind: SecretKind, value: string): Promise<void>;
+  save(kind: SecretKey, value: string): Promise<void>;
   /** Deletes the entry; nothing happens when there is none. */
-  erase(kind: SecretKind): Promise<void>;
+  erase(kind: SecretKey): Promise<void>;
 }
 
 /** What a secure storage backend does: read, write and delete one text entry by its key. */
@@ -51,16 +55,16 @@ class _BackendSecretStore implements SecretStore {
     this.#backend = backend;
   }
 
-  async load(kind: SecretKind): Promise<string> {
+  async load(kind: SecretKey): Promise<string> {
     return (await this.#backend.read(kind)) ?? '';
   }
 
-  async save(kind: SecretKind, value: string): Promise<void> {
+  async save(kind: SecretKey, value: string): Promise<void> {
     if (value === '') await this.#backend.delete(kind);
     else await this.#backend.write(kind, value);
   }
 
-  async erase(kind: SecretKind): Promise<void> {
+  async erase(kind: SecretKey): Promise<void> {
     await this.#backend.delete(kind);
   }
 }

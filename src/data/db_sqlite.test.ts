@@ -74,9 +74,13 @@ describe('the encrypted connection', () => {
       'message_search_insert',
       'message_search_pending',
       'message_search_update',
+      'persona',
+      'server',
       'sqlite_autoindex_attachment_1',
       'sqlite_autoindex_conversation_1',
       'sqlite_autoindex_message_1',
+      'sqlite_autoindex_persona_1',
+      'sqlite_autoindex_server_1',
     ]);
     expect((await repo.listMessages(conversation.id)).map((m) => m.content)).toEqual(['ahoj']);
   });

@@ -120,8 +120,10 @@ describe('conversations and messages', () => {
       {
         type: 'run',
         conn: expect.any(Number),
-        sql: 'UPDATE conversation SET model = ?, updated_at = ? WHERE id = ?',
-        args: ['velto-mini', clock, a.id],
+        sql:
+          'UPDATE conversation SET model = ?, server_id = coalesce(?, server_id), ' +
+          'updated_at = ? WHERE id = ?',
+        args: ['velto-mini', null, clock, a.id],
       },
     ]);
     expect(await repo.listConversations()).toEqual([
@@ -249,7 +251,8 @@ describe('reading damaged rows', () => {
     // Values the schema would refuse today, as an older or damaged file may hold them.
     await db.run('PRAGMA ignore_check_constraints = ON');
     await db.run(
-      "INSERT INTO conversation VALUES ('c', 'Titul', NULL, 'včera', 12.9), ('d', 7, 'm', X'00', 1)",
+      'INSERT INTO conversation (id, title, model, created_at, updated_at) ' +
+        "VALUES ('c', 'Titul', NULL, 'včera', 12.9), ('d', 7, 'm', X'00', 1)",
     );
   });
 

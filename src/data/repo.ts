@@ -54,11 +54,20 @@ export interface ConversationRepo {
   /** Most recently changed first; equal times: the later-inserted first. */
   listConversations(): Promise<Conversation[]>;
   getConversation(id: string): Promise<Conversation | undefined>;
-  createConversation(model: string): Promise<Conversation>;
+  /** A new conversation with `model`, on the given server and persona (the defaults' without). */
+  createConversation(
+    model: string,
+    place?: { serverId?: string; personaId?: string },
+  ): Promise<Conversation>;
   /** Sets the title and moves the conversation to the top of the list. */
   renameConversation(id: string, title: string): Promise<void>;
-  /** Sets the model the conversation talks to and moves it to the top of the list. */
-  setConversationModel(id: string, model: string): Promise<void>;
+  /**
+   * Sets the model the conversation talks to, and with `serverId` the server it is on, and moves
+   * it to the top of the list.
+   */
+  setConversationModel(id: string, model: string, serverId?: string): Promise<void>;
+  /** Sets the conversation's persona ("" for none). */
+  setConversationPersona(id: string, personaId: string): Promise<void>;
   /** Deletes the conversation with its messages and their attachment rows (files stay). */
   deleteConversation(id: string): Promise<void>;
   /**
@@ -140,6 +149,7 @@ export function repoConnection(repo: ConversationRepo): SqliteDb | undefined {
 }
 
 const _newConversationTitle = 'Nová konverzácia';
+const _conversationColumns = 'id, title, model, server_id, persona_id, created_at, updated_at';
 function _nowMs(): number {
   return Date.now();
 }
@@ -159,31 +169,37 @@ class _SqlRepo implements ConversationRepo {
 
   async listConversations(): Promise<Conversation[]> {
     const rows = await this.#db.all(
-      'SELECT id, title, model, created_at, updated_at FROM conversation ' +
-        'ORDER BY updated_at DESC, rowid DESC',
+      `SELECT ${_conversationColumns} FROM conversation ORDER BY updated_at DESC, rowid DESC`,
     );
     return rows.map(toConversation);
   }
 
   async getConversation(id: string): Promise<Conversation | undefined> {
     const rows = await this.#db.all(
-      'SELECT id, title, model, created_at, updated_at FROM conversation WHERE id = ?',
+      `SELECT ${_conversationColumns} FROM conversation WHERE id = ?`,
       [id],
     );
     return rows.length > 0 ? toConversation(rows[0]) : undefined;
   }
 
-  async createConversation(model: string): Promise<Conversation> {
+  async createConversation(
+    model: string,
+    place: { serverId?: string; personaId?: string } = {},
+  ): Promise<Conversation> {
     const now = _nowMs();
     const id = newUuidV4();
+    const { serverId, personaId } = place;
     await this.#db.run(
-      'INSERT INTO conversation (id, title, model, created_at, updated_at) VALUES (?, ?, ?, ?, ?)',
-      [id, _newConversationTitle, model, now, now],
+      'INSERT INTO conversation (id, title, model, server_id, persona_id, created_at, ' +
+        'updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      [id, _newConversationTitle, model, serverId ?? null, personaId ?? null, now, now],
     );
     return Object.freeze({
       id,
       title: _newConversationTitle,
       model,
+      serverId,
+      personaId,
       createdAt: now,
       updatedAt: now,
     });
@@ -198,13 +214,17 @@ class _SqlRepo implements ConversationRepo {
     ]);
   }
 
-  async setConversationModel(id: string, model: string): Promise<void> {
+  async setConversationModel(id: string, model: string, serverId?: string): Promise<void> {
     const now = _nowMs();
-    await this.#db.run('UPDATE conversation SET model = ?, updated_at = ? WHERE id = ?', [
-      model,
-      now,
-      id,
-    ]);
+    await this.#db.run(
+      'UPDATE conversation SET model = ?, server_id = coalesce(?, server_id), updated_at = ? ' +
+        'WHERE id = ?',
+      [model, serverId ?? null, now, id],
+    );
+  }
+
+  async setConversationPersona(id: string, personaId: string): Promise<void> {
+    await this.#db.run('UPDATE conversation SET persona_id = ? WHERE id = ?', [personaId, id]);
   }
 
   async deleteConversation(id: string): Promise<void> {
@@ -392,6 +412,10 @@ class _SqlRepo implements ConversationRepo {
     await this.#db.run('DELETE FROM attachment');
     await this.#db.run('DELETE FROM message');
     await this.#db.run('DELETE FROM conversation');
+    await this.#db.run('DELETE FROM persona');
+    await this.#db.run('DELETE FROM server');
+    // The servers' tokens and headers go with them.
+    await this.#db.run("DELETE FROM kept WHERE scope = 'secret' AND key GLOB 'server_*'");
   }
 
   async attachmentKey(): Promise<Uint8Array> {

@@ -17,6 +17,10 @@ export interface Conversation {
   readonly title: string;
   /** The model in force when the conversation was made; "" when none was stored. */
   readonly model: string;
+  /** The chat server it talks to; undefined follows the default server. */
+  readonly serverId?: string;
+  /** Its persona; "" is none, undefined follows the default persona. */
+  readonly personaId?: string;
   readonly createdAt: number;
   readonly updatedAt: number;
 }
@@ -106,6 +110,8 @@ export function toConversation(row: SqlRow): Conversation {
     id: stringOr(row.id),
     title: stringOr(row.title),
     model: stringOr(row.model),
+    serverId: typeof row.server_id === 'string' ? row.server_id : undefined,
+    personaId: typeof row.persona_id === 'string' ? row.persona_id : undefined,
     createdAt: intOr(row.created_at),
     updatedAt: intOr(row.updated_at),
   });

@@ -29,7 +29,9 @@ const versionOf = async (db: SqliteDb) => (await db.all('PRAGMA user_version'))[
 const keyOf = async (db: SqliteDb) => db.all('SELECT id, key, files_sealed FROM attachment_key');
 // The columns of the first version (later steps add their own beside them).
 const rowsOf = async (db: SqliteDb) => ({
-  conversation: await db.all('SELECT * FROM conversation ORDER BY rowid'),
+  conversation: await db.all(
+    'SELECT id, title, model, created_at, updated_at FROM conversation ORDER BY rowid',
+  ),
   message: await db.all(
     'SELECT id, conversation_id, role, content, reasoning, tools, status, created_at ' +
       'FROM message ORDER BY rowid',
@@ -45,29 +47,40 @@ describe('the schema steps', () => {
     expect(await versionOf(db)).toBe(0);
 
     await initSchema(db);
-    expect(schemaVersion).toBe(4);
-    expect(await versionOf(db)).toBe(4);
+    expect(schemaVersion).toBe(5);
+    expect(await versionOf(db)).toBe(5);
     expect(await rowsOf(db)).toEqual(rows);
     const [key] = await keyOf(db);
     expect(key).toEqual({ id: 1, key: expect.any(Uint8Array), files_sealed: 0 });
     expect((key.key as Uint8Array).length).toBe(32);
     expect(new Set(key.key as Uint8Array).size).toBeGreaterThan(1);
-    // Only the key's table, the search index, the kept settings and the versions' columns and index
-    // were added; every other table of the first version is unchanged.
-    const added = ['attachment_key', 'kept', 'message', 'message_by_parent'];
+    // Only the key's table, the search index, the kept settings, the versions' columns and index,
+    // the servers and personas and the conversation's choice of them were added; every other table
+    // of the first version is unchanged.
+    const added = [
+      'attachment_key',
+      'kept',
+      'message',
+      'message_by_parent',
+      'server',
+      'persona',
+      'conversation',
+    ];
     expect(
       (await schemaOf(db)).filter(
         (entry) =>
           !added.includes(String(entry.name)) &&
           !/^message_(search|by_time)/.test(String(entry.name)),
       ),
-    ).toEqual(tables.filter((entry) => entry.name !== 'message'));
+    ).toEqual(tables.filter((entry) => !['message', 'conversation'].includes(String(entry.name))));
     const columns = await db.all("SELECT name FROM pragma_table_info('message')");
     expect(columns.map((c) => c.name).slice(-2)).toEqual(['parent_id', 'chosen_at']);
+    const own = await db.all("SELECT name FROM pragma_table_info('conversation')");
+    expect(own.map((c) => c.name).slice(-2)).toEqual(['server_id', 'persona_id']);
 
     const schema = await schemaOf(db);
     await initSchema(db);
-    expect(await versionOf(db)).toBe(4);
+    expect(await versionOf(db)).toBe(5);
     expect(await keyOf(db)).toEqual([key]);
     expect(await schemaOf(db)).toEqual(schema);
     expect(await rowsOf(db)).toEqual(rows);
@@ -78,7 +91,7 @@ describe('the schema steps', () => {
     await initSchema(updated);
     const made = await fresh();
     expect(await schemaOf(made)).toEqual(await schemaOf(updated));
-    expect(await versionOf(made)).toBe(4);
+    expect(await versionOf(made)).toBe(5);
     const [[a], [b]] = [await keyOf(made), await keyOf(updated)];
     expect(a.key).not.toEqual(b.key);
   });

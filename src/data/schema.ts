@@ -8,6 +8,7 @@ import type { SqliteDb } from './sqlite_db';
 import { keptTableSql } from './kept_store';
 import { messageTreeStatements } from './message_tree';
 import { searchIndexStatements } from './search_index';
+import { serverBookStatements } from './server_book';
 
 const _tables = [
   'PRAGMA foreign_keys = ON',
@@ -66,6 +67,8 @@ const _steps: readonly (() => readonly _Statement[])[] = [
   () => [[keptTableSql]],
   // 4: versions of messages: each message's parent and choice mark (see message_tree).
   () => messageTreeStatements.map((sql) => [sql]),
+  // 5: several chat servers and personas, and each conversation's own (see server_book).
+  () => serverBookStatements.map((sql) => [sql]),
 ];
 
 /** The version a database has once `initSchema` has run. */
