@@ -34,7 +34,6 @@ import { CssBaseline, ThemeProvider } from '@mui/material';
 import { ChatListScreen } from ${src('ui/screens/chat_list/view.tsx')};
 import { ResolvedTheme, buildAppTheme } from ${src('ui/theme.ts')};
 import { UiPalette } from ${src('core/theme.ts')};
-import { AppConfig } from ${src('core/config.ts')};
 import { SqliteDb, initSchema } from ${src('data/db_sqlite.ts')};
 import { createRepo } from ${src('data/repo.ts')};
 import { createShareService } from ${src('features/share.ts')};
@@ -82,7 +81,7 @@ window.benchReady = (async () => {
     createElement(ThemeProvider, { theme },
       createElement(CssBaseline),
       createElement(ChatListScreen, {
-        config: new AppConfig({ model: 'bench' }),
+        lineup: { servers: [{ id: 's', name: 's', baseUrl: 'http://127.0.0.1:1/v1', addresses: [], model: 'bench', isDefault: true, needsToken: false }], personas: [] },
         repo,
         shareService: createShareService(),
         themeChoice: 'system',

@@ -26,6 +26,9 @@ import { createDbSecretService } from './data/db_secret_change';
 import { moveIntoStore } from './data/kept_move';
 import { keptPrefsStorage, keptSecretBackend } from './data/kept_store';
 import { repoConnection } from './data/repo';
+import { createServerBook } from './data/server_book';
+import type { ServerBook } from './data/server_book';
+import { takeInSettingsServer } from './data/server_move';
 import type { ConversationRepo } from './data/repo';
 import { createCameraService } from './features/camera';
 import { selectDictationAdapters } from './features/dictation_adapters';
@@ -94,6 +97,13 @@ function _connectionOf(repo: ConversationRepo): SqliteDb {
 /** The open store's connection, for the settings and secrets kept in it. */
 const _keptConnection = async (): Promise<SqliteDb> => _connectionOf(await getRepo());
 
+/** The servers and personas, with the one server the settings may still name taken in first. */
+async function _openServers(): Promise<ServerBook> {
+  const db = _connectionOf(await getRepo());
+  await takeInSettingsServer(db);
+  return createServerBook(db);
+}
+
 /** Deletes the store that can't be opened; the next `getRepo` opens as on a first run. */
 async function _deleteStore(): Promise<void> {
   await deleteSqliteStore();
@@ -133,6 +143,7 @@ export function createApp(): ReactElement {
       chatNotifier={chatNotifier}
       uiStore={uiStore}
       openRepo={getRepo}
+      openServers={_openServers}
       deleteStore={_deleteStore}
       dictationFactory={(token) =>
         createDictation(() => settingsStore.load(), token, adapters.recorder, adapters.recognizer)

@@ -1,6 +1,7 @@
 // A page that shows the conversation screen over a real encrypted store, for the benchmark: it
 // fills a conversation, opens the screen on it, watches a streamed reply reach the screen, and
 // reads the same stream without any screen for comparison.
+import { oneServerLineup } from '../../tests/fixtures/lineup';
 import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
 import { CssBaseline, ThemeProvider } from '@mui/material';
@@ -151,6 +152,7 @@ async function open(options: {
       <CssBaseline />
       <ConversationScreen
         config={config(options.baseUrl)}
+        lineup={oneServerLineup({ baseUrl: options.baseUrl, model: 'bench' })}
         token="bench"
         imageToken="bench"
         repo={store}

@@ -13,7 +13,7 @@ import {
 } from 'react';
 import type { ReactNode } from 'react';
 import { Box, Button, CssBaseline, ThemeProvider, Typography } from '@mui/material';
-import { isComplete } from '../core/config';
+import { lineupReady } from '../core/servers';
 import type { AttachmentFiles } from '../data/attachments';
 import type { BackupService } from '../data/backup_service';
 import { repoConnection } from '../data/repo';
@@ -192,7 +192,7 @@ function _Screen({ root, snapshot }: { root: RootState; snapshot: RootSnapshot }
     case AppScreen.lock:
       return (
         <PreloadNext
-          load={isComplete(snapshot.config) ? ChatListScreen.preload : SettingsScreen.preload}
+          load={lineupReady(snapshot.lineup) ? ChatListScreen.preload : SettingsScreen.preload}
         >
           <_LockView root={root} />
         </PreloadNext>
@@ -202,7 +202,7 @@ function _Screen({ root, snapshot }: { root: RootState; snapshot: RootSnapshot }
       return (
         <PreloadNext load={_loadConversationScreen}>
           <ChatListScreen.View
-            config={snapshot.config}
+            lineup={snapshot.lineup}
             repo={snapshot.repo}
             shareService={services.shareService}
             themeChoice={snapshot.ui.theme}
@@ -223,8 +223,10 @@ function _Screen({ root, snapshot }: { root: RootState; snapshot: RootSnapshot }
           <ConversationScreen
             key={bundle.conversationId}
             config={snapshot.config}
-            token={bundle.token}
-            imageToken={bundle.imageToken !== '' ? bundle.imageToken : bundle.token}
+            lineup={snapshot.lineup}
+            token={bundle.secrets.token}
+            headers={bundle.secrets.headers}
+            imageToken={bundle.imageToken !== '' ? bundle.imageToken : bundle.secrets.token}
             repo={bundle.repo}
             notifier={services.chatNotifier}
             shareService={services.shareService}

@@ -1,5 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
-import { memoryPrefs, memorySecrets } from '../../tests/fixtures/memory_stores';
+import { oneServerLineup } from '../../tests/fixtures/lineup';
+import { memoryPrefs, memorySecrets, memoryServerBook } from '../../tests/fixtures/memory_stores';
+import { serverHeadersKey, serverTokenKey } from '../core/servers';
 import { AppConfig } from '../core/config';
 import { createPinService } from '../core/pin';
 import { createSecretStore, SecretKind } from '../core/secrets';
@@ -42,7 +44,9 @@ function makeRoot(options: { config?: AppConfig; pinSet?: boolean; shared?: Shar
   const repo = {
     clearAll: vi.fn(async () => void calls.push('repo.clearAll')),
     createConversation: vi.fn(async (model: string) => ({ id: `new-${model}` })),
+    getConversation: vi.fn(async () => undefined),
   } as unknown as ConversationRepo;
+  const book = memoryServerBook();
   let shared = options.shared;
   const shareInbox = {
     prepare: vi.fn(async () => {}),
@@ -70,6 +74,7 @@ function makeRoot(options: { config?: AppConfig; pinSet?: boolean; shared?: Shar
     uiStore: createUiStore({ storage: prefs }),
     routeHint: createRouteHint(prefs),
     openRepo: vi.fn(async () => repo),
+    openServers: async () => book,
     dictationFactory: vi.fn(() => ({}) as never),
     systemPrefersDark: () => false,
     backgroundProbe: new BackgroundProbe(false),
@@ -87,8 +92,13 @@ function makeRoot(options: { config?: AppConfig; pinSet?: boolean; shared?: Shar
     repo,
     shareInbox,
     setClock: (ms: number) => (clock = ms),
+    /** Settings as the version with one server kept them, its server taken in as the default. */
     async seed(config: AppConfig) {
       await settingsStore.save(config);
+      if (config.baseUrl !== '') {
+        const { servers } = oneServerLineup({ baseUrl: config.baseUrl, model: config.model });
+        await book.saveServer(servers[0]!);
+      }
     },
     /** Boots as after the app PIN was entered. */
     async unlock() {
@@ -341,14 +351,19 @@ describe('relock after time in the background', () => {
 describe('opening a conversation', () => {
   it('keeps only the bundle of the conversation opened last', async () => {
     const t = makeRoot();
-    await t.secrets.write(SecretKind.token, 'chat-token');
+    await t.seed(completeConfig);
+    await t.secrets.write(serverTokenKey('server-1'), 'chat-token');
+    await t.secrets.write(serverHeadersKey('server-1'), 'X-Client-Id: proxy');
     await t.root.boot();
     t.root.openConversation('a');
     t.root.openConversation('b');
     expect(t.root.snapshot.bundle).toBeUndefined();
     await settle();
     expect(t.root.snapshot.bundle?.conversationId).toBe('b');
-    expect(t.root.snapshot.bundle?.token).toBe('chat-token');
+    expect(t.root.snapshot.bundle?.secrets).toEqual({
+      token: 'chat-token',
+      headers: [['X-Client-Id', 'proxy']],
+    });
     expect(t.root.snapshot.bundle?.imageToken).toBe('');
     expect(t.services.dictationFactory).toHaveBeenCalledWith('chat-token');
     expect(t.services.createTools).toHaveBeenLastCalledWith(t.repo, 'b');

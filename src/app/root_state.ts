@@ -5,10 +5,20 @@ import type { AppUpdate } from '../features/app_update';
 import type { ToolDefinition } from '../core/agent';
 import { createAgentTools } from '../core/agent';
 import type { BiometricService } from '../core/biometric';
-import { AppConfig, isComplete } from '../core/config';
+import { AppConfig } from '../core/config';
 import type { DictationService } from '../core/dictation';
 import type { PinService } from '../core/pin';
 import { SecretKind } from '../core/secrets';
+import {
+  emptyLineup,
+  lineupReady,
+  newConversationChoice,
+  parseHeaderLines,
+  serverHeadersKey,
+  serverOf,
+  serverTokenKey,
+} from '../core/servers';
+import type { ServerLineup, ServerSecrets } from '../core/servers';
 import { elapsedSinceMs, steadyNowMs } from '../core/steady_clock';
 import type { SecretStore } from '../core/secrets';
 import type { PrefsStorage, SettingsStore } from '../core/settings';
@@ -18,6 +28,7 @@ import type { AttachmentFiles } from '../data/attachments';
 import { DbInUseException, freshStartReason } from '../data/db_sqlite';
 import type { DbSecretService } from '../data/db_secret_change';
 import type { ConversationRepo } from '../data/repo';
+import type { ServerBook } from '../data/server_book';
 import type { CameraService } from '../features/camera';
 import type { DownloadService } from '../features/download';
 import type { BackgroundProbe, ChatNotifier } from '../features/notifications';
@@ -57,6 +68,11 @@ export interface AppRootServices {
   chatNotifier: ChatNotifier;
   uiStore: UiStore;
   openRepo: () => Promise<ConversationRepo>;
+  /**
+   * The chat servers and personas of the open store, with a server the settings still name taken
+   * in first (see data/server_move).
+   */
+  openServers: () => Promise<ServerBook>;
   /**
    * Deletes the database whose key was lost, with the wrap's copy, so that the next `openRepo`
    * starts as on a first run.
@@ -115,7 +131,8 @@ export function createRouteHint(storage: PrefsStorage): RouteHint {
 /** What the conversation screen needs, gathered once per opened conversation. */
 export interface ConvBundle {
   readonly repo: ConversationRepo;
-  readonly token: string;
+  /** The token and headers of the conversation's server when it was opened. */
+  readonly secrets: ServerSecrets;
   readonly imageToken: string;
   readonly dictation: DictationService;
   readonly tools: ToolDefinition[];
@@ -124,6 +141,8 @@ export interface ConvBundle {
 
 export interface RootSnapshot {
   readonly config: AppConfig;
+  /** The chat servers and personas, read with each boot. */
+  readonly lineup: ServerLineup;
   readonly repo: ConversationRepo | undefined;
   readonly ui: UiState;
   readonly screen: AppScreen;
@@ -160,6 +179,7 @@ export class RootState {
   readonly #listeners = new Set<() => void>();
   #snapshot: RootSnapshot = {
     config: new AppConfig(),
+    lineup: emptyLineup,
     repo: undefined,
     ui: new UiState(),
     screen: AppScreen.chats,
@@ -265,12 +285,20 @@ export class RootState {
     this.#prepareShareKey();
     // Both live in the store, which also takes in what earlier versions kept outside it.
     const config = await services.settingsStore.load();
+    const lineup = await readLineup(await services.openServers());
     const pinSet = await services.pinService.isSet();
     const ui = await uiLoading;
     if (!this.#shown) return;
-    const booted = { booted: true, config, repo, ui, bootCount: this.#snapshot.bootCount + 1 };
+    const booted = {
+      booted: true,
+      config,
+      lineup,
+      repo,
+      ui,
+      bootCount: this.#snapshot.bootCount + 1,
+    };
     // Decided afresh: an unlock may have come while the store was opened.
-    const route = this.#route(config, pinSet);
+    const route = this.#route(lineup, pinSet);
     // The hint is where a cold start leads: the lock whenever an app PIN is set.
     services.routeHint?.write(pinSet ? AppScreen.lock : route).catch(() => undefined);
     if (route === AppScreen.lock) {
@@ -285,7 +313,8 @@ export class RootState {
       // made, the list is shown and the share waits for the next start.
       let conversationId: string;
       try {
-        conversationId = (await repo.createConversation(config.model)).id;
+        const { model, ...place } = newConversationChoice(lineup.servers, lineup.personas);
+        conversationId = (await repo.createConversation(model, place)).id;
       } catch {
         this.#update({ ...booted, screen: AppScreen.chats });
         return;
@@ -302,9 +331,9 @@ export class RootState {
    * settings takes an app PIN, so settings without one lost it: the settings ask for a new one
    * before the list is shown.
    */
-  #route(config: AppConfig, pinSet: boolean): AppScreen {
+  #route(lineup: ServerLineup, pinSet: boolean): AppScreen {
     if (pinSet && !this.#unlocked) return AppScreen.lock;
-    return isComplete(config) && pinSet ? AppScreen.chats : AppScreen.settings;
+    return lineupReady(lineup) && pinSet ? AppScreen.chats : AppScreen.settings;
   }
 
   /** Starts a boot and lets its failure stand: the current screen stays as it is. */
@@ -358,14 +387,24 @@ export class RootState {
   loadBundle = async (id: string): Promise<void> => {
     const services = this.#services;
     const repo = await services.openRepo();
-    const token = await services.secretStore.load(SecretKind.token);
+    const server = serverOf(await repo.getConversation(id), this.#snapshot.lineup.servers);
+    const secrets = await this.serverSecrets(server?.id ?? '');
     const imageToken = await services.secretStore.load(SecretKind.tokenImage);
-    const dictation = services.dictationFactory(token);
+    const dictation = services.dictationFactory(secrets.token);
     const tools = this.#createTools(repo, id);
     if (!this.#shown || this.#snapshot.openConversationId !== id) return;
     this.#update({
-      bundle: Object.freeze({ repo, token, imageToken, dictation, tools, conversationId: id }),
+      bundle: Object.freeze({ repo, secrets, imageToken, dictation, tools, conversationId: id }),
     });
+  };
+
+  /** The token and custom headers of the server with `id`; none for a server that isn't there. */
+  serverSecrets = async (id: string): Promise<ServerSecrets> => {
+    if (id === '') return { token: '', headers: [] };
+    const store = this.#services.secretStore;
+    const token = await store.load(serverTokenKey(id));
+    const { headers } = parseHeaderLines(await store.load(serverHeadersKey(id)));
+    return { token, headers };
   };
 
   openSettings = (): void => {
@@ -454,4 +493,10 @@ export class RootState {
     this.#snapshot = Object.freeze({ ...this.#snapshot, ...changes });
     for (const listener of this.#listeners) listener();
   }
+}
+
+/** The servers and personas the book holds now. */
+export async function readLineup(book: ServerBook): Promise<ServerLineup> {
+  const [servers, personas] = await Promise.all([book.listServers(), book.listPersonas()]);
+  return Object.freeze({ servers: Object.freeze(servers), personas: Object.freeze(personas) });
 }

@@ -218,3 +218,26 @@ export function serverRequestHeaders(
   if (token !== '') headers.Authorization = `Bearer ${token}`;
   return headers;
 }
+
+/** The servers and personas as the screens are handed them, oldest first. */
+export interface ServerLineup {
+  readonly servers: readonly ChatServer[];
+  readonly personas: readonly Persona[];
+}
+
+export const emptyLineup: ServerLineup = Object.freeze({
+  servers: Object.freeze([]),
+  personas: Object.freeze([]),
+});
+
+/** The app is set up once its default server has a URL and a model. */
+export function lineupReady(lineup: ServerLineup): boolean {
+  const server = defaultServer(lineup.servers);
+  return server !== undefined && server.baseUrl !== '' && server.model !== '';
+}
+
+/** What a request to a server sends besides the URL: its token and custom headers. */
+export interface ServerSecrets {
+  readonly token: string;
+  readonly headers: readonly (readonly [string, string])[];
+}

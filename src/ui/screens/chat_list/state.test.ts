@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { AppConfig } from '../../../core/config';
+import { oneServerLineup } from '../../../../tests/fixtures/lineup';
 import { SqliteDb, initSchema } from '../../../data/db_sqlite';
 import { AttachmentKind, MessageStatus, createRepo } from '../../../data/repo';
 import type { ConversationRepo, MessageRole, MessageSearchHit } from '../../../data/repo';
@@ -87,7 +87,7 @@ function makeScreen(options: { model?: string; share?: ShareService } = {}) {
   const clock = manualTimers();
   const opened: string[] = [];
   const screen = new _ChatListScreenState({
-    config: new AppConfig({ model: options.model ?? 'qwen3' }),
+    lineup: oneServerLineup({ model: options.model ?? 'qwen3' }),
     repo,
     shareService: options.share ?? recordingShare(),
     onOpenConversation: (id) => opened.push(id),

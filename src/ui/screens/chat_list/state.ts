@@ -1,7 +1,8 @@
 // The conversation list: its state and operations, free of any view code. The view draws
 // `getSnapshot()` and calls the operations; every change makes a new frozen snapshot and notifies
 // the subscribers once.
-import type { AppConfig } from '../../../core/config';
+import { newConversationChoice } from '../../../core/servers';
+import type { ServerLineup } from '../../../core/servers';
 import type {
   Conversation,
   ConversationRepo,
@@ -24,8 +25,8 @@ const _browserTimers: OneShotTimers = {
 };
 
 export interface ChatListScreenInputs {
-  /** The settings record; the list uses its model name. */
-  config: AppConfig;
+  /** The chat servers and personas: a new conversation starts on the default ones. */
+  lineup: ServerLineup;
   repo: ConversationRepo;
   shareService: ShareService;
   onOpenConversation: (id: string) => void;
@@ -258,14 +259,16 @@ export class _ChatListScreenState {
     if (this.#still(session)) this.#update({ indexProgress: undefined });
   }
 
-  /** "Nová konverzácia": creates one with the configured model and opens it. */
+  /** "Nová konverzácia": creates one on the default server and persona and opens it. */
   async _newChat(): Promise<void> {
     // A second tap while the first is still being stored would make a second conversation.
     if (this.#creating) return;
     this.#creating = true;
     const session = this.#session;
     try {
-      const conversation = await this.#inputs.repo.createConversation(this.#inputs.config.model);
+      const { servers, personas } = this.#inputs.lineup;
+      const { model, ...place } = newConversationChoice(servers, personas);
+      const conversation = await this.#inputs.repo.createConversation(model, place);
       if (this.#still(session)) this.#inputs.onOpenConversation(conversation.id);
     } finally {
       this.#creating = false;

@@ -29,7 +29,8 @@ import DesktopWindowsIcon from '@mui/icons-material/DesktopWindows';
 import LightModeIcon from '@mui/icons-material/LightMode';
 import PaletteIcon from '@mui/icons-material/Palette';
 import TuneIcon from '@mui/icons-material/Tune';
-import type { AppConfig } from '../../../core/config';
+import { defaultServer } from '../../../core/servers';
+import type { ServerLineup } from '../../../core/servers';
 import { ThemeChoice } from '../../../core/theme';
 import type { ConversationRepo } from '../../../data/repo';
 import type { AppUpdate } from '../../../features/app_update';
@@ -44,7 +45,7 @@ import { UpdateLine } from './update_line';
 
 export interface ChatListScreenProps {
   /** The settings record; the top bar shows its model name. */
-  config: AppConfig;
+  lineup: ServerLineup;
   repo: ConversationRepo;
   shareService: ShareService;
   /** The current theme choice, for the theme button's icon. */
@@ -66,11 +67,11 @@ const _themeIcons: Record<ThemeChoice, ReactNode> = {
 };
 
 export function ChatListScreen(props: ChatListScreenProps) {
-  const { config, repo, shareService, onOpenConversation, searchDelayMs } = props;
+  const { lineup, repo, shareService, onOpenConversation, searchDelayMs } = props;
   const [model] = useState(
     () =>
       new _ChatListScreenState({
-        config,
+        lineup,
         repo,
         shareService,
         onOpenConversation,
@@ -97,7 +98,7 @@ export function ChatListScreen(props: ChatListScreenProps) {
   return (
     <_Screen>
       <TopBar
-        modelName={config.model}
+        modelName={defaultServer(lineup.servers)?.model ?? ''}
         themeChoice={props.themeChoice}
         onCycleTheme={props.onCycleTheme}
         onCyclePalette={props.onCyclePalette}

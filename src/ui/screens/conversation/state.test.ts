@@ -1,3 +1,4 @@
+import { oneServerLineup } from '../../../../tests/fixtures/lineup';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import {
   type MockServer,
@@ -268,14 +269,17 @@ async function openScreen(options: HarnessOptions = {}): Promise<Harness> {
   const unexpected = async (): Promise<never> => {
     throw new Error('not used by this test');
   };
+  const config = new AppConfig({
+    baseUrl: server.baseUrl,
+    imageBaseUrl: server.baseUrl,
+    model: 'm',
+    agent: false,
+    ...options.config,
+  });
   const screen = new ConversationScreenState({
-    config: new AppConfig({
-      baseUrl: server.baseUrl,
-      imageBaseUrl: server.baseUrl,
-      model: 'm',
-      agent: false,
-      ...options.config,
-    }),
+    // The settings as they are once their server became the default server.
+    config: new AppConfig({ ...config, baseUrl: '', model: '', systemPrompt: '' }),
+    lineup: oneServerLineup(config),
     token: 'chat-token',
     imageToken: 'image-token',
     repo,
@@ -515,6 +519,7 @@ describe('a turn', () => {
         token: 'chat-token',
         model: 'conv-model',
         pageOrigin: 'http://127.0.0.1:4173',
+        headers: [],
       },
     ]);
     const stored = (await h.rows())[1]!;

@@ -58,6 +58,7 @@ export interface Editing {
 export type ScreenCoreInputs = Pick<
   ConversationScreenInputs,
   | 'config'
+  | 'lineup'
   | 'repo'
   | 'conversationId'
   | 'notifier'
@@ -488,7 +489,7 @@ export class ScreenCore {
       composerText: this.composerText,
       conversation,
       title: conversation?.title ?? '',
-      modelName: modelOf(conversation, this.cfg),
+      modelName: modelOf(conversation, this.#inputs.lineup),
       modelMenu: this.modelMenu,
       messages: this.messages,
       live: this.#liveShown(this.#drawnTurn(), lastRedrawMs, busy),

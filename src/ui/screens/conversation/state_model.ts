@@ -7,6 +7,7 @@ import { listModels } from '../../../core/api';
 import type { ScreenCore } from './state_core';
 import type { ConversationScreenInputs } from './state_types';
 import { conversationNotes } from './state_types';
+import { turnConfig } from './turn_model';
 
 /** What the model menu reads and changes of the screen's state. */
 export type ModelScreen = Pick<
@@ -21,7 +22,7 @@ export type ModelScreen = Pick<
   | 'endFailure'
 >;
 
-export type ModelInputs = Pick<ConversationScreenInputs, 'repo' | 'token'>;
+export type ModelInputs = Pick<ConversationScreenInputs, 'repo' | 'token' | 'headers' | 'lineup'>;
 
 export class ModelSwitch {
   readonly #screen: ModelScreen;
@@ -40,7 +41,9 @@ export class ModelSwitch {
     const opening = ++this.#opening;
     screen.modelMenu = Object.freeze({ state: 'loading' });
     screen.publish();
-    const list = await listModels(screen.cfg.copyWith({ token: this.#inputs.token }));
+    const { lineup, headers = [], token } = this.#inputs;
+    const server = turnConfig(screen.cfg, screen.conversation, lineup, headers);
+    const list = await listModels(server.copyWith({ token }));
     if (opening !== this.#opening || !screen.shown) return;
     screen.modelMenu = Object.freeze(
       list.ok ? { state: 'list', models: list.models } : { state: 'failed', reason: list.message },

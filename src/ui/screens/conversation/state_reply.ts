@@ -41,6 +41,8 @@ export type ReplyInputs = Pick<
   | 'repo'
   | 'conversationId'
   | 'token'
+  | 'headers'
+  | 'lineup'
   | 'agentTools'
   | 'persistEveryMs'
   | 'nowMs'
@@ -170,7 +172,12 @@ export class ReplyTurns {
     const screen = this.#screen;
     return new ReplyRun({
       // A model chosen while the run goes on is for the next one.
-      cfg: turnConfig(screen.cfg, screen.conversation),
+      cfg: turnConfig(
+        screen.cfg,
+        screen.conversation,
+        this.#inputs.lineup,
+        this.#inputs.headers ?? [],
+      ),
       token: this.#inputs.token,
       history,
       agentTools: this.#inputs.agentTools,
@@ -339,6 +346,7 @@ export class ReplyTurns {
       token,
       model: cfg.model,
       pageOrigin: this.#inputs.pageOrigin ?? globalThis.location?.origin ?? '',
+      headers: cfg.headers,
     });
     const screen = this.#screen;
     if (found === undefined || !screen.shown || screen.note !== '') return;

@@ -12,6 +12,7 @@ import type {
   StreamOutcome,
 } from '../../../core/chat';
 import type { AppConfig } from '../../../core/config';
+import type { ServerLineup } from '../../../core/servers';
 import type { Diagnosis, DoctorInput } from '../../../core/connection_diagnosis';
 import type { DictationService } from '../../../core/dictation';
 import type { SettingsStore } from '../../../core/settings';
@@ -96,8 +97,12 @@ export interface FrameScheduler {
 export interface ConversationScreenInputs {
   /** The settings when the screen was opened. */
   config: AppConfig;
-  /** The chat server's bearer token, possibly empty. */
+  /** The bearer token of the conversation's chat server, possibly empty. */
   token: string;
+  /** The custom headers of the conversation's chat server. */
+  headers?: readonly (readonly [string, string])[];
+  /** The chat servers and personas; a turn takes its own from them. */
+  lineup: ServerLineup;
   /** The image server's bearer token (the chat token when no image token is stored). */
   imageToken: string;
   repo: ConversationRepo;
