@@ -3,27 +3,32 @@ import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { expect, test } from '@playwright/test';
 import type { Page } from '@playwright/test';
+import type * as DoctorModule from '../src/core/connection_doctor';
 import { enterDbPin, openNewConversation, send } from './app';
+
+const harness = `http://127.0.0.1:${Number(process.env.E2E_PORT ?? 4183) + 1}/e2e/harness/index.html`;
 
 /**
  * One local server with a path prefix per kind of trouble. Every prefix but "no-cors" and "hang"
- * answers as a browser-friendly server would (CORS headers, preflights). "moved" points to the
- * "ok" list on this origin, "moved-away" to the same list under another name of this host (another
- * origin). The paths it was asked for are kept, with what each request's Authorization said.
+ * answers as a browser-friendly server would (CORS headers, preflights); "headers" allows the
+ * custom header X-Client-Id as well. "moved" points to the "ok" list on this origin, "moved-away"
+ * to the same list under another name of this host (another origin). The paths it was asked for
+ * are kept, with what each request's Authorization and X-Client-Id said.
  */
 function troubleServer(): Promise<{
   url: string;
-  asked: { path: string; authorization: string | undefined }[];
+  asked: Asked[];
   close: () => Promise<void>;
 }> {
   const hanging: ServerResponse[] = [];
-  const asked: { path: string; authorization: string | undefined }[] = [];
+  const asked: Asked[] = [];
   let port = 0;
   const server: Server = createServer((request: IncomingMessage, response: ServerResponse) => {
     const path = request.url ?? '';
     const kind = path.split('/')[1] ?? '';
     if (request.method !== 'OPTIONS') {
-      asked.push({ path, authorization: request.headers.authorization });
+      const clientId = request.headers['x-client-id'];
+      asked.push({ path, authorization: request.headers.authorization, clientId });
     }
     if (kind === 'hang') {
       hanging.push(response);
@@ -31,7 +36,12 @@ function troubleServer(): Promise<{
     }
     if (kind !== 'no-cors') {
       response.setHeader('Access-Control-Allow-Origin', request.headers.origin ?? '*');
-      response.setHeader('Access-Control-Allow-Headers', 'authorization, content-type');
+      response.setHeader(
+        'Access-Control-Allow-Headers',
+        kind === 'headers'
+          ? 'authorization, content-type, x-client-id'
+          : 'authorization, content-type',
+      );
     }
     if (request.method === 'OPTIONS') {
       response.writeHead(204).end();
@@ -56,7 +66,9 @@ function troubleServer(): Promise<{
     }
     if (kind === 'no-data') return json(200, { models: ['gemma3'] });
     if (kind === 'bare' && path === '/bare/v1/models') return json(200, list);
-    if (kind === 'ok' && path === '/ok/v1/models') return json(200, list);
+    if ((kind === 'ok' || kind === 'headers') && path === `/${kind}/v1/models`) {
+      return json(200, list);
+    }
     json(404, { error: 'not found' });
   });
   return new Promise((resolve) => {
@@ -73,6 +85,12 @@ function troubleServer(): Promise<{
       });
     });
   });
+}
+
+interface Asked {
+  path: string;
+  authorization: string | undefined;
+  clientId: string | string[] | undefined;
 }
 
 /** A port nothing listens on. */
@@ -193,4 +211,36 @@ test('a chat that cannot reach the server names the cause in the note', async ({
     'Server odpovedá, ale nepovolil prístup z prehliadača (CORS). Podrobnosti v nastaveniach.',
   );
   await expect(page.getByText('Nedá sa spojiť so serverom. Skontroluj URL a sieť.')).toBeVisible();
+});
+
+test('a custom header that the server’s CORS does not allow is named as the cause', async ({
+  page,
+}) => {
+  await page.goto(harness);
+  await page.waitForFunction(() => 'harness' in window);
+  const diagnose = (baseUrl: string) =>
+    page.evaluate(async (url) => {
+      const { diagnoseConnection } = (await window.harness.load(
+        'core/connection_doctor',
+      )) as typeof DoctorModule;
+      return diagnoseConnection({
+        baseUrl: url,
+        token: 'sk-doktor',
+        model: 'qwen3',
+        pageOrigin: location.origin,
+        headers: [['X-Client-Id', 'velto-7']],
+      });
+    }, baseUrl);
+
+  trouble.asked.length = 0;
+  // "ok" allows the token but not the header: the browser's preflight turns the request down.
+  const refused = await diagnose(`${trouble.url}/ok/v1`);
+  expect(refused?.short).toBe('CORS servera nepovoľuje vlastné hlavičky (X-Client-Id).');
+  expect(refused?.text).toContain('Access-Control-Allow-Headers');
+  expect(await diagnose(`${trouble.url}/headers/v1`)).toBeUndefined();
+  // The request with the header never left for "ok"; the one without it did, with the token.
+  expect(trouble.asked.filter((request) => /^\/(ok|headers)\//.test(request.path))).toEqual([
+    { path: '/ok/v1/models', authorization: 'Bearer sk-doktor', clientId: undefined },
+    { path: '/headers/v1/models', authorization: 'Bearer sk-doktor', clientId: 'velto-7' },
+  ]);
 });

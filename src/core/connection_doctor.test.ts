@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
   type MockServer,
+  type RecordedRequest,
+  type Reply,
   jsonReply,
   redirectReply,
   startMockServer,
@@ -228,5 +230,107 @@ describe('the connection doctor and a server that redirects', () => {
       text: `${cause}\n${fix}`,
     });
     expect(asked.map((init) => init.redirect)).toEqual(['manual']);
+  });
+});
+
+describe('the connection doctor and custom headers', () => {
+  let server: MockServer;
+  let elsewhere: MockServer;
+  beforeAll(async () => {
+    server = await startMockServer();
+    elsewhere = await startMockServer();
+  });
+  afterAll(async () => {
+    await server.close();
+    await elsewhere.close();
+  });
+  beforeEach(() => {
+    server.reset();
+    elsewhere.reset();
+  });
+
+  const headers = [
+    ['X-Client-Id', 'velto-7'],
+    ['X-Tenant', 'domov'],
+  ] as const;
+  const withHeaders = { ...input, model: 'velto-demo', headers };
+  /** What each request carried: its path, the two custom headers and the token. */
+  const carried = (requests: RecordedRequest[]) =>
+    requests.map((r) => [
+      r.path,
+      r.headers['x-client-id'],
+      r.headers['x-tenant'],
+      r.headers.authorization,
+    ]);
+  const all = ['velto-7', 'domov', 'Bearer sk-1'];
+  const tokenOnly = [undefined, undefined, 'Bearer sk-1'];
+  const nothing = [undefined, undefined, undefined];
+  // What a browser does to a request its preflight turned down: it never leaves.
+  const refused: Reply = { noStatus: true, end: 'drop' };
+  const list = jsonReply({ object: 'list', data: [{ id: 'velto-demo' }] });
+
+  it.each([
+    {
+      name: 'a server whose CORS refuses them names them, as the same request without them is answered',
+      drops: (r: RecordedRequest) => r.headers['x-client-id'] !== undefined,
+      short: 'CORS servera nepovoľuje vlastné hlavičky (X-Client-Id, X-Tenant).',
+      asked: [all, tokenOnly],
+    },
+    {
+      name: 'a server that allows them is fine',
+      drops: () => false,
+      short: undefined,
+      asked: [all],
+    },
+    {
+      name: 'a server that answers no request at all does not answer',
+      drops: () => true,
+      short: 'Server neodpovedá. Skontroluj adresu, port a či server beží.',
+      // The last, in no-cors mode, follows redirects: it carries neither the token nor the headers.
+      asked: [all, tokenOnly, nothing],
+    },
+  ])('$name', async ({ drops, short, asked }) => {
+    server.handle('models', (request) => (drops(request) ? refused : list));
+    const found = await diagnoseConnection({ ...withHeaders, baseUrl: server.baseUrl });
+    expect(found?.short).toBe(short);
+    expect(carried(server.requests)).toEqual(asked.map((sent) => ['/v1/models', ...sent]));
+  });
+
+  it('tells where the server or its proxy must allow them', async () => {
+    server.handle('models', (request) => (request.headers['x-tenant'] ? refused : list));
+    const found = await diagnoseConnection({ ...withHeaders, baseUrl: server.baseUrl });
+    expect(found?.text).toBe(
+      'CORS servera nepovoľuje vlastné hlavičky (X-Client-Id, X-Tenant).\n' +
+        'Server (alebo proxy pred ním) ich musí uviesť v hlavičke Access-Control-Allow-Headers ' +
+        'svojich odpovedí na predbežné požiadavky (OPTIONS), napríklad:\n' +
+        'Access-Control-Allow-Headers: Authorization, Content-Type, X-Client-Id, X-Tenant',
+    );
+  });
+
+  it('sends them on every probe, and never where the server points', async () => {
+    // The root answers 404 to /models, so the URL with /v1 is tried next: both carry them.
+    const found = await diagnoseConnection({
+      ...withHeaders,
+      baseUrl: new URL(server.baseUrl).origin,
+    });
+    expect(found).toMatchObject({ fixUrl: server.baseUrl });
+    expect(carried(server.requests)).toEqual([
+      ['/models', ...all],
+      ['/v1/models', ...all],
+    ]);
+
+    server.reset();
+    server.enqueue('models', redirectReply(`${elsewhere.baseUrl}/models`, 307));
+    const moved = await diagnoseConnection({ ...withHeaders, baseUrl: server.baseUrl });
+    expect(moved?.short).toBe('Server presmeroval požiadavku na inú adresu.');
+    expect(carried(server.requests)).toEqual([['/v1/models', ...all]]);
+    expect(elsewhere.requests).toEqual([]);
+  });
+
+  it('gives the usual CORS finding when the request without them is refused too', async () => {
+    const { client, calls } = network({}, 'completes');
+    const found = await diagnoseConnection({ ...input, headers }, { client });
+    expect(found?.short).toBe('Server odpovedá, ale nepovolil prístup z prehliadača (CORS).');
+    expect(calls.map((call) => call.mode)).toEqual(['cors', 'cors', 'no-cors']);
   });
 });

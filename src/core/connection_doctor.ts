@@ -2,8 +2,9 @@
 // server's own model list only, and says how to mend it. It tells a page that may not read the
 // answer (CORS) from a server that does not answer, a page on https from a server on http, a refused
 // token, a URL without its "/v1", an address that serves something else, and a model the server
-// does not offer, and a server that points elsewhere. All checks together stop after a time
-// limit. The token goes to the configured URL only: no request that carries it follows a redirect,
+// does not offer, a server that points elsewhere, and one whose CORS doesn't let the page send
+// the server's custom headers. All checks together stop after a time limit. The token and the
+// custom headers go to the configured URL only: no request that carries them follows a redirect,
 // and nothing is stored.
 import {
   diagnosis as _diagnosis,
@@ -22,6 +23,7 @@ import {
   redirectedCause,
   redirectedFix,
 } from './http_body.ts';
+import { serverRequestHeaders } from './servers.ts';
 
 const _bodyLimit = 16 * 1024 * 1024;
 
@@ -36,6 +38,17 @@ const _texts = {
   notOpenAi: 'Na tejto adrese nie je OpenAI-kompatibilné API.',
   missingV1: 'Na tejto adrese API nie je, ale na adrese s /v1 áno.',
 } as const;
+
+/** The server's CORS allows the request, but not with the custom headers `names`. */
+function _headersRefused(names: readonly string[]): { short: string; fix: string } {
+  return {
+    short: `CORS servera nepovoľuje vlastné hlavičky (${names.join(', ')}).`,
+    fix: [
+      'Server (alebo proxy pred ním) ich musí uviesť v hlavičke Access-Control-Allow-Headers svojich odpovedí na predbežné požiadavky (OPTIONS), napríklad:',
+      `Access-Control-Allow-Headers: Authorization, Content-Type, ${names.join(', ')}`,
+    ].join('\n'),
+  };
+}
 
 function _corsFix(origin: string): string {
   return [
@@ -97,14 +110,29 @@ async function _examine(
   signal: AbortSignal,
 ): Promise<Diagnosis | undefined> {
   const modelsUrl = `${baseText}/models`;
+  const custom = input.headers ?? [];
+  const get = (url: string) => _getModels(client, url, input.token, custom, signal);
   let response: Response;
   try {
-    response = await _getModels(client, modelsUrl, input.token, signal);
+    response = await get(modelsUrl);
   } catch {
     if (signal.aborted) throw new _TimedOut();
+    // A preflight the server refuses fails like a server that isn't there: when the same request
+    // without the custom headers is answered, it is they that the server's CORS doesn't allow.
+    const names = _customNames(custom);
+    if (names.length > 0) {
+      try {
+        discardBody(await _getModels(client, modelsUrl, input.token, [], signal));
+        const { short, fix } = _headersRefused(names);
+        return _diagnosis(short, { text: fix });
+      } catch {
+        if (signal.aborted) throw new _TimedOut();
+      }
+    }
     // A request the page may not read still completes in "no-cors" mode (its answer stays
     // opaque); one that fails that way too never reached a server. Browsers allow that mode only
-    // with redirects followed; it carries no token and nothing of its answer is read.
+    // with redirects followed; it carries neither the token nor the custom headers, and nothing of
+    // its answer is read.
     try {
       await client(modelsUrl, { method: 'GET', mode: 'no-cors', signal, credentials: 'omit' });
     } catch {
@@ -126,7 +154,7 @@ async function _examine(
     if (!/\/v1$/.test(base.pathname)) {
       const withV1 = `${baseText}/v1`;
       try {
-        const again = await _getModels(client, `${withV1}/models`, input.token, signal);
+        const again = await get(`${withV1}/models`);
         if (isRedirect(again)) return _redirected(again, `${withV1}/models`);
         if ((await _modelList(again)) !== undefined) {
           return _diagnosis(_texts.missingV1, { fixUrl: withV1 });
@@ -152,17 +180,21 @@ function _getModels(
   client: FetchLike,
   url: string,
   token: string,
+  custom: readonly (readonly [string, string])[],
   signal: AbortSignal,
 ): Promise<Response> {
-  const headers: Record<string, string> = { Accept: 'application/json' };
-  if (token !== '') headers.Authorization = `Bearer ${token}`;
   return client(url, {
     method: 'GET',
-    headers,
+    headers: serverRequestHeaders({ Accept: 'application/json' }, custom, token),
     signal,
     credentials: 'omit',
     redirect: noRedirects,
   });
+}
+
+/** The names of the custom headers as a request sends them (the app's own never among them). */
+function _customNames(custom: readonly (readonly [string, string])[]): string[] {
+  return Object.keys(serverRequestHeaders({}, custom, ''));
 }
 
 /** The server points elsewhere: named where the answer tells, and never offered as a fix. */

@@ -7,80 +7,24 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { version } from '../../package.json';
 import { encodeBase64 } from '../core/base64';
 import { DirectoryAttachmentFiles } from './attachments';
-import type { AttachmentFiles } from './attachments';
-import { backupFormat, createBackupService } from './backup';
+import { backupFormat } from './backup';
 import { BackupDamagedError, NotABackupError, WrongBackupPassphraseError } from './backup_service';
-import type { BackupService } from './backup_service';
-import type { BackupStaging } from './backup_staging';
 import { SqliteDb } from './db_sqlite';
 import type { SqlRow } from './db_sqlite';
 import { memoryStore } from './db_node';
 import { createRepo } from './repo';
-import { createTestDb } from '../../tests/fixtures/store_test_db';
 import { MemoryDirectory, testAttachmentKey } from '../../tests/fixtures/store_memory_directory';
+import {
+  type Side,
+  backupNow as now,
+  openSide,
+  stockOpen,
+} from '../../tests/fixtures/store_backup_side';
 
 // A quote, letters outside ASCII and a character beyond the BMP: all reach PRAGMA key unchanged.
 const passphrase = "Mo'je heslo ľščťž 😀";
-// 5 March 2024, 23:30 local time: the file is named by the local date.
-const now = new Date(2024, 2, 5, 23, 30).getTime();
 const png = new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0, 1, 2, 255]);
 const jpeg = new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 0, 0x10, 0x4a]);
-
-/** The staging file kept in memory; `file` is what was last put together and not cleared. */
-function memoryStaging(): BackupStaging & { file: Blob | undefined } {
-  const staging = {
-    file: undefined as Blob | undefined,
-    async create() {
-      const parts: Uint8Array<ArrayBuffer>[] = [];
-      return {
-        write: async (chunk: Uint8Array<ArrayBuffer>) => void parts.push(chunk.slice()),
-        close: async () => (staging.file = new Blob(parts)),
-        abort: async () => {},
-      };
-    },
-    async clear() {
-      staging.file = undefined;
-    },
-  };
-  return staging;
-}
-
-interface Side {
-  db: SqliteDb;
-  documents: MemoryDirectory;
-  files: AttachmentFiles;
-  staging: ReturnType<typeof memoryStaging>;
-  delivered: { name: string; file: Blob }[];
-  service: BackupService;
-}
-
-async function openSide(
-  overrides: { files?: AttachmentFiles; deliver?: () => Promise<void> } = {},
-) {
-  const { db } = await createTestDb();
-  const documents = new MemoryDirectory();
-  const files =
-    overrides.files ??
-    new DirectoryAttachmentFiles(
-      async () => documents,
-      async () => testAttachmentKey,
-    );
-  const staging = memoryStaging();
-  const delivered: { name: string; file: Blob }[] = [];
-  const service = createBackupService({
-    db,
-    files,
-    staging,
-    deliver:
-      overrides.deliver ??
-      (async (name, file) => {
-        delivered.push({ name, file });
-      }),
-    now: () => now,
-    releaseAfterMs: 0,
-  });
-  return { db, documents, files, staging, delivered, service } satisfies Side;
-}
 
 /**
  * Two conversations; text with a NUL, an emoji and a leading U+FEFF; a photo, a generated image,
@@ -170,18 +114,12 @@ async function onDisk(file: Blob, name = 'backup.db'): Promise<string> {
   return path;
 }
 
-function stockOpen(path: string, key: string): Database {
-  const db = new Database(path);
-  db.exec(`PRAGMA key = '${key.replaceAll("'", "''")}'`);
-  return db;
-}
-
 async function poolLeftovers(): Promise<string[]> {
   return (await memoryStore()).paths().filter((path) => /velto-(backup|restore)/.test(path));
 }
 
 describe('a backup', () => {
-  it('is a stock SQLCipher 4 file that opens with its passphrase alone and holds the three tables and the plain files', async () => {
+  it('is a stock SQLCipher 4 file that opens with its passphrase alone and holds the five tables and the plain files', async () => {
     const side = await openSide();
     await fill(side);
     const fractions: number[] = [];
@@ -207,7 +145,15 @@ describe('a backup', () => {
       expect(
         stock.prepare("SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY name").all(),
       ).toEqual(
-        ['attachment', 'backup_file', 'backup_meta', 'conversation', 'message'].map((n) => ({
+        [
+          'attachment',
+          'backup_file',
+          'backup_meta',
+          'conversation',
+          'message',
+          'persona',
+          'server',
+        ].map((n) => ({
           name: n,
         })),
       );
@@ -316,6 +262,8 @@ describe('restoring a backup', () => {
     expect(await target.service.restoreBackup(backup, passphrase)).toEqual({
       conversations: 1,
       messages: 2,
+      servers: 0,
+      personas: 0,
     });
     const after = await rowsOf(target.db);
     const expected = await rowsOf(source.db);
@@ -369,6 +317,8 @@ describe('restoring a backup', () => {
     expect(await target.service.restoreBackup(backup, passphrase)).toEqual({
       conversations: 0,
       messages: 0,
+      servers: 0,
+      personas: 0,
     });
     expect(await rowsOf(target.db)).toEqual(after);
     expect(target.documents.files()).toEqual(files);
@@ -595,6 +545,8 @@ describe('restoring a backup', () => {
     expect(await target.service.restoreBackup(backup, passphrase)).toEqual({
       conversations: 2,
       messages: 3,
+      servers: 0,
+      personas: 0,
     });
   });
 });

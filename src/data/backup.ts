@@ -1,9 +1,11 @@
 // Backups of the store: one SQLCipher 4 file keyed with a passphrase of the person's choosing,
-// holding the conversation, message and attachment tables as stored, every attachment's plain
-// bytes (backup_file) and a few marks (backup_meta). SQLite itself writes and reads the file, on a
-// second connection beside the store; rows go from one connection to the other inside the engine,
-// files pass through the page one at a time, and the finished file leaves through the staging
-// file in chunks, so no step holds the whole backup in memory. Loaded on first use.
+// holding the server, persona, conversation, message and attachment tables as stored, every
+// attachment's plain bytes (backup_file) and a few marks (backup_meta). The servers' tokens and
+// headers are secrets of the kept table, which no backup holds: a restored server asks for its
+// token when it is first used. SQLite itself writes and reads the file, on a second connection
+// beside the store; rows go from one connection to the other inside the engine, files pass
+// through the page one at a time, and the finished file leaves through the staging file in
+// chunks, so no step holds the whole backup in memory. Loaded on first use.
 import { version as appVersion } from '../../package.json';
 import { decodeBase64, encodeBase64 } from '../core/base64';
 import { newUuidV4 } from '../core/ids';
@@ -24,17 +26,46 @@ import { singlePathOfSql } from './message_tree';
 
 /**
  * The mark in backup_meta that tells a backup of this app, in this layout: 2 since messages have
- * versions (a parent each). A backup of layout 1 restores each conversation as one path.
+ * versions (a parent each). A backup of layout 1 restores each conversation as one path. The
+ * servers and personas came without a new mark: a version that doesn't know them leaves their
+ * tables and the conversations' columns naming them aside, and reads the rest as it always did.
  */
 export const backupFormat = 'velto-backup-2';
 const _readableFormats: readonly unknown[] = ['velto-backup-1', backupFormat];
 
-/** The tables copied into a backup, parents before children, with the column of each parent. */
+/**
+ * The tables copied into a backup, parents before children, with the column of each parent; a
+ * backup made before there were several servers has neither of the optional ones.
+ */
 const _tables = [
-  { name: 'conversation', parent: undefined },
-  { name: 'message', parent: { column: 'conversation_id', table: 'conversation' } },
-  { name: 'attachment', parent: { column: 'message_id', table: 'message' } },
+  { name: 'server', parent: undefined, optional: true },
+  { name: 'persona', parent: undefined, optional: true },
+  { name: 'conversation', parent: undefined, optional: false },
+  {
+    name: 'message',
+    parent: { column: 'conversation_id', table: 'conversation' },
+    optional: false,
+  },
+  { name: 'attachment', parent: { column: 'message_id', table: 'message' }, optional: false },
 ] as const;
+
+type _TableName = (typeof _tables)[number]['name'];
+
+/** Columns a restored row gets a value of its own in: a server comes without its token. */
+const _restoredValues: Partial<Record<_TableName, Record<string, string>>> = {
+  server: { needs_token: '1' },
+};
+
+/**
+ * The tables with a default mark (is_default), which a restored row keeps only while the store
+ * has no default of its own: checked row by row, so only the first of the backup's keeps it.
+ */
+const _marked: ReadonlySet<_TableName> = new Set(['server', 'persona']);
+
+// While there are servers, one is the default: the oldest takes the mark when none has it.
+const _markOldestServerSql =
+  'UPDATE server SET is_default = 1 WHERE id = (SELECT id FROM server ORDER BY created_at, rowid ' +
+  'LIMIT 1) AND NOT EXISTS (SELECT 1 FROM server WHERE is_default = 1)';
 
 const _backupTables = [
   'CREATE TABLE backup_file (path TEXT PRIMARY KEY, mime TEXT NOT NULL, data BLOB NOT NULL)',
@@ -195,8 +226,16 @@ class _Backups implements BackupService {
           })),
         ]);
         report(1);
-        const [conversations = 0, messages = 0] = added;
-        return Object.freeze({ conversations, messages });
+        const count = (table: _TableName) => {
+          const at = plan.tables.indexOf(table);
+          return at < 0 ? 0 : (added[at] ?? 0);
+        };
+        return Object.freeze({
+          conversations: count('conversation'),
+          messages: count('message'),
+          servers: count('server'),
+          personas: count('persona'),
+        });
       } catch (error) {
         for (const path of written) await files.remove(path).catch(() => undefined);
         throw error;
@@ -254,7 +293,9 @@ class _Backups implements BackupService {
 interface _Plan {
   /** The attachment rows whose ids the store doesn't have. */
   newAttachments: { id: string; path: string; mime: string }[];
-  /** The copy steps that merge the three tables, parents first. */
+  /** The tables the backup holds, in the order of their steps (the first steps of `merge`). */
+  tables: _TableName[];
+  /** The copy steps that merge the tables, parents first, then what puts the store right. */
   merge(backup: SqliteDb): CopyRowsStep[];
 }
 
@@ -268,30 +309,34 @@ async function _readPlan(db: SqliteDb, backup: SqliteDb): Promise<_Plan> {
     // Reads every page the tables use: a page cut off or changed fails here, before any write.
     const [check] = await backup.all('PRAGMA quick_check');
     if (check?.quick_check !== 'ok') throw new BackupDamagedError();
-    return Promise.all(
-      [..._tables.map(({ name }) => name), 'backup_file'].map(
-        async (name) => new Set(await _columns(backup, name)),
-      ),
+    const names = [..._tables.map(({ name }) => name), 'backup_file'];
+    const sets = await Promise.all(
+      names.map(async (name) => new Set(await _columns(backup, name))),
     );
+    return new Map(names.map((name, i) => [name, sets[i]!]));
   });
+  const held = _tables.filter(({ name, optional }) => !optional || theirs.get(name)!.size > 0);
   const columns = await Promise.all(
-    _tables.map(async ({ name, parent }, i) => {
-      const names = (await _columns(db, name)).filter((column) => theirs[i]!.has(column));
+    held.map(async ({ name, parent }) => {
+      const names = (await _columns(db, name)).filter((column) => theirs.get(name)!.has(column));
       if (!names.includes('id') || (parent && !names.includes(parent.column))) {
         throw new NotABackupError();
       }
-      return { table: name, names };
+      return { table: name, parent, names };
     }),
   );
-  const [, , attachmentColumns, fileColumns] = theirs;
-  if (!['path', 'mime'].every((name) => attachmentColumns!.has(name)) || fileColumns!.size === 0) {
+  const attachmentColumns = theirs.get('attachment')!;
+  if (
+    !['path', 'mime'].every((name) => attachmentColumns.has(name)) ||
+    theirs.get('backup_file')!.size === 0
+  ) {
     throw new NotABackupError();
   }
   const attachments = await _fromBackup(() => backup.all('SELECT id, path, mime FROM attachment'));
   const known = await _storedIds(db, 'attachment', attachments);
   // A backup made before versions holds no parents: its new messages become one path per
   // conversation, each after the one stored before it.
-  const messageNames = columns[1]!.names;
+  const messageNames = columns.find(({ table }) => table === 'message')!.names;
   const single = !messageNames.includes('parent_id');
   const newMessages = single
     ? await _fromBackup(() => backup.all('SELECT id FROM message')).then(async (rows) => {
@@ -299,15 +344,25 @@ async function _readPlan(db: SqliteDb, backup: SqliteDb): Promise<_Plan> {
         return rows.map((row) => row.id).filter((id) => !stored.has(id));
       })
     : [];
+  const tables = columns.map(({ table }) => table);
   return {
     newAttachments: attachments
       .filter((row) => !known.has(row.id))
       .map((row) => ({ id: String(row.id), path: String(row.path), mime: String(row.mime) })),
+    tables,
     merge: (from) => [
-      ...columns.map(({ table, names }, i): CopyRowsStep => {
-        const parent = _tables[i]!.parent;
-        const values = names.map((_, n) => `?${n + 1}`).join(', ');
+      ...columns.map(({ table, parent, names: common }): CopyRowsStep => {
+        const own = _restoredValues[table] ?? {};
+        // A column given a value of its own is not read from the backup.
+        const names = common.filter((column) => !(column in own));
         const at = (column: string) => `?${names.indexOf(column) + 1}`;
+        const values = names.map((column) =>
+          column === 'is_default' && _marked.has(table)
+            ? `(${at(column)} = 1 AND NOT EXISTS (SELECT 1 FROM ${table} WHERE is_default = 1))`
+            : at(column),
+        );
+        const set = [...names, ...Object.keys(own)];
+        values.push(...Object.values(own));
         // A row whose parent is neither in the store nor in the backup is left out; a message
         // comes after the one it follows (its parent is never younger), so that one is in first.
         const where = [
@@ -325,10 +380,11 @@ async function _readPlan(db: SqliteDb, backup: SqliteDb): Promise<_Plan> {
           from,
           select: `SELECT ${names.join(', ')} FROM ${table}${order}`,
           insert:
-            `INSERT OR IGNORE INTO ${table} (${names.join(', ')}) SELECT ${values}` +
+            `INSERT OR IGNORE INTO ${table} (${set.join(', ')}) SELECT ${values.join(', ')}` +
             (where.length > 0 ? ` WHERE ${where.join(' AND ')}` : ''),
         };
       }),
+      ...(tables.includes('server') ? [{ sql: _markOldestServerSql }] : []),
       ...(single ? [{ sql: singlePathOfSql, args: [JSON.stringify(newMessages)] }] : []),
     ],
   };

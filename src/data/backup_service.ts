@@ -6,15 +6,17 @@
 /** Makes a backup of the store and merges one back into it; one operation at a time. */
 export interface BackupService {
   /**
-   * Writes every conversation, message and attachment with its file into one SQLCipher 4 file
-   * keyed with `passphrase`, hands it to the downloads and gives the file's name. `onProgress`
-   * hears the share done, from 0 to 1.
+   * Writes every chat server and persona, and every conversation, message and attachment with its
+   * file into one SQLCipher 4 file keyed with `passphrase` (the servers' tokens and headers stay
+   * behind), hands it to the downloads and gives the file's name. `onProgress` hears the share
+   * done, from 0 to 1.
    */
   exportBackup(passphrase: string, onProgress?: (fraction: number) => void): Promise<string>;
   /**
    * Merges the backup in `file` into the store: what it holds under ids the store doesn't have
-   * is added, the rest stays as it is. Fails with `WrongBackupPassphraseError`,
-   * `NotABackupError` or `BackupDamagedError` having changed nothing.
+   * is added, the rest stays as it is. A server added waits for its token, and is the default
+   * only when the store had none. Fails with `WrongBackupPassphraseError`, `NotABackupError` or
+   * `BackupDamagedError` having changed nothing.
    */
   restoreBackup(
     file: Blob,
@@ -27,6 +29,9 @@ export interface BackupService {
 export interface RestoreCounts {
   readonly conversations: number;
   readonly messages: number;
+  /** Chat servers added, each to be given its token; a backup made before servers adds none. */
+  readonly servers?: number;
+  readonly personas?: number;
 }
 
 /** The file is a backup, but the passphrase does not open it. */
