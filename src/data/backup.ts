@@ -23,6 +23,7 @@ import { SqliteCode } from './db_protocol';
 import { SqliteDb, SqliteError } from './db_sqlite';
 import type { CopyRowsStep, SqlRow } from './db_sqlite';
 import { singlePathOfSql } from './message_tree';
+import { markOldestServerSql } from './server_book';
 
 /**
  * The mark in backup_meta that tells a backup of this app, in this layout: 2 since messages have
@@ -61,11 +62,6 @@ const _restoredValues: Partial<Record<_TableName, Record<string, string>>> = {
  * has no default of its own: checked row by row, so only the first of the backup's keeps it.
  */
 const _marked: ReadonlySet<_TableName> = new Set(['server', 'persona']);
-
-// While there are servers, one is the default: the oldest takes the mark when none has it.
-const _markOldestServerSql =
-  'UPDATE server SET is_default = 1 WHERE id = (SELECT id FROM server ORDER BY created_at, rowid ' +
-  'LIMIT 1) AND NOT EXISTS (SELECT 1 FROM server WHERE is_default = 1)';
 
 const _backupTables = [
   'CREATE TABLE backup_file (path TEXT PRIMARY KEY, mime TEXT NOT NULL, data BLOB NOT NULL)',
@@ -384,7 +380,7 @@ async function _readPlan(db: SqliteDb, backup: SqliteDb): Promise<_Plan> {
             (where.length > 0 ? ` WHERE ${where.join(' AND ')}` : ''),
         };
       }),
-      ...(tables.includes('server') ? [{ sql: _markOldestServerSql }] : []),
+      ...(tables.includes('server') ? [{ sql: markOldestServerSql }] : []),
       ...(single ? [{ sql: singlePathOfSql, args: [JSON.stringify(newMessages)] }] : []),
     ],
   };

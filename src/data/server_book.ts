@@ -120,8 +120,8 @@ function _toPersona(row: SqlRow): Persona {
   });
 }
 
-// The server that takes the mark when none has it: the oldest.
-const _markOldestSql =
+/** Gives the mark to the oldest server when none has it. */
+export const markOldestServerSql =
   'UPDATE server SET is_default = 1 WHERE id = (SELECT id FROM server ORDER BY created_at, rowid ' +
   'LIMIT 1) AND NOT EXISTS (SELECT 1 FROM server WHERE is_default = 1)';
 
@@ -160,7 +160,7 @@ class _SqlServerBook implements ServerBook {
           Date.now(),
         ],
       },
-      { sql: _markOldestSql },
+      { sql: markOldestServerSql },
     );
     await this.#db.copyRows(steps);
   }
@@ -170,7 +170,7 @@ class _SqlServerBook implements ServerBook {
     if (intOr(row?.n) === 0) throw new LastServerError();
     await this.#db.copyRows([
       { sql: 'DELETE FROM server WHERE id = ?', args: [id] },
-      { sql: _markOldestSql },
+      { sql: markOldestServerSql },
       {
         sql: 'UPDATE conversation SET server_id = NULL, model = NULL WHERE server_id = ?',
         args: [id],
