@@ -380,6 +380,7 @@ async function _readPlan(db: SqliteDb, backup: SqliteDb): Promise<_Plan> {
             (where.length > 0 ? ` WHERE ${where.join(' AND ')}` : ''),
         };
       }),
+      // While there are servers, one is the default, even when none of the backup's was.
       ...(tables.includes('server') ? [{ sql: markOldestServerSql }] : []),
       ...(single ? [{ sql: singlePathOfSql, args: [JSON.stringify(newMessages)] }] : []),
     ],
