@@ -45,7 +45,6 @@ interface _FieldProps {
   suffix?: { tooltip: string; testId: string; onClick: () => void };
   invalid?: boolean;
   describedBy?: string | undefined;
-  disabled?: boolean;
 }
 
 /** One labelled, outlined text field; the label stays above the text so the hint can show. */
@@ -61,7 +60,6 @@ export function Field({
   suffix,
   invalid = false,
   describedBy,
-  disabled = false,
 }: _FieldProps) {
   const multiline = maxLines > 1;
   return (
@@ -76,7 +74,6 @@ export function Field({
       multiline={multiline}
       rows={multiline ? maxLines : undefined}
       error={invalid}
-      disabled={disabled}
       slotProps={{
         inputLabel: { shrink: true },
         htmlInput: {

@@ -68,6 +68,7 @@ export function PersonaFormDialog(props: { form: PersonaFormState; onClose: () =
           label="Server"
           value={s.serverId}
           onChange={(event) => form.setServer(event.target.value)}
+          helperText={server === undefined ? 'S vlastným serverom aj vlastný model.' : undefined}
           slotProps={{
             inputLabel: { shrink: true, id: serverLabelId },
             select: {
@@ -83,13 +84,14 @@ export function PersonaFormDialog(props: { form: PersonaFormState; onClose: () =
             </MenuItem>
           ))}
         </TextField>
-        <Field
-          {...text(PersonaField.model)}
-          testId="persona-model"
-          label="Model"
-          hint={server === undefined ? 'model predvoleného servera' : `predvolený: ${server.model}`}
-          disabled={server === undefined}
-        />
+        {server !== undefined && (
+          <Field
+            {...text(PersonaField.model)}
+            testId="persona-model"
+            label="Model"
+            hint={`predvolený: ${server.model}`}
+          />
+        )}
         <SwitchRow
           icon={<StarIcon />}
           title="Predvolená"

@@ -2,7 +2,7 @@
 // persona's form, and "Pridať persónu"; with no default, a line says that new conversations start
 // without a persona. Draws PersonasState.
 import { useSyncExternalStore } from 'react';
-import { Button, List, ListItemButton, ListItemText, Typography } from '@mui/material';
+import { Button, List, ListItem, ListItemButton, ListItemText, Typography } from '@mui/material';
 import AddIcon from '@mui/icons-material/Add';
 import { noPersonaName } from '../../../core/servers';
 import type { Persona } from '../../../core/servers';
@@ -21,28 +21,29 @@ export function PersonasSection(props: { model: PersonasState; personas: readonl
       {personas.length > 0 && (
         <List disablePadding aria-label="Persóny" data-testid="persona-list">
           {personas.map((persona) => (
-            <ListItemButton
-              key={persona.id}
-              data-testid="persona-row"
-              onClick={() => model.edit(persona.id)}
-              sx={{ px: 1, borderRadius: 1, minHeight: 56 }}
-            >
-              <ListItemText
-                primary={
-                  <RowTitle name={persona.name} mark={persona.isDefault ? 'Predvolená' : ''} />
-                }
-                secondary={_summary(persona, model.serverName(persona))}
-                slotProps={{
-                  secondary: {
-                    sx: {
-                      overflow: 'hidden',
-                      textOverflow: 'ellipsis',
-                      whiteSpace: 'nowrap',
+            <ListItem key={persona.id} disablePadding>
+              <ListItemButton
+                data-testid="persona-row"
+                onClick={() => model.edit(persona.id)}
+                sx={{ px: 1, borderRadius: 1, minHeight: 56 }}
+              >
+                <ListItemText
+                  primary={
+                    <RowTitle name={persona.name} mark={persona.isDefault ? 'Predvolená' : ''} />
+                  }
+                  secondary={_summary(persona, model.serverName(persona))}
+                  slotProps={{
+                    secondary: {
+                      sx: {
+                        overflow: 'hidden',
+                        textOverflow: 'ellipsis',
+                        whiteSpace: 'nowrap',
+                      },
                     },
-                  },
-                }}
-              />
-            </ListItemButton>
+                  }}
+                />
+              </ListItemButton>
+            </ListItem>
           ))}
         </List>
       )}

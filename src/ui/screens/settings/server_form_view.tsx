@@ -25,10 +25,10 @@ export function ServerFormDialog(props: { form: ServerFormState; onClose: () => 
   const tokenHint = s.needsToken
     ? `Zadaj token pre server ${form.storedName}.`
     : s.tokenStored
-      ? 'uložený; prázdne pole ho ponechá'
+      ? 'uložený, skrytý'
       : 'skryty';
   const headersHint = s.headersStored
-    ? 'uložené; prázdne pole ich ponechá'
+    ? 'uložené, skryté'
     : 'X-Client-Id: hodnota (jedna na riadok)';
   return (
     <>

@@ -1,7 +1,15 @@
 // The settings' "Servery": a row per chat server with its name, base URL and model (the default
 // marked), each opening the server's form, and "Pridať server". Draws ServersState.
 import { useSyncExternalStore } from 'react';
-import { Button, Chip, List, ListItemButton, ListItemText, Typography } from '@mui/material';
+import {
+  Button,
+  Chip,
+  List,
+  ListItem,
+  ListItemButton,
+  ListItemText,
+  Typography,
+} from '@mui/material';
 import AddIcon from '@mui/icons-material/Add';
 import type { ChatServer } from '../../../core/servers';
 import { SectionTitle } from './form_fields';
@@ -17,18 +25,21 @@ export function ServersSection(props: { model: ServersState; servers: readonly C
       <SectionTitle>Servery</SectionTitle>
       <List disablePadding aria-label="Servery" data-testid="server-list">
         {servers.map((server) => (
-          <ListItemButton
-            key={server.id}
-            data-testid="server-row"
-            onClick={() => model.edit(server.id)}
-            sx={{ px: 1, borderRadius: 1, minHeight: 56 }}
-          >
-            <ListItemText
-              primary={<RowTitle name={server.name} mark={server.isDefault ? 'Predvolený' : ''} />}
-              secondary={`${server.baseUrl} · ${server.model}`}
-              slotProps={{ secondary: { sx: { overflowWrap: 'anywhere' } } }}
-            />
-          </ListItemButton>
+          <ListItem key={server.id} disablePadding>
+            <ListItemButton
+              data-testid="server-row"
+              onClick={() => model.edit(server.id)}
+              sx={{ px: 1, borderRadius: 1, minHeight: 56 }}
+            >
+              <ListItemText
+                primary={
+                  <RowTitle name={server.name} mark={server.isDefault ? 'Predvolený' : ''} />
+                }
+                secondary={`${server.baseUrl} · ${server.model}`}
+                slotProps={{ secondary: { sx: { overflowWrap: 'anywhere' } } }}
+              />
+            </ListItemButton>
+          </ListItem>
         ))}
       </List>
       <SectionNote note={note} />
