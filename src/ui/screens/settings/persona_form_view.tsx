@@ -72,6 +72,8 @@ export function PersonaFormDialog(props: { form: PersonaFormState; onClose: () =
           slotProps={{
             inputLabel: { shrink: true, id: serverLabelId },
             select: {
+              // "Predvolený server" is the empty choice, and is shown as the others are.
+              displayEmpty: true,
               labelId: serverLabelId,
               SelectDisplayProps: testIdAttr('persona-server'),
             },
