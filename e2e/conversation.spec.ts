@@ -742,8 +742,8 @@ test("the system's Back leaves a conversation as its back button does, stopping 
   await page.getByRole('button', { name: 'Späť' }).click();
   await expect(list).toBeVisible();
   await page.getByTestId('btn-settings').click();
-  await expect(page.getByTestId('field-baseUrl')).toBeVisible();
+  await expect(page.getByTestId('btn-add-server')).toBeVisible();
   await page.goBack();
   await expect(list).toBeVisible();
-  await expect(page.getByTestId('field-baseUrl')).toHaveCount(0);
+  await expect(page.getByTestId('btn-add-server')).toHaveCount(0);
 });

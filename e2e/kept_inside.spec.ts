@@ -147,8 +147,10 @@ test.describe('kept inside the database', () => {
     await unlockWithPin(page);
     await expect(page.getByRole('heading', { name: 'Konverzácie' })).toBeVisible();
     await page.getByTestId('btn-settings').click();
-    await expect(page.getByTestId('field-systemPrompt')).toHaveValue(canary.systemPrompt);
     await expect(page.getByTestId('field-extraParams')).toHaveValue(canary.extraParams);
+    // The one system prompt became the default persona.
+    await page.getByTestId('persona-row').click();
+    await expect(page.getByTestId('persona-prompt')).toHaveValue(canary.systemPrompt);
     await page.goto('/icons/icon-192.png');
     expect(await outsideEntries(page)).toEqual({
       secure: ['db_key_wrap'],

@@ -265,16 +265,21 @@ test('settings killed right after they were saved come back whole, with the stor
   await expect(page.getByText(/ukážková odpoveď/)).toBeVisible();
   await page.getByRole('button', { name: 'Späť' }).click();
   await page.getByTestId('btn-settings').click();
-  await page.getByTestId('field-model').fill('druhy-model');
-  await page.getByTestId('field-token').fill(`${token}-nový`);
+  await page.getByTestId('server-row').click();
+  await page.getByTestId('server-model').fill('druhy-model');
+  await page.getByTestId('server-token').fill(`${token}-nový`);
+  await page.getByTestId('btn-save-server').click();
+  await expect(page.getByTestId('server-row')).toContainText('druhy-model');
   await page.getByTestId('btn-save').click();
   await expect(page.getByRole('heading', { name: 'Konverzácie' })).toBeVisible();
   await profile.kill();
 
   page = await startAgain(profile);
   await page.getByTestId('btn-settings').click();
-  await expect(page.getByTestId('field-model')).toHaveValue('druhy-model');
-  await expect(page.getByTestId('field-baseUrl')).toHaveValue(server.baseUrl);
+  await page.getByTestId('server-row').click();
+  await expect(page.getByTestId('server-model')).toHaveValue('druhy-model');
+  await expect(page.getByTestId('server-baseUrl')).toHaveValue(server.baseUrl);
+  await page.getByRole('button', { name: 'Zrušiť' }).click();
   await page.getByTestId('btn-back').click();
   // The conversation is there, and goes on with the new token.
   await openFirstConversation(page);

@@ -184,6 +184,8 @@ function _Screen({ root, snapshot }: { root: RootState; snapshot: RootSnapshot }
           storageInfo={services.storageInfo}
           backup={_backupLoader(snapshot.repo, services.attachmentFiles)}
           dbSecret={services.dbSecret}
+          openServers={services.openServers}
+          lineup={snapshot.lineup}
           onDone={root.unlockedThenBoot}
           onWipe={root.startWipe}
           showBack={snapshot.settingsFromList}

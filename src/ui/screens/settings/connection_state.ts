@@ -30,7 +30,7 @@ export function savedLabel(count: number): string {
 }
 
 /** The connection doctor, loaded with its first use (after a failed test). */
-async function _diagnoseLater(input: DoctorInput): Promise<Diagnosis | undefined> {
+export async function diagnoseLater(input: DoctorInput): Promise<Diagnosis | undefined> {
   const { diagnoseConnection } = await import('../../../core/connection_doctor');
   return diagnoseConnection(input);
 }
@@ -82,6 +82,11 @@ export interface ConnectionInputs {
   pageOrigin?: string;
 }
 
+/** The origin the doctor names in its advice. */
+export function pageOrigin(inputs: ConnectionInputs): string {
+  return inputs.pageOrigin ?? globalThis.location?.origin ?? '';
+}
+
 export class ConnectionTest {
   readonly #host: ConnectionHost;
   readonly #inputs: ConnectionInputs;
@@ -111,11 +116,12 @@ export class ConnectionTest {
     // The typed token, or else the stored one; the extra parameters don't matter for this.
     const config = host.config();
     const doctor = () =>
-      (this.#inputs.diagnose ?? _diagnoseLater)({
+      (this.#inputs.diagnose ?? diagnoseLater)({
         baseUrl: config.baseUrl,
         token: config.token,
         model: config.model,
-        pageOrigin: this.#inputs.pageOrigin ?? globalThis.location?.origin ?? '',
+        pageOrigin: pageOrigin(this.#inputs),
+        headers: config.headers,
       });
     const test = ++this.#tests;
     // The model list waits as long as the server keeps it waiting: after the doctor's time limit

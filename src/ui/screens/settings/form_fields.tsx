@@ -1,5 +1,6 @@
 // The pieces the settings' sections are drawn with: an outlined text field bound to one of the
-// form's fields, a section title, and a row with an icon, a title and a switch.
+// form's fields (alone or with its complaint under it), a section title, and a row with an icon,
+// a title and a switch.
 import { useId } from 'react';
 import type { ReactNode } from 'react';
 import {
@@ -106,6 +107,35 @@ export function Field({
   );
 }
 
+/** A field with its complaint under it, once the complaint shows. */
+export function ComplainingField(
+  props: Omit<_FieldProps, 'invalid' | 'describedBy'> & { complaint: string | undefined },
+) {
+  const { complaint, ...field } = props;
+  const complaintId = useId();
+  return (
+    <Box>
+      <Field
+        {...field}
+        invalid={complaint !== undefined}
+        describedBy={complaint === undefined ? undefined : complaintId}
+      />
+      {complaint !== undefined && (
+        <Typography
+          id={complaintId}
+          variant="caption"
+          color="error"
+          role="alert"
+          data-testid={`${field.testId}-complaint`}
+          sx={{ display: 'block', mt: 0.5, mx: 1.75, overflowWrap: 'anywhere' }}
+        >
+          {complaint}
+        </Typography>
+      )}
+    </Box>
+  );
+}
+
 export function SectionTitle({ children }: { children: ReactNode }) {
   return (
     <Typography variant="subtitle1" component="h2" color="primary" sx={{ fontWeight: 600, pt: 1 }}>
@@ -122,14 +152,21 @@ export function SwitchRow(props: {
   testId: string;
   checked: boolean;
   onChange: (on: boolean) => void;
+  disabled?: boolean;
 }) {
-  const { icon, title, subtitle, testId, checked, onChange } = props;
+  const { icon, title, subtitle, testId, checked, onChange, disabled = false } = props;
   const titleId = useId();
   const subtitleId = useId();
   return (
     <Box
       component="label"
-      sx={{ display: 'flex', alignItems: 'center', gap: 2, minHeight: 56, cursor: 'pointer' }}
+      sx={{
+        display: 'flex',
+        alignItems: 'center',
+        gap: 2,
+        minHeight: 56,
+        cursor: disabled ? 'default' : 'pointer',
+      }}
     >
       <Box sx={{ display: 'flex', color: 'text.secondary' }} aria-hidden>
         {icon}
@@ -142,6 +179,7 @@ export function SwitchRow(props: {
       </Box>
       <Switch
         checked={checked}
+        disabled={disabled}
         onChange={(event) => onChange(event.target.checked)}
         slotProps={{
           input: {

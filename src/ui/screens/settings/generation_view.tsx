@@ -1,5 +1,5 @@
-// The generation settings under "Chat": the temperature slider, the token limit, the system
-// prompt, the extra parameters with their complaint, and the agent's tools switch.
+// The generation settings under "Chat": the temperature slider, the token limit, the first run's
+// system prompt, the extra parameters with their complaint, and the agent's tools switch.
 import { useId } from 'react';
 import { Box, Button, Slider, Stack, Typography } from '@mui/material';
 import BuildIcon from '@mui/icons-material/Build';
@@ -14,6 +14,8 @@ export function GenerationFields(props: {
   text: FieldTexts;
   temperature: string;
   agentEnabled: boolean;
+  /** The first run's one system prompt; once set up, the personas hold the prompts. */
+  showSystemPrompt: boolean;
 }) {
   const { model, text, temperature, agentEnabled } = props;
   const extraParamsNote = model.extraParamsComplaint;
@@ -30,12 +32,14 @@ export function GenerationFields(props: {
         label="Max tokens"
         hint="cislo"
       />
-      <Field
-        {...text(SettingsField.systemPrompt)}
-        testId="field-systemPrompt"
-        label="Systémový prompt"
-        maxLines={4}
-      />
+      {props.showSystemPrompt && (
+        <Field
+          {...text(SettingsField.systemPrompt)}
+          testId="field-systemPrompt"
+          label="Systémový prompt"
+          maxLines={4}
+        />
+      )}
       <Box>
         <Field
           {...text(SettingsField.extraParams)}

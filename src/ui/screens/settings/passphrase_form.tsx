@@ -1,6 +1,7 @@
 // The pieces the settings' passphrase dialogs share (a backup's passphrase, the database's): the
-// dialog frame with its note and two buttons, a field that shows dots and corrects nothing, and the
-// block that asks for a new passphrase twice with its strength, a drawn one and the complaints.
+// dialog frame with its note and two buttons (which the servers' and personas' forms use too), a
+// field that shows dots and corrects nothing, and the block that asks for a new passphrase twice
+// with its strength, a drawn one and the complaints.
 import { useId } from 'react';
 import type { FormEvent, ReactNode } from 'react';
 import {
@@ -13,6 +14,7 @@ import {
   Stack,
   TextField,
   Typography,
+  useMediaQuery,
 } from '@mui/material';
 import { useBackCloses } from '../../back';
 
@@ -29,10 +31,13 @@ export function FormDialog(props: {
   submitTestId: string;
   onSubmit: () => void;
   onClose: () => void;
+  /** The whole screen at a phone's width, for a form of many fields. */
+  fullScreenOnPhone?: boolean;
   children: ReactNode;
 }) {
   const { open, title, busy, note, onSubmit, onClose } = props;
   const titleId = useId();
+  const phone = useMediaQuery((theme) => theme.breakpoints.down('sm'));
   // Back closes the dialog, as a tap beside it does; a run already started goes on.
   useBackCloses(open, onClose);
   const submit = (event: FormEvent) => {
@@ -40,8 +45,21 @@ export function FormDialog(props: {
     onSubmit();
   };
   return (
-    <Dialog open={open} onClose={onClose} aria-labelledby={titleId} fullWidth maxWidth="xs">
-      <Box component="form" onSubmit={submit} noValidate>
+    <Dialog
+      open={open}
+      onClose={onClose}
+      aria-labelledby={titleId}
+      fullWidth
+      maxWidth="xs"
+      fullScreen={props.fullScreenOnPhone === true && phone}
+    >
+      {/* A column, so that the content scrolls between the title and the buttons. */}
+      <Box
+        component="form"
+        onSubmit={submit}
+        noValidate
+        sx={{ display: 'flex', flexDirection: 'column', flex: '1 1 auto', minHeight: 0 }}
+      >
         <DialogTitle id={titleId}>{title}</DialogTitle>
         <DialogContent>
           <Stack spacing={2} sx={{ pt: 1 }}>

@@ -1,6 +1,10 @@
 // The settings form for the unit tests: a SettingsScreenState over in-memory stores, opened with
-// the stored settings, secrets and PIN a test asks for, and the helpers those tests share.
-import { memoryPrefs, memorySecrets } from '../../../../tests/fixtures/memory_stores';
+// the stored settings, secrets, servers and PIN a test asks for, and the helpers those tests share.
+import {
+  memoryPrefs,
+  memorySecrets,
+  memoryServerBook,
+} from '../../../../tests/fixtures/memory_stores';
 import type { SecretCall } from '../../../../tests/fixtures/memory_stores';
 import { createBiometricService } from '../../../core/biometric';
 import type { LocalAuthBackend } from '../../../core/biometric';
@@ -9,10 +13,13 @@ import { createPinService, hashPin, randomSaltBase64 } from '../../../core/pin';
 import type { PinService } from '../../../core/pin';
 import { SecretKind, createSecretStore } from '../../../core/secrets';
 import { createSettingsStore } from '../../../core/settings';
+import type { ChatServer, Persona } from '../../../core/servers';
 import type { StorageInfo } from '../../../features/storage_info';
 import { SettingsScreenState } from './state';
 
 const configKey = 'velto_config_v1';
+
+type MemoryServerBook = ReturnType<typeof memoryServerBook>;
 const pin = '4826';
 // One real PIN hash for every test of a file that needs "a PIN is set", so that only the tests
 // that type a new PIN pay for hashing it.
@@ -38,6 +45,8 @@ export interface Setup {
   storageInfo?: StorageInfo;
   /** The device's user verification; one that makes credentials unless given. */
   device?: LocalAuthBackend;
+  /** The chat servers and personas; an empty book (a first run) unless given. */
+  book?: MemoryServerBook;
 }
 
 export async function openScreen(setup: Setup = {}) {
@@ -68,7 +77,8 @@ export async function openScreen(setup: Setup = {}) {
   secrets.readsHeld = setup.secretReadsHeld;
   const realPin = createPinService(secretStore);
   const calls: string[] = [];
-  const screen = new SettingsScreenState({
+  const book = setup.book ?? memoryServerBook();
+  const screen: SettingsScreenState = new SettingsScreenState({
     settingsStore,
     secretStore,
     pinService: setup.pinService ? setup.pinService(realPin) : realPin,
@@ -78,6 +88,7 @@ export async function openScreen(setup: Setup = {}) {
     onDone: () => calls.push(`done: ${screen.state.connLabel}`),
     onWipe: () => calls.push('wipe'),
     storageInfo: setup.storageInfo,
+    openServers: async () => book,
   });
   const unmount = screen.mount();
   await settle();
@@ -87,6 +98,7 @@ export async function openScreen(setup: Setup = {}) {
     unmount,
     secrets: secrets.map,
     secretBackend: secrets,
+    book,
     prefs,
     pinService: realPin,
     settingsStore,
@@ -110,3 +122,19 @@ export const deviceWithBiometrics: LocalAuthBackend = {
 };
 
 export const complete = new AppConfig({ baseUrl: 'https://models.example/v1', model: 'qwen3' });
+
+/** The one server of a set-up installation. */
+export const homeServer: ChatServer = Object.freeze({
+  id: 'server-home',
+  name: '127.0.0.1:8080',
+  baseUrl: 'http://127.0.0.1:8080/v1',
+  addresses: Object.freeze([]),
+  model: 'gemma3',
+  isDefault: true,
+  needsToken: false,
+});
+
+/** A book as a set-up installation has it: `homeServer` and whatever else is given. */
+export function setUpBook(servers: ChatServer[] = [], personas: Persona[] = []) {
+  return memoryServerBook([homeServer, ...servers], personas);
+}

@@ -60,7 +60,7 @@ describe('the PIN step of saving', () => {
   });
 
   it('stores a PIN typed twice before the settings, and empties both fields', async () => {
-    const { screen, calls, pinService, storedSettings } = await openScreen();
+    const { screen, calls, pinService, book } = await openScreen();
     screen.setField('baseUrl', 'http://127.0.0.1:8080/v1');
     screen.setField('model', 'llama');
     screen.setField('pin1', '918273');
@@ -69,7 +69,7 @@ describe('the PIN step of saving', () => {
     expect(screen.state.formNote).toBe('');
     expect(screen.state.fields).toMatchObject({ pin1: '', pin2: '' });
     expect(await pinService.verify('918273')).toBe(true);
-    expect(storedSettings()?.baseUrl).toBe('http://127.0.0.1:8080/v1');
+    expect(book.servers.map((server) => server.baseUrl)).toEqual(['http://127.0.0.1:8080/v1']);
     expect(calls).toHaveLength(1);
   });
 
@@ -77,7 +77,7 @@ describe('the PIN step of saving', () => {
     ['answers false', async () => false],
     ['fails', async () => Promise.reject(new Error('keystore unavailable'))],
   ])('tells when the PIN service %s, and saves nothing', async (_name, set) => {
-    const { screen, calls, storedSettings } = await openScreen({
+    const { screen, calls, storedSettings, book } = await openScreen({
       pinService: (real) => ({
         set,
         isSet: () => real.isSet(),
@@ -92,6 +92,7 @@ describe('the PIN step of saving', () => {
     await screen._save();
     expect(screen.state.formNote).toBe('PIN sa nepodarilo uložiť do secure storage.');
     expect(storedSettings()).toBeUndefined();
+    expect(book.servers).toEqual([]);
     expect(calls).toEqual([]);
   });
 });

@@ -1,8 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { AppConfig, DictMode, EffortChoice, ThinkingChoice } from '../../../core/config';
 import { SecretKind } from '../../../core/secrets';
+import { serverTokenKey } from '../../../core/servers';
 import { temperatureSliderPosition } from './generation_state';
-import { complete, deviceWithBiometrics, openScreen, settle } from './screen_fixture';
+import {
+  complete,
+  deviceWithBiometrics,
+  homeServer,
+  openScreen,
+  settle,
+  setUpBook,
+} from './screen_fixture';
 
 // --- loading --------------------------------------------------------------------------------
 
@@ -67,9 +75,9 @@ describe('loading', () => {
     ],
     ['first settings say nothing yet', false, false, ''],
     ['set-up settings with their PIN say nothing', true, true, ''],
-  ])('%s', async (_case, complete, pinKept, note) => {
+  ])('%s', async (_case, setUp, pinKept, note) => {
     const { screen } = await openScreen({
-      config: new AppConfig(complete ? { baseUrl: 'https://models.example/v1', model: 'm' } : {}),
+      book: setUp ? setUpBook() : undefined,
       secrets: pinKept ? { pin_hash: 'h' } : {},
     });
     expect(screen.state.formNote.startsWith(note)).toBe(true);
@@ -92,23 +100,40 @@ describe('loading', () => {
 // --- saving ---------------------------------------------------------------------------------
 
 describe('saving', () => {
-  it('stores the settings without the token, the tokens in the secret store, then calls onDone', async () => {
-    const { screen, calls, secrets, storedSettings } = await openScreen({ pinSet: true });
-    screen.setField('baseUrl', ' HTTPS://Models.Example:443/v1/ ');
+  it('makes the first server the default one with its token and prompt, keeping neither in the settings', async () => {
+    const { screen, calls, secrets, storedSettings, book } = await openScreen({ pinSet: true });
+    screen.setField('baseUrl', ' HTTPS://Models.Example:8443/v1/ ');
     screen.setField('model', ' qwen3 ');
     screen.setField('token', ' sk-typed ');
+    screen.setField('systemPrompt', '  Odpovedaj po slovensky.\n');
     screen.setField('imageToken', 'sk-img');
     screen.setTemperatureFromSlider(0.7);
     screen.setBiometricEnabled(true);
     await screen._save();
 
+    expect(book.servers).toEqual([
+      {
+        id: expect.any(String),
+        name: 'models.example:8443',
+        baseUrl: 'https://models.example:8443/v1',
+        addresses: [],
+        model: 'qwen3',
+        isDefault: true,
+        needsToken: false,
+      },
+    ]);
+    expect(book.personas).toMatchObject([
+      { name: 'Predvolená', prompt: '  Odpovedaj po slovensky.\n', isDefault: true },
+    ]);
     expect(storedSettings()).toMatchObject({
-      baseUrl: 'https://models.example/v1',
-      model: 'qwen3',
+      baseUrl: '',
+      model: '',
+      systemPrompt: '',
       token: '',
       temperature: '0.7',
     });
-    expect(secrets.get(SecretKind.token)).toBe('sk-typed');
+    expect(secrets.get(serverTokenKey(book.servers[0]!.id))).toBe('sk-typed');
+    expect(secrets.has(SecretKind.token)).toBe(false);
     expect(secrets.get(SecretKind.tokenImage)).toBe('sk-img');
     expect(secrets.get(SecretKind.biometricEnabled)).toBe('1');
     expect(calls).toEqual(['done: Ulozene (0 modelov v zozname)']);
@@ -116,7 +141,7 @@ describe('saving', () => {
   });
 
   it('saves biometric unlock off and stays to say so when no credential could be made', async () => {
-    const { screen, calls, secrets, storedSettings } = await openScreen({
+    const { screen, calls, secrets, book } = await openScreen({
       pinSet: true,
       device: { ...deviceWithBiometrics, enroll: async () => '' },
     });
@@ -129,36 +154,74 @@ describe('saving', () => {
       formNote: 'Biometriu sa nepodarilo zapnúť.',
     });
     expect(secrets.has(SecretKind.biometricEnabled)).toBe(false);
-    expect(storedSettings()).toMatchObject({ model: 'qwen3' });
+    expect(book.servers.map((server) => server.model)).toEqual(['qwen3']);
     expect(calls).toEqual([]);
-    // Saved again with the switch off, the screen is done.
+    // Saved again with the switch off, the screen is done, with still one server.
     await screen._save();
     expect(calls).toEqual(['done: Ulozene (0 modelov v zozname)']);
+    expect(book.servers).toHaveLength(1);
   });
 
-  it('keeps the stored tokens when their fields are left empty, and drops them once wiped', async () => {
-    const { screen, secrets } = await openScreen({
+  it('once set up, saves the other settings without asking for a server, and leaves the servers alone', async () => {
+    const { screen, calls, secrets, storedSettings, book } = await openScreen({
+      book: setUpBook(),
+      secrets: { [serverTokenKey(homeServer.id)]: 'sk-home' },
+      pinSet: true,
+    });
+    expect(screen.setUp).toBe(true);
+    screen.setField('maxTokens', '256');
+    await screen._save();
+    expect(calls).toEqual(['done: Ulozene (0 modelov v zozname)']);
+    expect(storedSettings()).toMatchObject({ baseUrl: '', model: '', maxTokens: '256' });
+    expect(book.servers).toEqual([homeServer]);
+    expect(secrets.get(serverTokenKey(homeServer.id))).toBe('sk-home');
+  });
+
+  it('on the first run, takes a token an earlier version left for the new server', async () => {
+    const { screen, secrets, book } = await openScreen({
       config: complete,
-      secrets: { token: 'sk-chat', token_image: 'sk-image' },
+      secrets: { token: 'sk-earlier' },
       pinSet: true,
     });
     await screen._save();
-    expect(secrets.get(SecretKind.token)).toBe('sk-chat');
-    expect(secrets.get(SecretKind.tokenImage)).toBe('sk-image');
+    expect(secrets.get(serverTokenKey(book.servers[0]!.id))).toBe('sk-earlier');
+    expect(secrets.has(SecretKind.token)).toBe(false);
+  });
 
-    screen.setField('token', 'sk-new');
-    screen.wipeToken(); // erases at once, without a save
-    await settle();
-    expect(screen.state.fields.token).toBe('');
-    expect(secrets.has(SecretKind.token)).toBe(false);
-    screen.wipeImageToken();
+  it('keeps the stored image token when its field is left empty, and drops it once wiped', async () => {
+    const { screen, secrets } = await openScreen({
+      book: setUpBook(),
+      secrets: { token_image: 'sk-image' },
+      pinSet: true,
+    });
     await screen._save();
-    expect(secrets.has(SecretKind.token)).toBe(false);
+    expect(secrets.get(SecretKind.tokenImage)).toBe('sk-image');
+    screen.setField('imageToken', 'sk-new');
+    screen.wipeImageToken(); // erases at once, without a save
+    await settle();
+    expect(screen.state.fields.imageToken).toBe('');
+    expect(secrets.has(SecretKind.tokenImage)).toBe(false);
+    await screen._save();
     expect(secrets.has(SecretKind.tokenImage)).toBe(false);
   });
 
+  it('on the first run, a wiped token is not given to the new server', async () => {
+    const { screen, secrets, book } = await openScreen({
+      config: complete,
+      secrets: { token: 'sk-chat' },
+      pinSet: true,
+    });
+    screen.setField('token', 'sk-new');
+    screen.wipeToken();
+    await settle();
+    expect(screen.state.fields.token).toBe('');
+    expect(secrets.has(SecretKind.token)).toBe(false);
+    await screen._save();
+    expect(secrets.has(serverTokenKey(book.servers[0]!.id))).toBe(false);
+  });
+
   it('keeps the thinking and effort choices that the form does not show', async () => {
-    const { screen, settingsStore } = await openScreen({
+    const { screen, settingsStore, book } = await openScreen({
       config: complete.copyWith({ thinking: ThinkingChoice.off, effort: EffortChoice.high }),
       pinSet: true,
     });
@@ -170,10 +233,11 @@ describe('saving', () => {
     expect(saved).toMatchObject({
       thinking: ThinkingChoice.off,
       effort: EffortChoice.high,
-      systemPrompt: 'Answer in Slovak.',
+      systemPrompt: '',
       agent: false,
       dictMode: DictMode.off,
     });
+    expect(book.personas.map((persona) => persona.prompt)).toEqual(['Answer in Slovak.']);
   });
 
   it.each([
@@ -214,12 +278,13 @@ describe('saving', () => {
     ['an ftp base URL', 'ftp://models.example/v1', 'qwen3'],
     ['no model', 'https://models.example/v1', '   '],
   ])('asks for the server and model for %s', async (_name, baseUrl, model) => {
-    const { screen, calls, storedSettings } = await openScreen({ pinSet: true });
+    const { screen, calls, storedSettings, book } = await openScreen({ pinSet: true });
     screen.setField('baseUrl', baseUrl);
     screen.setField('model', model);
     await screen._save();
     expect(screen.state.formNote).toBe('Vyplň URL chat servera a model.');
     expect(storedSettings()).toBeUndefined();
+    expect(book.servers).toEqual([]);
     expect(calls).toEqual([]);
   });
 });
@@ -228,17 +293,22 @@ describe('a save pressed while the form loads', () => {
   it('waits for the stored values, so nothing the form has not shown yet is erased', async () => {
     let release!: () => void;
     const { screen, calls, secrets, settingsStore } = await openScreen({
-      config: complete.copyWith({ thinking: ThinkingChoice.off }),
-      secrets: { token: 'sk-chat', biometric_enabled: '1', biometric_credential: 'Y3JlZA==' },
+      config: new AppConfig({ thinking: ThinkingChoice.off, maxTokens: '512' }),
+      book: setUpBook(),
+      secrets: {
+        token_image: 'sk-image',
+        biometric_enabled: '1',
+        biometric_credential: 'Y3JlZA==',
+      },
       pinSet: true,
       secretReadsHeld: new Promise((resolve) => (release = resolve)),
     });
     // The settings record is already in the form; the secret store has not answered yet.
-    expect(screen.state.fields.baseUrl).toBe(complete.baseUrl);
+    expect(screen.state.fields.maxTokens).toBe('512');
     const saved = screen._save();
     release();
     await saved;
-    expect(secrets.get(SecretKind.token)).toBe('sk-chat');
+    expect(secrets.get(SecretKind.tokenImage)).toBe('sk-image');
     expect(secrets.get(SecretKind.biometricEnabled)).toBe('1');
     expect(secrets.get(SecretKind.biometricCredential)).toBe('Y3JlZA==');
     expect((await settingsStore.load()).thinking).toBe(ThinkingChoice.off);
@@ -266,7 +336,7 @@ describe('a save pressed while the form loads', () => {
   });
 
   it('saves nothing after a load that failed', async () => {
-    const { screen, calls, secrets, secretBackend, storedSettings } = await openScreen({
+    const { screen, calls, secrets, secretBackend, book } = await openScreen({
       config: complete,
       secrets: { token: 'sk-chat' },
       pinSet: true,
@@ -276,11 +346,7 @@ describe('a save pressed while the form loads', () => {
     screen.setField('model', 'other');
     await screen._save();
     expect(screen.state.formNote).toBe('Nastavenia sa nepodarilo načítať.');
-    expect([storedSettings()?.model, secrets.get(SecretKind.token), calls]).toEqual([
-      complete.model,
-      'sk-chat',
-      [],
-    ]);
+    expect([book.servers, secrets.get(SecretKind.token), calls]).toEqual([[], 'sk-chat', []]);
 
     // "Skúsiť znova" reads the stores again; then saving works.
     expect(screen.state.loadFailed).toBe(true);
@@ -289,8 +355,8 @@ describe('a save pressed while the form loads', () => {
     await settle();
     screen.setField('model', 'other');
     await screen._save();
-    expect([storedSettings()?.model, screen.state.loadFailed, calls]).toEqual([
-      'other',
+    expect([book.servers.map((server) => server.model), screen.state.loadFailed, calls]).toEqual([
+      ['other'],
       false,
       ['done: Ulozene (0 modelov v zozname)'],
     ]);

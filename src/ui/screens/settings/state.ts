@@ -1,24 +1,34 @@
 // The settings form: its state and operations, free of any view code. The view renders `state`
 // and calls the operations; every change replaces `state` with a new frozen object and notifies
 // the subscribers once, so one operation step is one redraw. The form loads and saves the fields
-// of one settings record together; the connection test, the PIN step of saving, the storage lines
-// and the wipe dialog live in their sections' modules, and the form holds and wires them.
+// of one settings record together. On the first run (no chat server yet) it also asks for the one
+// server, which its save makes the default one; once there are servers, they and the personas are
+// edited in their own sections instead. The connection test, the PIN step of saving, the servers,
+// the personas, the storage lines and the wipe dialog live in their sections' modules, and the
+// form holds and wires them.
 import type { BiometricService } from '../../../core/biometric';
 import { DictMode, isComplete, parseConfig } from '../../../core/config';
 import type { AppConfig } from '../../../core/config';
 import type { PinService } from '../../../core/pin';
 import { SecretKind } from '../../../core/secrets';
 import type { SecretStore } from '../../../core/secrets';
+import { lineupReady } from '../../../core/servers';
+import type { ServerLineup } from '../../../core/servers';
 import type { SettingsStore } from '../../../core/settings';
 import type { BackupService } from '../../../data/backup_service';
 import type { DbSecretService } from '../../../data/db_secret_change';
+import type { ServerBook } from '../../../data/server_book';
 import { isStorageFull, storageFullNote } from '../../../data/storage_full';
 import type { StorageInfo } from '../../../features/storage_info';
 import { FieldComplaints } from '../../field_complaints';
 import { ConnectionTest, initialConnectionStatus } from './connection_state';
 import type { ConnectionInputs, ConnectionStatus, ConnectionStep } from './connection_state';
+import { FirstServer } from './first_server';
 import { _formatTemp, _isValidJsonObject, extraParamsInvalidNote } from './generation_state';
+import { LineupState } from './lineup_state';
+import { PersonasState } from './personas_state';
 import { pinTexts, savePin } from './security_state';
+import { ServersState } from './servers_state';
 import { StorageSectionState } from './storage_state';
 import { WipeState } from './wipe_state';
 
@@ -78,6 +88,10 @@ export interface SettingsScreenInputs extends ConnectionInputs {
   backup?: () => Promise<BackupService>;
   /** Changes what guards the database key; "Heslo k údajom" is left out without it. */
   dbSecret?: DbSecretService;
+  /** The chat servers and personas, opened with the first load. */
+  openServers: () => Promise<ServerBook>;
+  /** The servers and personas as last read, shown until the book has answered. */
+  lineup?: ServerLineup;
 }
 
 const _emptyFields: Readonly<Record<SettingsField, string>> = Object.freeze({
@@ -126,6 +140,8 @@ export class SettingsScreenState {
   #baseMap: Record<string, unknown> = {};
   /** Stored tokens stay here and never reach the token fields. */
   #storedToken = '';
+  /** What the first run's save makes of the "Chat" fields. */
+  readonly #firstServer = new FirstServer();
   #storedImageToken = '';
   /** Fields typed into before the first load landed: the load leaves what was typed there. */
   readonly #typed = new Set<SettingsField>();
@@ -135,10 +151,23 @@ export class SettingsScreenState {
   readonly storage: StorageSectionState;
   /** The dialog of "Vymazať všetky údaje"; a yes calls the latest `onWipe`. */
   readonly wipe = new WipeState(() => this.#inputs.onWipe());
+  /** The chat servers and personas, read with the first load. */
+  readonly lineup: LineupState;
+  /** "Servery" and "Persóny", shown once there is a server. */
+  readonly servers: ServersState;
+  readonly personas: PersonasState;
 
   constructor(inputs: SettingsScreenInputs) {
     this.#inputs = inputs;
     this.storage = new StorageSectionState(inputs.storageInfo);
+    this.lineup = new LineupState(inputs.openServers, inputs.lineup);
+    this.servers = new ServersState({
+      lineup: this.lineup,
+      secretStore: inputs.secretStore,
+      diagnose: inputs.diagnose,
+      pageOrigin: inputs.pageOrigin,
+    });
+    this.personas = new PersonasState(this.lineup);
     this.connection = new ConnectionTest(
       {
         status: () => this.#state,
@@ -176,12 +205,16 @@ export class SettingsScreenState {
   mount(): () => void {
     this.#shown = true;
     if (this.#loaded === undefined) this.#loaded = this._load();
-    const storageGone = this.storage.mount();
-    const wipeGone = this.wipe.mount();
+    const gone = [
+      this.storage.mount(),
+      this.wipe.mount(),
+      this.lineup.mount(),
+      this.servers.mount(),
+      this.personas.mount(),
+    ];
     return () => {
       this.#shown = false;
-      storageGone();
-      wipeGone();
+      for (const part of gone) part();
     };
   }
 
@@ -288,6 +321,11 @@ export class SettingsScreenState {
     return typed === '' ? this.#storedImageToken : typed;
   }
 
+  /** Whether the book holds servers: then they are edited in "Servery", not in "Chat". */
+  get setUp(): boolean {
+    return this.lineup.state.servers.length > 0;
+  }
+
   get _extraParamsValid(): boolean {
     return _isValidJsonObject(this.#state.fields.extraParams.trim());
   }
@@ -317,12 +355,13 @@ export class SettingsScreenState {
         dictMode: config.dictMode,
         agentEnabled: config.agent,
       });
+      const lineup = await this.lineup.reload();
       this.#storedToken = await secretStore.load(SecretKind.token);
       this.#storedImageToken = await secretStore.load(SecretKind.tokenImage);
       const biometricEnabled = await biometricService.isEnabled();
       this.#update({ biometricEnabled, loadFailed: false });
       // Set-up settings without an app PIN lost it: the app opens only once a new one is set.
-      if (isComplete(config) && !(await pinService.isSet()) && this.#shown) {
+      if (lineupReady(lineup) && !(await pinService.isSet()) && this.#shown) {
         this.#update({ formNote: pinTexts.lost });
       }
       return true;
@@ -362,7 +401,10 @@ export class SettingsScreenState {
     });
   }
 
-  /** "Uložiť": stores the PIN first, then the settings without the token, then the secrets. */
+  /**
+   * "Uložiť": stores the PIN first, then on the first run the server, then the settings without
+   * the token and the server's fields, then the secrets.
+   */
   async _save(): Promise<void> {
     const { settingsStore, secretStore, biometricService } = this.#inputs;
     // Until the stores have answered, the stored tokens, the biometric switch and the settings the
@@ -378,15 +420,25 @@ export class SettingsScreenState {
     this.#update({ complaints: this.#state.complaints.submitted() });
     if (!this._extraParamsValid) return;
     const config = this._formConfig(token);
-    if (!isComplete(config)) {
+    const firstRun = !this.setUp;
+    if (firstRun && !isComplete(config)) {
       this.#update({ formNote: _texts.incomplete });
       return;
     }
     try {
       if (!(await this._handlePin()) || !this.#shown) return;
-      // The stored settings never hold the token; it lives in the secret store.
-      await settingsStore.save(config.copyWith({ token: '' }));
-      await secretStore.save(SecretKind.token, token);
+      if (firstRun) {
+        await this.#firstServer.save(await this.lineup.book(), secretStore, {
+          baseUrl: config.baseUrl,
+          model: config.model,
+          token,
+          systemPrompt: config.systemPrompt,
+        });
+        // A token an earlier version left outside any server now is the server's.
+        if (this.#storedToken !== '') await secretStore.erase(SecretKind.token);
+      }
+      // The stored settings hold neither the token nor the server (the book keeps that).
+      await settingsStore.save(_withoutServer(config));
       await secretStore.save(SecretKind.tokenImage, this._currentImageToken());
       const wanted = this.#state.biometricEnabled;
       if (wanted && !(await biometricService.setEnabled(true))) {
@@ -436,4 +488,9 @@ export class SettingsScreenState {
   _answerWipe(yes: boolean): void {
     this.wipe.answer(yes);
   }
+}
+
+/** The settings record as stored: the server's URL, model and prompt live in the book. */
+function _withoutServer(config: AppConfig): AppConfig {
+  return parseConfig({ ...config.toMap(), baseUrl: '', model: '', systemPrompt: '', token: '' });
 }

@@ -1,6 +1,7 @@
 // The settings screen: draws SettingsScreenState and hands the user's actions to it. Each section
 // is drawn by its own view; this one puts them in order under the title bar, with the form's note
-// and "Uložiť".
+// and "Uložiť". The first run asks for the one chat server under "Chat"; once there are servers,
+// "Servery" and "Persóny" come first instead.
 import { useEffect, useLayoutEffect, useState, useSyncExternalStore } from 'react';
 import {
   AppBar,
@@ -22,6 +23,8 @@ import { DictationSection } from './dictation_view';
 import { SectionTitle } from './form_fields';
 import { GenerationFields } from './generation_view';
 import { ImagesSection } from './images_view';
+import { PersonasSection } from './personas_view';
+import { ServersSection } from './servers_view';
 import { SecuritySection } from './security_view';
 import { StorageSection } from './storage_view';
 import { WipeSection } from './wipe_view';
@@ -32,20 +35,8 @@ export interface SettingsScreenProps extends SettingsScreenInputs {
 }
 
 export function SettingsScreen(props: SettingsScreenProps) {
-  const { settingsStore, secretStore, pinService, biometricService, storageInfo, onDone, onWipe } =
-    props;
-  const [model] = useState(
-    () =>
-      new SettingsScreenState({
-        settingsStore,
-        secretStore,
-        pinService,
-        biometricService,
-        storageInfo,
-        onDone,
-        onWipe,
-      }),
-  );
+  const { onDone, onWipe } = props;
+  const [model] = useState(() => new SettingsScreenState(props));
   // The parent may make new callbacks on every render; the state calls whichever came last.
   useLayoutEffect(() => {
     model.setCallbacks({ onDone, onWipe });
@@ -56,6 +47,8 @@ export function SettingsScreen(props: SettingsScreenProps) {
   useBackBlocked(!props.showBack);
   useEffect(() => model.mount(), [model]);
   const s = useSyncExternalStore(model.subscribe, () => model.state);
+  const lineup = useSyncExternalStore(model.lineup.subscribe, () => model.lineup.state);
+  const setUp = lineup.servers.length > 0;
   const { fields } = s;
   const text = (field: SettingsField) => ({
     value: fields[field],
@@ -90,22 +83,35 @@ export function SettingsScreen(props: SettingsScreenProps) {
         sx={{ flex: 1, width: '100%', maxWidth: 640, mx: 'auto', px: 2, pt: 2, pb: 6 }}
       >
         <Stack spacing={2}>
-          <Typography variant="h6" component="h2">
-            Pripoj sa k modelu
-          </Typography>
-          <ConnectionRows status={s} connection={model.connection} />
-
-          <SectionTitle>Chat</SectionTitle>
-          <ServerFields
-            text={text}
-            onWipeToken={() => model.wipeToken()}
-            onTest={() => void model._testConnection()}
-          />
+          {setUp ? (
+            <>
+              <ServersSection model={model.servers} servers={lineup.servers} />
+              <PersonasSection model={model.personas} personas={lineup.personas} />
+              <SectionTitle>Chat</SectionTitle>
+              <Typography variant="body2" color="text.secondary">
+                Teplota a max tokens platia pre persóny, ktoré nemajú vlastné.
+              </Typography>
+            </>
+          ) : (
+            <>
+              <Typography variant="h6" component="h2">
+                Pripoj sa k modelu
+              </Typography>
+              <ConnectionRows status={s} connection={model.connection} />
+              <SectionTitle>Chat</SectionTitle>
+              <ServerFields
+                text={text}
+                onWipeToken={() => model.wipeToken()}
+                onTest={() => void model._testConnection()}
+              />
+            </>
+          )}
           <GenerationFields
             model={model}
             text={text}
             temperature={s.temperature}
             agentEnabled={s.agentEnabled}
+            showSystemPrompt={!setUp}
           />
 
           <ImagesSection text={text} onWipeToken={() => model.wipeImageToken()} />
