@@ -65,9 +65,14 @@ test("the model menu lists the server's models, the current one checked; the one
   server.enqueue('models', { ...jsonReply(models), body: [listed, JSON.stringify(models)] });
   await trigger.click();
   const menu = page.getByRole('menu', { name: 'Modely' });
-  await expect(menu.getByTestId('model-loading')).toBeVisible();
+  // The server's group, named by its host and port, and the personas' below it.
+  const group = menu.getByRole('group', { name: new URL(server.baseUrl).host });
+  await expect(group.getByTestId('model-loading')).toBeVisible();
+  const personas = menu.getByRole('group', { name: 'Persóna' });
+  await expect(personas.getByRole('menuitemradio')).toHaveText(['Bez persóny']);
+  await expect(personas.getByRole('menuitemradio')).toHaveAttribute('aria-checked', 'true');
   listed.open();
-  const items = menu.getByRole('menuitemradio');
+  const items = group.getByRole('menuitemradio');
   await expect(items).toHaveText(['velto-demo', 'velto-demo-mini']);
   await expect(items.nth(0)).toHaveAttribute('aria-checked', 'true');
   await expect(items.nth(1)).toHaveAttribute('aria-checked', 'false');
@@ -119,7 +124,7 @@ test('the model menu closed with Escape leaves no tooltip over the first message
   for (const [how, open] of Object.entries(opened)) {
     server.enqueue('models', jsonReply({ data: [{ id: 'velto-demo' }, { id: 'velto-mini' }] }));
     await open();
-    await expect(page.getByRole('menuitemradio')).toHaveCount(2);
+    await expect(page.getByTestId('model-item')).toHaveCount(2);
     await page.keyboard.press('Escape');
     await expect(page.getByRole('menu')).toHaveCount(0);
     await expect(trigger).toBeFocused();

@@ -1,0 +1,170 @@
+// Conversations on two chat servers at once, each a fixture server on a port of its own with a
+// token of its own: each conversation is answered by its own server, and nothing of one server
+// (its token, its headers, its requests) reaches the other. The second server is put into the
+// app's store directly, as the settings' server forms would.
+import { expect, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { jsonReply, sseReply, startMockServer } from '../tests/fixtures/mock_server.ts';
+import type { MockServer, RecordedRequest } from '../tests/fixtures/mock_server.ts';
+import { chatStream } from '../tests/fixtures/mock_server_streams.ts';
+import { messageBubbles, send, setUpApp } from './app';
+import { runInStore, serverRecord, withStoreProbe } from './db_probe';
+import { mockServerOfThisFile } from './mock_server';
+
+const home = mockServerOfThisFile();
+const work = mockServerOfThisFile();
+
+/**
+ * The app set up on the home server with its token, then the work server with its token and a
+ * custom header, a persona, and a conversation on the work server put into the store; a new
+ * conversation opened and left again (on the home server) reads them in.
+ */
+async function setUpTwoServers(page: Page, options: { workUrl?: string } = {}): Promise<void> {
+  await withStoreProbe(page);
+  await setUpApp(page, {
+    baseUrl: home.baseUrl,
+    extra: async (settings) => {
+      await settings.getByTestId('field-token').fill('home-token');
+      await settings.getByTestId('toggle-agent').click();
+    },
+  });
+  const at = Date.now();
+  await runInStore(page, [
+    ...serverRecord({
+      id: 'work',
+      name: 'Práca',
+      baseUrl: options.workUrl ?? work.baseUrl,
+      model: 'work-model',
+      token: 'work-token',
+      headers: 'X-Work-Client: praca',
+    }),
+    {
+      sql: 'INSERT INTO persona (id, name, prompt, created_at) VALUES (?, ?, ?, ?)',
+      args: ['strucny', 'Stručný', 'Buď stručný.', at],
+    },
+    {
+      sql:
+        'INSERT INTO conversation (id, title, model, server_id, persona_id, created_at, ' +
+        'updated_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
+      args: ['on-work', 'V práci', '', 'work', '', at, at],
+    },
+  ]);
+  // Leaving a conversation reads the servers again.
+  await page.getByTestId('btn-new-chat').click();
+  await expect(page.getByText('Napíš prvú správu.')).toBeVisible();
+  await page.getByRole('button', { name: 'Späť' }).click();
+  await expect(page.getByTestId('conv-row-on-work')).toBeVisible();
+}
+
+const reply = (text: string) => sseReply(chatStream({ content: [text] }));
+
+/** The credentials a request carried. */
+function credentials(requests: RecordedRequest[]): (string | undefined)[][] {
+  return requests
+    .filter((r) => r.method !== 'OPTIONS')
+    .map((r) => [r.headers.authorization, r.headers['x-work-client']]);
+}
+
+function requestedMessages(server: MockServer): unknown[][] {
+  return server
+    .requestsTo('chat')
+    .map((r) => (r.json as { messages: { role: string; content: unknown }[] }).messages);
+}
+
+test('a conversation on each of two servers is answered by its own server with its own token, and nothing of one reaches the other', async ({
+  page,
+}) => {
+  await setUpTwoServers(page);
+  home.enqueue('chat', reply('Odpoveď z domu.'));
+  work.enqueue('chat', reply('Odpoveď z práce.'));
+
+  // The conversation on the home server.
+  await page.getByTestId('btn-new-chat').click();
+  const trigger = page.getByTestId('btn-model');
+  await expect(trigger).toHaveAccessibleName(
+    `Zmeniť model: velto-demo, ${new URL(home.baseUrl).host}`,
+  );
+  await send(page, 'Doma?');
+  await expect(messageBubbles(page).nth(1)).toContainText('Odpoveď z domu.');
+  await page.getByRole('button', { name: 'Späť' }).click();
+
+  // The conversation on the work server.
+  await page.getByTestId('conv-row-on-work').getByRole('button').first().click();
+  await expect(trigger).toHaveAccessibleName('Zmeniť model: work-model, Práca');
+  await expect(page.getByTestId('model-server')).toHaveText('Práca');
+  await send(page, 'V práci?');
+  await expect(messageBubbles(page).nth(1)).toContainText('Odpoveď z práce.');
+
+  expect(credentials(home.requests)).toEqual([['Bearer home-token', undefined]]);
+  expect(credentials(work.requests)).toEqual([['Bearer work-token', 'praca']]);
+  expect(requestedMessages(home)).toEqual([[{ role: 'user', content: 'Doma?' }]]);
+  expect(requestedMessages(work)).toEqual([[{ role: 'user', content: 'V práci?' }]]);
+  expect(home.requestsTo('chat').map((r) => (r.json as { model: string }).model)).toEqual([
+    'velto-demo',
+  ]);
+  expect(work.requestsTo('chat').map((r) => (r.json as { model: string }).model)).toEqual([
+    'work-model',
+  ]);
+});
+
+test('the menu is grouped by server: one down says why in its group and the other lists; a model and a persona chosen there move the next turn', async ({
+  page,
+}) => {
+  // The work server's port answers nothing at all.
+  const down = await startMockServer();
+  const downUrl = down.baseUrl;
+  await down.close();
+  await setUpTwoServers(page, { workUrl: downUrl });
+  await page.getByTestId('conv-row-on-work').getByRole('button').first().click();
+  const trigger = page.getByTestId('btn-model');
+  await expect(trigger).toHaveAccessibleName('Zmeniť model: work-model, Práca');
+
+  home.enqueue('models', jsonReply({ data: [{ id: 'velto-demo' }, { id: 'velto-mini' }] }));
+  await trigger.click();
+  const menu = page.getByRole('menu', { name: 'Modely' });
+  const homeGroup = menu.getByRole('group', { name: new URL(home.baseUrl).host });
+  const workGroup = menu.getByRole('group', { name: 'Práca' });
+  await expect(homeGroup.getByRole('menuitemradio')).toHaveText(['velto-demo', 'velto-mini']);
+  await expect(workGroup.getByTestId('model-list-failed')).toHaveText(
+    'Zoznam modelov sa nepodarilo načítať.',
+  );
+  await expect(workGroup).toContainText(
+    'Server neodpovedá. Skontroluj adresu, port a či server beží.',
+  );
+  await expect(workGroup.getByTestId('model-input')).toBeVisible();
+  // Nothing of the work server went to the home server.
+  expect(credentials(home.requests)).toEqual([['Bearer home-token', undefined]]);
+  const personas = menu.getByRole('group', { name: 'Persóna' }).getByRole('menuitemradio');
+  await expect(personas).toHaveText(['Stručný', 'Bez persóny']);
+  await expect(personas.nth(1)).toHaveAttribute('aria-checked', 'true');
+  // The menu fits the phone's screen.
+  const box = (await menu.boundingBox())!;
+  expect(box.x).toBeGreaterThanOrEqual(0);
+  expect(box.x + box.width).toBeLessThanOrEqual(360);
+
+  await homeGroup.getByRole('menuitemradio', { name: 'velto-mini' }).click();
+  await expect(menu).toHaveCount(0);
+  await expect(trigger).toHaveAccessibleName(
+    `Zmeniť model: velto-mini, ${new URL(home.baseUrl).host}`,
+  );
+  home.enqueue('models', jsonReply({ data: [{ id: 'velto-mini' }] }));
+  await trigger.click();
+  await menu
+    .getByRole('group', { name: 'Persóna' })
+    .getByRole('menuitemradio', { name: 'Stručný' })
+    .click();
+  await expect(menu).toHaveCount(0);
+
+  home.enqueue('chat', reply('Krátko.'));
+  await send(page, 'Ahoj');
+  await expect(messageBubbles(page).nth(1)).toContainText('Krátko.');
+  const [request] = home.requestsTo('chat');
+  expect(request!.headers.authorization).toBe('Bearer home-token');
+  expect(request!.json).toMatchObject({
+    model: 'velto-mini',
+    messages: [
+      { role: 'system', content: 'Buď stručný.' },
+      { role: 'user', content: 'Ahoj' },
+    ],
+  });
+});
