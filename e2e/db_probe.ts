@@ -78,13 +78,22 @@ export function serverRecord(server: {
   model: string;
   token?: string;
   headers?: string;
+  /** Restored without its token, which is asked for before its first request. */
+  needsToken?: boolean;
 }): { sql: string; args: unknown[] }[] {
   const statements = [
     {
       sql:
         'INSERT INTO server (id, name, base_url, addresses, model, is_default, needs_token, ' +
-        "created_at) VALUES (?, ?, ?, '', ?, 0, 0, ?)",
-      args: [server.id, server.name, server.baseUrl, server.model, Date.now()],
+        "created_at) VALUES (?, ?, ?, '', ?, 0, ?, ?)",
+      args: [
+        server.id,
+        server.name,
+        server.baseUrl,
+        server.model,
+        server.needsToken ? 1 : 0,
+        Date.now(),
+      ],
     },
   ];
   const secrets: [string, string | undefined][] = [

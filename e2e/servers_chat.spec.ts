@@ -19,7 +19,10 @@ const work = mockServerOfThisFile();
  * custom header, a persona, and a conversation on the work server put into the store; a new
  * conversation opened and left again (on the home server) reads them in.
  */
-async function setUpTwoServers(page: Page, options: { workUrl?: string } = {}): Promise<void> {
+async function setUpTwoServers(
+  page: Page,
+  options: { workUrl?: string; workRestored?: boolean } = {},
+): Promise<void> {
   await withStoreProbe(page);
   await setUpApp(page, {
     baseUrl: home.baseUrl,
@@ -35,8 +38,9 @@ async function setUpTwoServers(page: Page, options: { workUrl?: string } = {}): 
       name: 'Práca',
       baseUrl: options.workUrl ?? work.baseUrl,
       model: 'work-model',
-      token: 'work-token',
-      headers: 'X-Work-Client: praca',
+      ...(options.workRestored
+        ? { needsToken: true }
+        : { token: 'work-token', headers: 'X-Work-Client: praca' }),
     }),
     {
       sql: 'INSERT INTO persona (id, name, prompt, created_at) VALUES (?, ?, ?, ?)',
@@ -167,4 +171,49 @@ test('the menu is grouped by server: one down says why in its group and the othe
       { role: 'user', content: 'Ahoj' },
     ],
   });
+});
+
+test('a server restored without its token asks for it before the first send: cancel keeps the message, the token saved sends it', async ({
+  page,
+}) => {
+  await setUpTwoServers(page, { workRestored: true });
+  await page.getByTestId('conv-row-on-work').getByRole('button').first().click();
+  const composer = page.getByTestId('composer-input');
+  await send(page, 'Prvá');
+  const dialog = page.getByRole('dialog', { name: 'Zadaj token pre server Práca.' });
+  await expect(dialog).toBeVisible();
+  const field = dialog.getByTestId('field-server-token');
+  await expect(field).toBeFocused();
+  await expect(field).toHaveAttribute('type', 'password');
+  // Back closes the question first, as "Zrušiť" does: the message waits in the composer.
+  await page.goBack();
+  await expect(dialog).toHaveCount(0);
+  await expect(composer).toHaveValue('Prvá');
+  await expect(page.getByRole('heading', { name: 'V práci' })).toBeVisible();
+  await page.getByTestId('btn-send').click();
+  await expect(dialog).toBeVisible();
+  await dialog.getByRole('button', { name: 'Zrušiť' }).click();
+  await expect(composer).toHaveValue('Prvá');
+  expect(work.requests).toEqual([]);
+
+  work.enqueue('chat', reply('Už áno.'));
+  await page.getByTestId('btn-send').click();
+  await field.fill('typed-token');
+  await field.press('Enter');
+  await expect(dialog).toHaveCount(0);
+  await expect(messageBubbles(page).nth(1)).toContainText('Už áno.');
+  expect(credentials(work.requests)).toEqual([['Bearer typed-token', undefined]]);
+
+  // The token is kept: the conversation opened again sends without asking.
+  await page.getByRole('button', { name: 'Späť' }).click();
+  await page.getByTestId('conv-row-on-work').getByRole('button').first().click();
+  work.enqueue('chat', reply('Znova.'));
+  await send(page, 'Druhá');
+  await expect(messageBubbles(page).nth(3)).toContainText('Znova.');
+  await expect(dialog).toHaveCount(0);
+  expect(credentials(work.requests)).toEqual([
+    ['Bearer typed-token', undefined],
+    ['Bearer typed-token', undefined],
+  ]);
+  expect(credentials(home.requests)).toEqual([]);
 });

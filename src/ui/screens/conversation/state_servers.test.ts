@@ -19,7 +19,7 @@ import { createRepo } from '../../../data/repo';
 import type { ConversationRepo } from '../../../data/repo';
 import { createAddressPicker } from '../../../features/server_address';
 import { memoryPrefs } from '../../../../tests/fixtures/memory_stores';
-import type { FrameScheduler } from './state';
+import type { FrameScheduler, GenerateImagesFn } from './state';
 import { ConversationScreenState } from './state';
 
 // ---------------------------------------------------------------------------------------------
@@ -123,6 +123,8 @@ async function openScreen(
     model?: string;
     addresses?: ReturnType<typeof createAddressPicker>;
     diagnose?: (input: DoctorInput) => Promise<Diagnosis | undefined>;
+    imageToken?: string;
+    generateImages?: GenerateImagesFn;
   } = {},
 ): Promise<Opened> {
   const repo = options.repo ?? (await openRepo());
@@ -140,7 +142,8 @@ async function openScreen(
     serverSecrets: async (id) => secretsOf[id] ?? { token: '', headers: [] },
     saveServerToken: async (saved, token) => void savedTokens.push([saved.id, token]),
     addresses: options.addresses ?? createAddressPicker({ answerWithinMs: 250 }),
-    imageToken: '',
+    imageToken: options.imageToken ?? '',
+    generateImages: options.generateImages,
     repo,
     notifier: { replyDone: async () => undefined },
     shareService: {} as never,
@@ -519,5 +522,29 @@ describe('a server restored without its token', () => {
     );
     expect(h.savedTokens).toEqual([['home', '']]);
     expect(home.requestsTo('models')[0]!.headers.authorization).toBeUndefined();
+  });
+});
+
+describe('the image server', () => {
+  it.each([
+    {
+      name: "without a token of its own gets the conversation's server's",
+      stored: '',
+      token: 'work-token',
+    },
+    { name: 'with a token of its own gets it', stored: 'image-token', token: 'image-token' },
+  ])('$name', async ({ stored, token }) => {
+    const tokens: string[] = [];
+    const h = await openScreen({
+      place: { serverId: 'work' },
+      imageToken: stored,
+      generateImages: async (_config, given) => {
+        tokens.push(given);
+        return { ok: true, message: '', images: [] };
+      },
+    });
+    h.screen.setComposerText('Mačka');
+    await h.screen._generate();
+    expect(tokens).toEqual([token]);
   });
 });
