@@ -11,6 +11,7 @@ import { listModels } from '../../../core/api';
 import { noConnectionMessage } from '../../../core/chat';
 import { AppConfig } from '../../../core/config';
 import { diagnoseConnection } from '../../../core/connection_doctor';
+import type { FetchLike } from '../../../core/http_body';
 import { personaOf } from '../../../core/servers';
 import type { ChatServer } from '../../../core/servers';
 import type { Conversation } from '../../../data/repo';
@@ -40,6 +41,8 @@ export class ModelSwitch {
   readonly #inputs: ModelInputs;
   /** Counts the menu's openings and closings: a list asked for by an earlier one is dropped. */
   #opening = 0;
+  /** Ends the requests of the menu's opening: a silent server's is not left hanging once closed. */
+  #requests: AbortController | undefined;
 
   constructor(screen: ModelScreen, inputs: ModelInputs) {
     this.#screen = screen;
@@ -55,7 +58,11 @@ export class ModelSwitch {
     const screen = this.#screen;
     const servers = screen.servers;
     const opening = ++this.#opening;
+    this.#requests?.abort();
+    this.#requests = undefined;
     if (servers.askFirst(servers.serverOf(screen.conversation), () => void this.open())) return;
+    const requests = new AbortController();
+    this.#requests = requests;
     const listed = servers.lineup.servers;
     this.#show(
       listed.map((server) => ({
@@ -64,11 +71,12 @@ export class ModelSwitch {
         state: 'loading',
       })),
     );
-    await Promise.all(listed.map((server) => this.#fill(opening, server)));
+    const client = _abortedWith(requests.signal);
+    await Promise.all(listed.map((server) => this.#fill(opening, server, client)));
   }
 
   /** Asks `server` for its models and puts them (or why there are none) into its group. */
-  async #fill(opening: number, server: ChatServer): Promise<void> {
+  async #fill(opening: number, server: ChatServer, client: FetchLike): Promise<void> {
     const screen = this.#screen;
     const servers = screen.servers;
     const current = () => opening === this.#opening && screen.shown;
@@ -82,6 +90,7 @@ export class ModelSwitch {
     const address = await servers.addresses.pick(server, secrets);
     const list = await listModels(
       new AppConfig({ baseUrl: address, token: secrets.token, headers: secrets.headers }),
+      { client },
     );
     if (!list.ok && list.message === noConnectionMessage) servers.connectionFailed(server, address);
     if (!current()) return;
@@ -122,6 +131,8 @@ export class ModelSwitch {
   close(): void {
     const screen = this.#screen;
     this.#opening++;
+    this.#requests?.abort();
+    this.#requests = undefined;
     if (screen.modelMenu === undefined) return;
     screen.modelMenu = undefined;
     screen.publish();
@@ -203,6 +214,18 @@ export class ModelSwitch {
     const after = screen.servers.serverOf(screen.conversation);
     if (after !== undefined && after.id !== before?.id) void screen.servers.prepare(after);
   }
+}
+
+/** The page's fetch, its requests also ended by `signal`. */
+function _abortedWith(signal: AbortSignal): FetchLike {
+  return (url, init) => {
+    const both = new AbortController();
+    const stop = () => both.abort();
+    signal.addEventListener('abort', stop, { once: true });
+    init.signal?.addEventListener('abort', stop, { once: true });
+    if (signal.aborted || init.signal?.aborted) stop();
+    return fetch(url, { ...init, signal: both.signal });
+  };
 }
 
 function _failed(server: ChatServer, reason: string, diagnosis = ''): ModelGroupView {

@@ -357,7 +357,7 @@ describe('the model menu, grouped by server', () => {
     ]);
   });
 
-  it('a silent server holds none of the others up', async () => {
+  it('a silent server holds none of the others up, and its request ends with the menu', async () => {
     work.handle('models', { noStatus: true });
     const h = await openScreen();
     void h.screen.openModelMenu();
@@ -369,6 +369,8 @@ describe('the model menu, grouped by server', () => {
     );
     h.screen.closeModelMenu();
     expect(h.screen.getSnapshot().modelMenu).toBeUndefined();
+    // Its request ends with the menu: the connection is given up, not left waiting.
+    await work.requestsTo('models')[0]!.closed;
   });
 
   it('a model of another server moves the next turn there; a running reply keeps its own', async () => {
