@@ -47,7 +47,9 @@ test('the conversation screen has no accessibility violations, with the model me
 
   server.enqueue('models', jsonReply({ data: [{ id: 'velto-demo' }, { id: 'velto-mini' }] }));
   await page.getByTestId('btn-model').click();
-  await expect(page.getByRole('menuitemradio')).toHaveCount(2);
+  await expect(page.getByTestId('model-item')).toHaveCount(2);
+  // Read once it has faded in: colours half way are no colours anyone reads.
+  await expect(page.locator('.MuiMenu-paper')).toHaveCSS('opacity', '1');
   expect(await violations(page)).toEqual([]);
   await page.keyboard.press('Escape');
   // Gone, its fading layer over the page too.
