@@ -505,7 +505,7 @@ async function _modelMenu(page: Page): Promise<void> {
       await page.getByTestId('btn-model').click();
       const times = await watch;
       await page.keyboard.press('Escape');
-      await page.getByRole('menu').waitFor({ state: 'detached' });
+      await page.getByTestId('model-menu').waitFor({ state: 'detached' });
       if (round === 0) continue;
       shown.push(times.shownMs);
       frames.push(times.frameMs);

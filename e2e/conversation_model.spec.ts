@@ -64,11 +64,11 @@ test("the model menu lists the server's models, the current one checked; the one
   const models = { data: [{ id: 'velto-demo' }, { id: 'velto-demo-mini' }] };
   server.enqueue('models', { ...jsonReply(models), body: [listed, JSON.stringify(models)] });
   await trigger.click();
-  const menu = page.getByRole('menu', { name: 'Modely' });
+  const menu = page.getByRole('dialog', { name: 'Modely' });
   // The server's group, named by its host and port, and the personas' below it.
-  const group = menu.getByRole('group', { name: new URL(server.baseUrl).host });
+  const group = menu.getByRole('region', { name: new URL(server.baseUrl).host });
   await expect(group.getByTestId('model-loading')).toBeVisible();
-  const personas = menu.getByRole('group', { name: 'Persóna' });
+  const personas = menu.getByRole('region', { name: 'Persóna' });
   await expect(personas.getByRole('menuitemradio')).toHaveText(['Bez persóny']);
   await expect(personas.getByRole('menuitemradio')).toHaveAttribute('aria-checked', 'true');
   listed.open();
@@ -126,7 +126,7 @@ test('the model menu closed with Escape leaves no tooltip over the first message
     await open();
     await expect(page.getByTestId('model-item')).toHaveCount(2);
     await page.keyboard.press('Escape');
-    await expect(page.getByRole('menu')).toHaveCount(0);
+    await expect(page.getByRole('dialog', { name: 'Modely' })).toHaveCount(0);
     await expect(trigger).toBeFocused();
     // Longer than the tooltip's delay.
     await page.waitForTimeout(600);
@@ -185,7 +185,7 @@ test("a model list that can't be had offers a field for the model's name", async
   server.handle('models', jsonReply({ error: { message: 'down' } }, 503));
   await openConversation(page);
   await page.getByTestId('btn-model').click();
-  const menu = page.getByRole('menu', { name: 'Modely' });
+  const menu = page.getByRole('dialog', { name: 'Modely' });
   await expect(menu.getByTestId('model-list-failed')).toHaveText(
     'Zoznam modelov sa nepodarilo načítať.',
   );

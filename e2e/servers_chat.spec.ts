@@ -8,6 +8,7 @@ import { jsonReply, sseReply, startMockServer } from '../tests/fixtures/mock_ser
 import type { MockServer, RecordedRequest } from '../tests/fixtures/mock_server.ts';
 import { chatStream } from '../tests/fixtures/mock_server_streams.ts';
 import { messageBubbles, send, setUpApp } from './app';
+import { violations } from './axe';
 import { runInStore, serverRecord, withStoreProbe } from './db_probe';
 import { mockServerOfThisFile } from './mock_server';
 
@@ -86,7 +87,7 @@ test('a conversation on each of two servers is answered by its own server with i
   await page.getByTestId('btn-new-chat').click();
   const trigger = page.getByTestId('btn-model');
   await expect(trigger).toHaveAccessibleName(
-    `Zmeniť model: velto-demo, ${new URL(home.baseUrl).host}`,
+    `Zmeniť model: velto-demo ${new URL(home.baseUrl).host}`,
   );
   await send(page, 'Doma?');
   await expect(messageBubbles(page).nth(1)).toContainText('Odpoveď z domu.');
@@ -94,8 +95,9 @@ test('a conversation on each of two servers is answered by its own server with i
 
   // The conversation on the work server.
   await page.getByTestId('conv-row-on-work').getByRole('button').first().click();
-  await expect(trigger).toHaveAccessibleName('Zmeniť model: work-model, Práca');
+  await expect(trigger).toHaveAccessibleName('Zmeniť model: work-model Práca');
   await expect(page.getByTestId('model-server')).toHaveText('Práca');
+  expect(await violations(page)).toEqual([]);
   await send(page, 'V práci?');
   await expect(messageBubbles(page).nth(1)).toContainText('Odpoveď z práce.');
 
@@ -121,13 +123,13 @@ test('the menu is grouped by server: one down says why in its group and the othe
   await setUpTwoServers(page, { workUrl: downUrl });
   await page.getByTestId('conv-row-on-work').getByRole('button').first().click();
   const trigger = page.getByTestId('btn-model');
-  await expect(trigger).toHaveAccessibleName('Zmeniť model: work-model, Práca');
+  await expect(trigger).toHaveAccessibleName('Zmeniť model: work-model Práca');
 
   home.enqueue('models', jsonReply({ data: [{ id: 'velto-demo' }, { id: 'velto-mini' }] }));
   await trigger.click();
-  const menu = page.getByRole('menu', { name: 'Modely' });
-  const homeGroup = menu.getByRole('group', { name: new URL(home.baseUrl).host });
-  const workGroup = menu.getByRole('group', { name: 'Práca' });
+  const menu = page.getByRole('dialog', { name: 'Modely' });
+  const homeGroup = menu.getByRole('region', { name: new URL(home.baseUrl).host });
+  const workGroup = menu.getByRole('region', { name: 'Práca' });
   await expect(homeGroup.getByRole('menuitemradio')).toHaveText(['velto-demo', 'velto-mini']);
   await expect(workGroup.getByTestId('model-list-failed')).toHaveText(
     'Zoznam modelov sa nepodarilo načítať.',
@@ -138,9 +140,11 @@ test('the menu is grouped by server: one down says why in its group and the othe
   await expect(workGroup.getByTestId('model-input')).toBeVisible();
   // Nothing of the work server went to the home server.
   expect(credentials(home.requests)).toEqual([['Bearer home-token', undefined]]);
-  const personas = menu.getByRole('group', { name: 'Persóna' }).getByRole('menuitemradio');
+  const personas = menu.getByRole('region', { name: 'Persóna' }).getByRole('menuitemradio');
   await expect(personas).toHaveText(['Stručný', 'Bez persóny']);
   await expect(personas.nth(1)).toHaveAttribute('aria-checked', 'true');
+  await expect(menu).toHaveCSS('opacity', '1');
+  expect(await violations(page)).toEqual([]);
   // The menu fits the phone's screen.
   const box = (await menu.boundingBox())!;
   expect(box.x).toBeGreaterThanOrEqual(0);
@@ -149,12 +153,12 @@ test('the menu is grouped by server: one down says why in its group and the othe
   await homeGroup.getByRole('menuitemradio', { name: 'velto-mini' }).click();
   await expect(menu).toHaveCount(0);
   await expect(trigger).toHaveAccessibleName(
-    `Zmeniť model: velto-mini, ${new URL(home.baseUrl).host}`,
+    `Zmeniť model: velto-mini ${new URL(home.baseUrl).host}`,
   );
   home.enqueue('models', jsonReply({ data: [{ id: 'velto-mini' }] }));
   await trigger.click();
   await menu
-    .getByRole('group', { name: 'Persóna' })
+    .getByRole('region', { name: 'Persóna' })
     .getByRole('menuitemradio', { name: 'Stručný' })
     .click();
   await expect(menu).toHaveCount(0);
@@ -185,6 +189,7 @@ test('a server restored without its token asks for it before the first send: can
   const field = dialog.getByTestId('field-server-token');
   await expect(field).toBeFocused();
   await expect(field).toHaveAttribute('type', 'password');
+  expect(await violations(page)).toEqual([]);
   // Back closes the question first, as "Zrušiť" does: the message waits in the composer.
   await page.goBack();
   await expect(dialog).toHaveCount(0);

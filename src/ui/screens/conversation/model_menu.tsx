@@ -1,9 +1,11 @@
 // The app bar's model indicator: a button showing the model the conversation talks to (and its
 // server's name where there are several, and the address its requests go through when it isn't
-// the server's first), which opens the menu of every server's models, grouped by server, with
-// the current one checked, and below them the personas. Each group fills as its server answers;
-// one that can't list its models says why and offers a field to type a model's name instead.
-// Back, Escape and a tap outside close the menu.
+// the server's first), which opens the models of every server, grouped by server, with the
+// current one checked, and below them the personas. Each group is a menu of its own under its
+// server's name (arrows move within it, Tab to the next), and fills as its server answers; one
+// that can't list its models says why and offers a field to type a model's name instead (a field
+// has no place inside a menu: the groups share a popup, not one menu). Back, Escape and a tap
+// outside close it.
 import { memo, useId, useState } from 'react';
 import type { KeyboardEvent, ReactNode } from 'react';
 import {
@@ -14,8 +16,9 @@ import {
   ListItemIcon,
   ListItemText,
   ListSubheader,
-  Menu,
   MenuItem,
+  MenuList,
+  Popover,
   TextField,
   Tooltip,
   Typography,
@@ -26,11 +29,10 @@ import { useBackCloses } from '../../back';
 import type { ConversationScreenState, ModelGroupView, ModelMenuView } from './state';
 
 /** What the indicator says: the model, its server among several, the address not its first. */
-export function modelButtonLabel(modelName: string, serverName: string, via: string): string {
-  const parts = [`Zmeniť model: ${modelName}`];
+function _buttonLabel(modelName: string, serverName: string, via: string): string {
   const where = _whereText(serverName, via);
-  if (where !== '') parts.push(where);
-  return parts.join(', ');
+  // Read as the button shows it, so that what it shows names it.
+  return where === '' ? `Zmeniť model: ${modelName}` : `Zmeniť model: ${modelName} ${where}`;
 }
 
 /** The server's line under the model: "Doma · cez 10.0.0.2:8080", "cez 10.0.0.2:8080", "". */
@@ -59,14 +61,14 @@ export const ModelButton = memo(function ModelButton({
   const close = () => model.closeModelMenu();
   useBackCloses(open, close);
   // The name says what the button shows, which may be cut short; the tooltip shows it whole.
-  const label = modelButtonLabel(modelName, serverName, via);
+  const label = _buttonLabel(modelName, serverName, via);
   const where = _whereText(serverName, via);
   const [tipOpen, setTipOpen] = useState(false);
   // From the press that opens the menu until the focus leaves the button with the menu closed:
   // the focus that the closing menu gives back (after Escape, say) opens no tooltip, which would
   // lie over the first message until the focus moved on. The pointer still opens it.
   const [focusHeld, setFocusHeld] = useState(false);
-  // Until a key is pressed in the menu, the current model takes the focus once its group is
+  // Until a key is pressed in the popup, the current model takes the focus once its group is
   // there (the personas are there before any server has answered).
   const [keyed, setKeyed] = useState(false);
   return (
@@ -85,7 +87,7 @@ export const ModelButton = memo(function ModelButton({
           ref={setAnchor}
           className="vc-model"
           aria-label={label}
-          aria-haspopup="menu"
+          aria-haspopup="dialog"
           aria-expanded={open}
           aria-controls={open ? menuId : undefined}
           data-testid="btn-model"
@@ -103,6 +105,8 @@ export const ModelButton = memo(function ModelButton({
           <span className="vc-model-dot" aria-hidden />
           <span className="vc-model-text">
             <span className="vc-model-name">{modelName}</span>
+            {/* Between the two lines as their text is read; a grid draws no space of it. */}
+            {where !== '' && ' '}
             {where !== '' && (
               <span className="vc-model-server" data-testid="model-server">
                 {where}
@@ -111,31 +115,34 @@ export const ModelButton = memo(function ModelButton({
           </span>
         </ButtonBase>
       </Tooltip>
-      <Menu
-        id={menuId}
-        anchorEl={anchor}
+      <Popover
         open={open && anchor !== null}
+        anchorEl={anchor}
         onClose={close}
         anchorOrigin={{ vertical: 'bottom', horizontal: 'right' }}
         transformOrigin={{ vertical: 'top', horizontal: 'right' }}
         slotProps={{
-          list: { 'aria-label': 'Modely', onKeyDown: () => setKeyed(true) },
           paper: {
+            id: menuId,
+            role: 'dialog',
+            'aria-label': 'Modely',
+            'data-testid': 'model-menu',
+            onKeyDown: () => setKeyed(true),
             sx: {
               minWidth: 240,
               maxWidth: 'min(360px, calc(100vw - 32px))',
               maxHeight: 'calc(100dvh - 96px)',
+              py: 1,
             },
-          },
+          } as object,
         }}
       >
         {menu !== undefined && <ModelMenuContent model={model} menu={menu} focusCurrent={!keyed} />}
-      </Menu>
+      </Popover>
     </>
   );
 });
 
-// A Menu takes its items as its children: the content is a list of groups, not a wrapper.
 function ModelMenuContent({
   model,
   menu,
@@ -145,36 +152,49 @@ function ModelMenuContent({
   menu: ModelMenuView;
   focusCurrent: boolean;
 }) {
-  const only = menu.groups.length === 1;
-  return [
-    ...menu.groups.map((group) => (
-      <MenuGroup key={group.serverId} name={group.name} testId="model-group">
-        <GroupItems
-          model={model}
-          group={group}
-          current={group.serverId === menu.serverId ? menu.model : undefined}
-          focusCurrent={focusCurrent}
-          typedFocus={only}
-        />
-      </MenuGroup>
-    )),
-    <MenuGroup key="persona" name="Persóna" testId="persona-group">
-      {[...menu.personas.map((p) => ({ id: p.id, name: p.name })), { id: '', name: noPersonaName }]
-        // A persona without a name is still one to choose.
-        .map(({ id, name }) => (
-          <ChoiceItem
-            key={`persona:${id}`}
-            name={name === '' ? 'Persóna bez názvu' : name}
-            checked={id === menu.personaId}
-            testId="persona-item"
-            onChoose={() => void model.choosePersona(id)}
-          />
-        ))}
-    </MenuGroup>,
+  const personas = [
+    ...menu.personas.map((p) => ({ id: p.id, name: p.name })),
+    { id: '', name: noPersonaName },
   ];
+  return (
+    <>
+      {menu.groups.map((group) => {
+        const own = group.serverId === menu.serverId;
+        return (
+          <MenuGroup key={group.serverId} name={group.name} testId="model-group">
+            {(headerId) => (
+              <GroupItems
+                model={model}
+                group={group}
+                headerId={headerId}
+                current={own ? menu.model : undefined}
+                focusCurrent={focusCurrent && own}
+              />
+            )}
+          </MenuGroup>
+        );
+      })}
+      <MenuGroup name="Persóna" testId="persona-group">
+        {(headerId) => (
+          <MenuList aria-labelledby={headerId} sx={{ py: 0 }}>
+            {personas.map(({ id, name }) => (
+              <ChoiceItem
+                key={`persona:${id}`}
+                // A persona without a name is still one to choose.
+                name={name === '' ? 'Persóna bez názvu' : name}
+                checked={id === menu.personaId}
+                testId="persona-item"
+                onChoose={() => void model.choosePersona(id)}
+              />
+            ))}
+          </MenuList>
+        )}
+      </MenuGroup>
+    </>
+  );
 }
 
-/** A group of the menu under its header, which names it. */
+/** A group of the popup under its header, which names it. */
 function MenuGroup({
   name,
   testId,
@@ -182,27 +202,19 @@ function MenuGroup({
 }: {
   name: string;
   testId: string;
-  children: ReactNode;
+  children: (headerId: string) => ReactNode;
 }) {
   const headerId = useId();
   return (
-    <Box component="li" role="none" sx={{ listStyle: 'none' }}>
-      <Box
-        component="ul"
-        role="group"
-        aria-labelledby={headerId}
-        data-testid={testId}
-        sx={{ p: 0, m: 0 }}
+    <Box component="section" aria-labelledby={headerId} data-testid={testId}>
+      <ListSubheader
+        id={headerId}
+        component="h2"
+        sx={{ lineHeight: '36px', overflowWrap: 'anywhere', whiteSpace: 'normal' }}
       >
-        <ListSubheader
-          id={headerId}
-          role="presentation"
-          sx={{ lineHeight: '36px', overflowWrap: 'anywhere', whiteSpace: 'normal' }}
-        >
-          {name}
-        </ListSubheader>
-        {children}
-      </Box>
+        {name}
+      </ListSubheader>
+      {children(headerId)}
     </Box>
   );
 }
@@ -211,26 +223,31 @@ function MenuGroup({
 function GroupItems({
   model,
   group,
+  headerId,
   current,
   focusCurrent,
-  typedFocus,
 }: {
   model: ConversationScreenState;
   group: ModelGroupView;
+  headerId: string;
   /** The conversation's model when this is its server's group. */
   current: string | undefined;
+  /** The conversation's server's group, before any key was pressed: it takes the focus. */
   focusCurrent: boolean;
-  /** The field of a failed group takes the focus (the menu's only group). */
-  typedFocus: boolean;
 }) {
+  const typedFocus = focusCurrent;
   if (group.state === 'loading') {
     return (
-      <MenuItem disabled data-testid="model-loading" sx={{ minHeight: 48 }}>
-        <ListItemIcon>
-          <CircularProgress size={18} aria-hidden />
-        </ListItemIcon>
-        <ListItemText>Načítavam modely…</ListItemText>
-      </MenuItem>
+      <Box
+        role="status"
+        data-testid="model-loading"
+        sx={{ minHeight: 48, px: 2, display: 'flex', alignItems: 'center', gap: 2 }}
+      >
+        <CircularProgress size={18} aria-hidden />
+        <Typography variant="bodyMedium" color="text.secondary">
+          Načítavam modely…
+        </Typography>
+      </Box>
     );
   }
   if (group.state === 'failed') {
@@ -255,35 +272,36 @@ function GroupItems({
       />
     );
   }
-  return group.models.map((name, index) => {
-    const checked = name === current;
-    return (
-      <ChoiceItem
-        // The server may name a model twice.
-        key={`${index}:${name}`}
-        name={name}
-        checked={checked}
-        selected={checked}
-        autoFocus={checked && focusCurrent}
-        testId="model-item"
-        onChoose={() => void model.chooseModel(name, group.serverId)}
-      />
-    );
-  });
+  return (
+    <MenuList aria-labelledby={headerId} sx={{ py: 0 }}>
+      {group.models.map((name, index) => {
+        const checked = name === current;
+        return (
+          <ChoiceItem
+            // The server may name a model twice.
+            key={`${index}:${name}`}
+            name={name}
+            checked={checked}
+            autoFocus={checked && focusCurrent}
+            testId="model-item"
+            onChoose={() => void model.chooseModel(name, group.serverId)}
+          />
+        );
+      })}
+    </MenuList>
+  );
 }
 
 function ChoiceItem({
   name,
   checked,
-  selected = false,
   autoFocus = false,
   testId,
   onChoose,
 }: {
   name: string;
   checked: boolean;
-  /** The item the menu's focus starts on. */
-  selected?: boolean;
+  /** The item the focus starts on. */
   autoFocus?: boolean;
   testId: string;
   onChoose: () => void;
@@ -292,7 +310,7 @@ function ChoiceItem({
     <MenuItem
       role="menuitemradio"
       aria-checked={checked}
-      selected={selected}
+      selected={checked}
       autoFocus={autoFocus}
       data-testid={testId}
       sx={{ minHeight: 48 }}
@@ -330,17 +348,7 @@ function TypedModel({
   };
   const lines = [...new Set(reasons.filter((line) => line !== ''))];
   return (
-    <Box
-      component="li"
-      role="none"
-      data-testid="model-list-failed-group"
-      sx={{ px: 2, py: 1, display: 'grid', gap: 1 }}
-      // The keys belong to the field and its button, not to the menu's own keyboard handling
-      // (letters would jump to an item, Tab would close it); Escape still closes it.
-      onKeyDown={(event: KeyboardEvent) => {
-        if (event.key !== 'Escape') event.stopPropagation();
-      }}
-    >
+    <Box sx={{ px: 2, py: 1, display: 'grid', gap: 1 }}>
       <Typography variant="bodyMedium" role="alert" data-testid="model-list-failed">
         {message}
       </Typography>

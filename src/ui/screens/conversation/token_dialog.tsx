@@ -40,54 +40,47 @@ export const TokenDialog = memo(function TokenDialog({
     });
   };
   return (
-    <Dialog
-      open={open}
-      onClose={cancel}
-      aria-labelledby={textId}
-      data-testid="dialog-server-token"
-      slotProps={{
-        paper: {
-          component: 'form',
-          onSubmit: (event: FormEvent) => {
-            event.preventDefault();
-            save();
-          },
-        },
-      }}
-    >
-      <DialogContent sx={{ display: 'grid', gap: 2 }}>
-        <DialogContentText id={textId} color="text.primary">
-          Zadaj token pre server {serverName}.
-        </DialogContentText>
-        <TextField
-          label="Token"
-          type="password"
-          value={token}
-          autoFocus
-          autoComplete="off"
-          onChange={(event) => setToken(event.target.value)}
-          slotProps={{
-            htmlInput: {
-              'data-testid': 'field-server-token',
-              autoCapitalize: 'none',
-              spellCheck: false,
-            },
-          }}
-        />
-      </DialogContent>
-      <DialogActions>
-        <Button data-testid="btn-server-token-cancel" sx={{ minHeight: 48 }} onClick={cancel}>
-          Zrušiť
-        </Button>
-        <Button
-          type="submit"
-          data-testid="btn-server-token-save"
-          disabled={saving}
-          sx={{ minHeight: 48 }}
-        >
-          Uložiť
-        </Button>
-      </DialogActions>
+    <Dialog open={open} onClose={cancel} aria-labelledby={textId} data-testid="dialog-server-token">
+      <form
+        onSubmit={(event: FormEvent) => {
+          event.preventDefault();
+          save();
+        }}
+      >
+        <DialogContent sx={{ display: 'grid', gap: 2 }}>
+          <DialogContentText id={textId} color="text.primary">
+            Zadaj token pre server {serverName}.
+          </DialogContentText>
+          <TextField
+            label="Token"
+            type="password"
+            value={token}
+            autoFocus
+            autoComplete="off"
+            onChange={(event) => setToken(event.target.value)}
+            slotProps={{
+              htmlInput: {
+                'data-testid': 'field-server-token',
+                autoCapitalize: 'none',
+                spellCheck: false,
+              },
+            }}
+          />
+        </DialogContent>
+        <DialogActions>
+          <Button data-testid="btn-server-token-cancel" sx={{ minHeight: 48 }} onClick={cancel}>
+            Zrušiť
+          </Button>
+          <Button
+            type="submit"
+            data-testid="btn-server-token-save"
+            disabled={saving}
+            sx={{ minHeight: 48 }}
+          >
+            Uložiť
+          </Button>
+        </DialogActions>
+      </form>
     </Dialog>
   );
 });
