@@ -10,6 +10,10 @@
 //    against plain text in the same run (target ratio ≤ 1.3).
 // 2. Opening a conversation of 1,000 Markdown messages with 20 photos: the time until the first
 //    frame that shows its messages (target ≤ 300 ms).
+// 3. The model menu with three chat servers, answering their model lists after 20 ms and 120 ms
+//    and never: the time from the tap to the frame that shows both answering servers' models,
+//    beside the slowest one's model list fetched bare from the same page (target: that + 50 ms),
+//    and whether the silent one's group was still loading then (it must hold nothing up).
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -18,7 +22,7 @@ import type { PreviewServer } from 'vite';
 import { chromium } from '@playwright/test';
 import type { Page } from '@playwright/test';
 import { findChromium } from '../e2e/chromium';
-import { sseReply, startMockServer } from '../tests/fixtures/mock_server';
+import { jsonReply, sseReply, startMockServer } from '../tests/fixtures/mock_server';
 import type { MockServer } from '../tests/fixtures/mock_server';
 import { chatStream, splitText } from '../tests/fixtures/mock_server_streams';
 import { formatBreakdown, startBreakdown } from './conversation/breakdown';
@@ -122,12 +126,16 @@ export default async function (): Promise<void> {
       await _profile(pages.markdown, mock);
       return;
     }
-    // CONVERSATION_BENCH=opening measures the opening alone.
-    if (process.env.CONVERSATION_BENCH !== 'opening') {
+    // CONVERSATION_BENCH=opening measures the opening alone, =menu the model menu alone.
+    const only = process.env.CONVERSATION_BENCH;
+    if (only === undefined || only === 'streaming') {
       await _streaming(pages, mock);
       await _streamingOverPipe(`http://127.0.0.1:${port}/bench/conversation/page.html`, mock);
     }
-    for (const drawing of drawings) await _opening(pages[drawing], mock.baseUrl, drawing);
+    if (only === undefined || only === 'opening') {
+      for (const drawing of drawings) await _opening(pages[drawing], mock.baseUrl, drawing);
+    }
+    if (only === undefined || only === 'menu') await _modelMenu(pages.markdown);
   } finally {
     await context.close();
     for (const server of servers) await server.close();
@@ -451,4 +459,69 @@ async function _opening(page: Page, baseUrl: string, drawing: Drawing): Promise<
       `paging a version on screen to the frame that shows it ${median(paging).toFixed(0)} ms ` +
       `(slowest ${Math.max(...paging).toFixed(0)} ms; target ≤ 50)`,
   );
+}
+
+/** How long each of the menu's servers takes to answer its model list; undefined never does. */
+const _menuServers = [
+  { name: 'Rýchly', delayMs: 20 },
+  { name: 'Pomalý', delayMs: 120 },
+  { name: 'Tichý', delayMs: undefined },
+] as const;
+
+async function _modelMenu(page: Page): Promise<void> {
+  const servers = await Promise.all(_menuServers.map(() => startMockServer()));
+  try {
+    for (const [i, { delayMs }] of _menuServers.entries()) {
+      servers[i]!.handle(
+        'models',
+        delayMs === undefined
+          ? { noStatus: true }
+          : {
+              ...jsonReply({ data: [{ id: 'bench' }, { id: 'bench-mini' }] }),
+              statusDelayMs: delayMs,
+            },
+      );
+    }
+    const lineup = _menuServers.map(({ name }, i) => ({ name, baseUrl: servers[i]!.baseUrl }));
+    const slowest = servers[1]!.baseUrl;
+    await page.bringToFront();
+    const { conversationId } = await page.evaluate(() =>
+      window.conversationBench.prepare({ messages: 20, photos: 0, markdown: true }),
+    );
+    await page.evaluate((options) => window.conversationBench.open(options), {
+      baseUrl: lineup[0]!.baseUrl,
+      conversationId,
+      servers: lineup,
+    });
+    const answering = _menuServers.filter((s) => s.delayMs !== undefined).map((s) => s.name);
+    const shown: number[] = [];
+    const frames: number[] = [];
+    const bare: number[] = [];
+    const stillLoading = new Set<string>();
+    // A round to warm up, then the measured ones.
+    for (let round = 0; round <= rounds; round++) {
+      bare.push(await page.evaluate((url) => window.conversationBench.bareModels(url), slowest));
+      const watch = page.evaluate((names) => window.conversationBench.watchMenu(names), answering);
+      await page.getByTestId('btn-model').click();
+      const times = await watch;
+      await page.keyboard.press('Escape');
+      await page.getByTestId('model-menu').waitFor({ state: 'detached' });
+      if (round === 0) continue;
+      shown.push(times.shownMs);
+      frames.push(times.frameMs);
+      for (const name of times.loading) stillLoading.add(name);
+    }
+    await page.evaluate(() => window.conversationBench.close());
+    const bareMs = median(bare.slice(1));
+    console.log(
+      `Model menu with three servers answering their model lists after 20 ms, 120 ms and never, ` +
+        `median of ${rounds}: tap to the frame that shows both answering servers' models ` +
+        `${_ms(median(frames))} (slowest ${_ms(Math.max(...frames))}; in the document after ` +
+        `${_ms(median(shown))}); the slowest answering server's /models fetched bare from the ` +
+        `page ${_ms(bareMs)} (target ≤ ${_ms(bareMs + 50)}); still loading then: ` +
+        `${[...stillLoading].join(', ') || 'none'}`,
+    );
+  } finally {
+    await Promise.all(servers.map((server) => server.close()));
+  }
 }

@@ -64,10 +64,15 @@ test("the model menu lists the server's models, the current one checked; the one
   const models = { data: [{ id: 'velto-demo' }, { id: 'velto-demo-mini' }] };
   server.enqueue('models', { ...jsonReply(models), body: [listed, JSON.stringify(models)] });
   await trigger.click();
-  const menu = page.getByRole('menu', { name: 'Modely' });
-  await expect(menu.getByTestId('model-loading')).toBeVisible();
+  const menu = page.getByRole('dialog', { name: 'Modely' });
+  // The server's group, named by its host and port, and the personas' below it.
+  const group = menu.getByRole('region', { name: new URL(server.baseUrl).host });
+  await expect(group.getByTestId('model-loading')).toBeVisible();
+  const personas = menu.getByRole('region', { name: 'Persóna' });
+  await expect(personas.getByRole('menuitemradio')).toHaveText(['Bez persóny']);
+  await expect(personas.getByRole('menuitemradio')).toHaveAttribute('aria-checked', 'true');
   listed.open();
-  const items = menu.getByRole('menuitemradio');
+  const items = group.getByRole('menuitemradio');
   await expect(items).toHaveText(['velto-demo', 'velto-demo-mini']);
   await expect(items.nth(0)).toHaveAttribute('aria-checked', 'true');
   await expect(items.nth(1)).toHaveAttribute('aria-checked', 'false');
@@ -119,9 +124,9 @@ test('the model menu closed with Escape leaves no tooltip over the first message
   for (const [how, open] of Object.entries(opened)) {
     server.enqueue('models', jsonReply({ data: [{ id: 'velto-demo' }, { id: 'velto-mini' }] }));
     await open();
-    await expect(page.getByRole('menuitemradio')).toHaveCount(2);
+    await expect(page.getByTestId('model-item')).toHaveCount(2);
     await page.keyboard.press('Escape');
-    await expect(page.getByRole('menu')).toHaveCount(0);
+    await expect(page.getByRole('dialog', { name: 'Modely' })).toHaveCount(0);
     await expect(trigger).toBeFocused();
     // Longer than the tooltip's delay.
     await page.waitForTimeout(600);
@@ -180,7 +185,7 @@ test("a model list that can't be had offers a field for the model's name", async
   server.handle('models', jsonReply({ error: { message: 'down' } }, 503));
   await openConversation(page);
   await page.getByTestId('btn-model').click();
-  const menu = page.getByRole('menu', { name: 'Modely' });
+  const menu = page.getByRole('dialog', { name: 'Modely' });
   await expect(menu.getByTestId('model-list-failed')).toHaveText(
     'Zoznam modelov sa nepodarilo načítať.',
   );

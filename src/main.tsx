@@ -4,6 +4,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { ReactElement } from 'react';
 import { createBiometricService } from './core/biometric';
+import { AppConfig } from './core/config';
 import { createDictation } from './core/dictation';
 import { createPinService } from './core/pin';
 import { createSecretStore } from './core/secrets';
@@ -145,8 +146,17 @@ export function createApp(): ReactElement {
       openRepo={getRepo}
       openServers={_openServers}
       deleteStore={_deleteStore}
-      dictationFactory={(token) =>
-        createDictation(() => settingsStore.load(), token, adapters.recorder, adapters.recognizer)
+      dictationFactory={(server) =>
+        createDictation(
+          // Without a transcription URL of their own, recordings go to the conversation's server.
+          async () => {
+            const [config, { baseUrl }] = await Promise.all([settingsStore.load(), server()]);
+            return new AppConfig({ ...config, baseUrl });
+          },
+          async () => (await server()).token,
+          adapters.recorder,
+          adapters.recognizer,
+        )
       }
       systemPrefersDark={_systemPrefersDark}
       initialUi={storedUiStateNow()}

@@ -1,11 +1,13 @@
 // A page that shows the conversation screen over a real encrypted store, for the benchmark: it
 // fills a conversation, opens the screen on it, watches a streamed reply reach the screen, and
-// reads the same stream without any screen for comparison.
+// reads the same stream without any screen for comparison; it also watches the model menu fill
+// with the groups of several servers.
 import { oneServerLineup } from '../../tests/fixtures/lineup';
 import { createRoot } from 'react-dom/client';
 import type { Root } from 'react-dom/client';
 import { CssBaseline, ThemeProvider } from '@mui/material';
 import { AppConfig } from '../../src/core/config';
+import type { ChatServer, ServerLineup } from '../../src/core/servers';
 import { DictationRunMode } from '../../src/core/dictation';
 import type { DictationService } from '../../src/core/dictation';
 import { UiPalette } from '../../src/core/theme';
@@ -136,11 +138,29 @@ function config(baseUrl: string): AppConfig {
   return new AppConfig({ baseUrl, model: 'velto-demo', agent: false });
 }
 
+/** The chat servers the screen knows: the first is the default, its conversations' own. */
+function lineupOf(servers: readonly { name: string; baseUrl: string }[]): ServerLineup {
+  return {
+    servers: servers.map((server, i): ChatServer => ({
+      id: `server-${i + 1}`,
+      name: server.name,
+      baseUrl: server.baseUrl,
+      addresses: [],
+      model: 'bench',
+      isDefault: i === 0,
+      needsToken: false,
+    })),
+    personas: [],
+  };
+}
+
 /** Mounts the screen; resolves with the time until the first frame that shows its messages. */
 async function open(options: {
   baseUrl: string;
   conversationId: string;
   files?: FilesKind;
+  /** The chat servers; the one at `baseUrl` alone when not given. */
+  servers?: { name: string; baseUrl: string }[];
 }): Promise<number> {
   const store = await openRepo();
   close();
@@ -152,8 +172,13 @@ async function open(options: {
       <CssBaseline />
       <ConversationScreen
         config={config(options.baseUrl)}
-        lineup={oneServerLineup({ baseUrl: options.baseUrl, model: 'bench' })}
+        lineup={
+          options.servers === undefined
+            ? oneServerLineup({ baseUrl: options.baseUrl, model: 'bench' })
+            : lineupOf(options.servers)
+        }
         token="bench"
+        serverSecrets={async () => ({ token: 'bench', headers: [] })}
         imageToken="bench"
         repo={store}
         notifier={{ replyDone: async () => undefined }}
@@ -284,6 +309,65 @@ function watchReply(end: string): Promise<ReplyTimes> {
   });
 }
 
+/** What the page saw of one opening of the model menu, in ms from the tap's dispatch. */
+interface MenuTimes {
+  /** The document holds the models of every group named. */
+  shownMs: number;
+  /** The frame that paints them has been painted. */
+  frameMs: number;
+  /** The groups that were still loading then. */
+  loading: string[];
+}
+
+/**
+ * Resolves once the model menu opened by the next tap on the model button shows the models of
+ * every group in `answering` (by their servers' names), with the times since the tap.
+ */
+function watchMenu(answering: string[]): Promise<MenuTimes> {
+  return new Promise((resolve) => {
+    let start = 0;
+    let done = false;
+    const groups = () => [...document.querySelectorAll('[data-testid="model-group"]')];
+    const nameOf = (group: Element) =>
+      document.getElementById(group.getAttribute('aria-labelledby') ?? '')?.textContent ?? '';
+    const shown = () =>
+      answering.every((name) =>
+        groups().some((g) => nameOf(g) === name && g.querySelector('[data-testid="model-item"]')),
+      );
+    const changes = new MutationObserver(() => {
+      if (done || start === 0 || !shown()) return;
+      done = true;
+      changes.disconnect();
+      const shownMs = performance.now() - start;
+      const loading = groups()
+        .filter((g) => g.querySelector('[data-testid="model-loading"]'))
+        .map(nameOf);
+      // Measured after the frame's paint, which runs between this callback and the next task.
+      requestAnimationFrame(() =>
+        setTimeout(() => resolve({ shownMs, frameMs: performance.now() - start, loading }), 0),
+      );
+    });
+    // The menu is drawn outside the screen's element, at the end of the page.
+    changes.observe(document.body, { childList: true, subtree: true });
+    window.addEventListener(
+      'click',
+      (event) => {
+        if ((event.target as Element).closest('[data-testid="btn-model"]'))
+          start = performance.now();
+      },
+      { capture: true, once: true },
+    );
+  });
+}
+
+/** The time a bare fetch of a server's model list takes from the page, read to its end. */
+async function bareModels(baseUrl: string): Promise<number> {
+  const start = performance.now();
+  const response = await fetch(`${baseUrl}/models`, { headers: { Authorization: 'Bearer bench' } });
+  await response.json();
+  return performance.now() - start;
+}
+
 /** Resolves once the last message of the conversation is no longer stored as streaming. */
 async function replyStored(conversationId: string): Promise<void> {
   const store = await openRepo();
@@ -388,6 +472,8 @@ declare global {
       open: typeof open;
       close: typeof close;
       watchReply: typeof watchReply;
+      watchMenu: typeof watchMenu;
+      bareModels: typeof bareModels;
       bareStream: typeof bareStream;
       clientStream: typeof clientStream;
       replyStored: typeof replyStored;
@@ -401,6 +487,8 @@ window.conversationBench = {
   open,
   close,
   watchReply,
+  watchMenu,
+  bareModels,
   bareStream,
   clientStream,
   replyStored,

@@ -228,7 +228,11 @@ function _Screen({ root, snapshot }: { root: RootState; snapshot: RootSnapshot }
             lineup={snapshot.lineup}
             token={bundle.secrets.token}
             headers={bundle.secrets.headers}
-            imageToken={bundle.imageToken !== '' ? bundle.imageToken : bundle.secrets.token}
+            serverSecrets={root.serverSecrets}
+            saveServerToken={root.saveServerToken}
+            addresses={root.addresses}
+            // Without one of its own, the screen gives the image server its chat server's token.
+            imageToken={bundle.imageToken}
             repo={bundle.repo}
             notifier={services.chatNotifier}
             shareService={services.shareService}

@@ -90,6 +90,7 @@ function makeRoot(options: { config?: AppConfig; pinSet?: boolean; shared?: Shar
     secrets,
     calls,
     repo,
+    book,
     shareInbox,
     setClock: (ms: number) => (clock = ms),
     /** Settings as the version with one server kept them, its server taken in as the default. */
@@ -365,8 +366,39 @@ describe('opening a conversation', () => {
       headers: [['X-Client-Id', 'proxy']],
     });
     expect(t.root.snapshot.bundle?.imageToken).toBe('');
-    expect(t.services.dictationFactory).toHaveBeenCalledWith('chat-token');
     expect(t.services.createTools).toHaveBeenLastCalledWith(t.repo, 'b');
+  });
+
+  it("dictation falls back to the conversation's server as it is when a recording is sent", async () => {
+    const t = makeRoot();
+    await t.seed(completeConfig);
+    const { servers } = oneServerLineup({ baseUrl: 'http://127.0.0.1:2/v1' });
+    await t.book.saveServer({ ...servers[0]!, id: 'server-2', isDefault: false });
+    await t.secrets.write(serverTokenKey('server-1'), 'token-1');
+    await t.secrets.write(serverTokenKey('server-2'), 'token-2');
+    await t.root.boot();
+    vi.mocked(t.repo.getConversation).mockResolvedValue({ serverId: 'server-2' } as never);
+    t.root.openConversation('a');
+    await settle();
+    expect(t.root.snapshot.bundle?.secrets.token).toBe('token-2');
+    const server = vi.mocked(t.services.dictationFactory).mock.calls[0]![0];
+    expect(await server()).toEqual({ baseUrl: 'http://127.0.0.1:2/v1', token: 'token-2' });
+    // The conversation moved to the default server meanwhile.
+    vi.mocked(t.repo.getConversation).mockResolvedValue({ serverId: 'server-1' } as never);
+    expect(await server()).toEqual({ baseUrl: completeConfig.baseUrl, token: 'token-1' });
+  });
+
+  it("a restored server's token is stored under its id, and the server asks for it no more", async () => {
+    const t = makeRoot();
+    await t.seed(completeConfig);
+    await t.book.saveServer({ ...t.book.servers[0]!, needsToken: true });
+    await t.root.boot();
+    expect(t.root.snapshot.lineup.servers[0]!.needsToken).toBe(true);
+    await t.root.saveServerToken(t.root.snapshot.lineup.servers[0]!, 'new-token');
+    expect(t.secrets.map.get(serverTokenKey('server-1'))).toBe('new-token');
+    expect(t.book.servers[0]).toMatchObject({ id: 'server-1', needsToken: false });
+    expect(t.root.snapshot.lineup.servers[0]!.needsToken).toBe(false);
+    expect(await t.root.serverSecrets('server-1')).toEqual({ token: 'new-token', headers: [] });
   });
 });
 

@@ -18,7 +18,7 @@ import {
   serverOf,
   serverTokenKey,
 } from '../core/servers';
-import type { ServerLineup, ServerSecrets } from '../core/servers';
+import type { ChatServer, ServerLineup, ServerSecrets } from '../core/servers';
 import { elapsedSinceMs, steadyNowMs } from '../core/steady_clock';
 import type { SecretStore } from '../core/secrets';
 import type { PrefsStorage, SettingsStore } from '../core/settings';
@@ -32,6 +32,8 @@ import type { ServerBook } from '../data/server_book';
 import type { CameraService } from '../features/camera';
 import type { DownloadService } from '../features/download';
 import type { BackgroundProbe, ChatNotifier } from '../features/notifications';
+import { createAddressPicker } from '../features/server_address';
+import type { AddressPicker } from '../features/server_address';
 import type { ShareService } from '../features/share';
 import type { StorageInfo } from '../features/storage_info';
 import type { SharedItems, ShareInbox } from '../features/share_inbox';
@@ -78,7 +80,12 @@ export interface AppRootServices {
    * starts as on a first run.
    */
   deleteStore?: () => Promise<void>;
-  dictationFactory: (token: string) => DictationService;
+  /**
+   * A dictation service for one opened conversation; `server` gives, whenever asked, where its
+   * transcriptions go when the settings name no transcription URL: the conversation's server as
+   * it is then, with that server's token.
+   */
+  dictationFactory: (server: () => Promise<DictationServer>) => DictationService;
   systemPrefersDark: () => boolean;
   /** The UI state the page was first drawn in, until the stored one has been loaded. */
   initialUi?: UiState;
@@ -126,6 +133,12 @@ export function createRouteHint(storage: PrefsStorage): RouteHint {
       known = screen;
     },
   };
+}
+
+/** The chat server a dictation's transcriptions fall back to, and its token. */
+export interface DictationServer {
+  readonly baseUrl: string;
+  readonly token: string;
 }
 
 /** What the conversation screen needs, gathered once per opened conversation. */
@@ -177,6 +190,8 @@ export class RootState {
   readonly #steadyNow: () => number;
   readonly #createTools: (repo: ConversationRepo, conversationId: string) => ToolDefinition[];
   readonly #listeners = new Set<() => void>();
+  /** Which address each server's requests go to, picked once per page (see features/server_address). */
+  readonly addresses: AddressPicker = createAddressPicker();
   #snapshot: RootSnapshot = {
     config: new AppConfig(),
     lineup: emptyLineup,
@@ -390,11 +405,43 @@ export class RootState {
     const server = serverOf(await repo.getConversation(id), this.#snapshot.lineup.servers);
     const secrets = await this.serverSecrets(server?.id ?? '');
     const imageToken = await services.secretStore.load(SecretKind.tokenImage);
-    const dictation = services.dictationFactory(secrets.token);
+    const dictation = services.dictationFactory(() => this.#dictationServer(repo, id));
     const tools = this.#createTools(repo, id);
     if (!this.#shown || this.#snapshot.openConversationId !== id) return;
     this.#update({
       bundle: Object.freeze({ repo, secrets, imageToken, dictation, tools, conversationId: id }),
+    });
+  };
+
+  /** The server conversation `id` is on now (it may have moved since it was opened). */
+  async #dictationServer(repo: ConversationRepo, id: string): Promise<DictationServer> {
+    const server = serverOf(await repo.getConversation(id), this.#snapshot.lineup.servers);
+    if (server === undefined) return { baseUrl: '', token: '' };
+    const { token } = await this.serverSecrets(server.id);
+    return { baseUrl: this.addresses.current(server), token };
+  }
+
+  /**
+   * The token given for a server that was restored without one: stored under its id, and the
+   * server no longer asks for it.
+   */
+  saveServerToken = async (server: ChatServer, token: string): Promise<void> => {
+    await this.#services.secretStore.save(serverTokenKey(server.id), token);
+    const book = await this.#services.openServers();
+    // The record as the book holds it now, in case it was changed meanwhile.
+    const stored = (await book.listServers()).find((s) => s.id === server.id);
+    if (stored !== undefined && stored.needsToken)
+      await book.saveServer(Object.freeze({ ...stored, needsToken: false }));
+    const lineup = this.#snapshot.lineup;
+    this.#update({
+      lineup: Object.freeze({
+        ...lineup,
+        servers: Object.freeze(
+          lineup.servers.map((s) =>
+            s.id === server.id ? Object.freeze({ ...s, needsToken: false }) : s,
+          ),
+        ),
+      }),
     });
   };
 

@@ -372,6 +372,29 @@ describe('a recording run', () => {
     },
   );
 
+  it('reads a token given as a function anew for each recording sent', async () => {
+    server.handle('transcriptions', jsonReply({ text: 'ok' }));
+    let token = 'first';
+    const settings = config({ dictMode: DictMode.server });
+    const service = createDictation(
+      async () => settings,
+      async () => token,
+      fakeRecorder(),
+      fakeRecognizer(false),
+    );
+    for (const next of ['first', 'second']) {
+      token = next;
+      const { done, callbacks } = logCallbacks();
+      await service.start(callbacks);
+      await service.stop();
+      await done;
+    }
+    expect(server.requestsTo('transcriptions').map((r) => r.headers.authorization)).toEqual([
+      'Bearer first',
+      'Bearer second',
+    ]);
+  });
+
   it('reports an unavailable microphone and sets no limit when recording cannot start', async () => {
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     const recorder = fakeRecorder();

@@ -62,11 +62,12 @@ const _transcribeFailed = 'Prepis zlyhal: ';
 
 /**
  * A dictation service over the shared adapters. `loadConfig` is called afresh whenever the settings
- * are needed; `token` is the chat server's bearer token, sent with transcriptions.
+ * are needed; `token` is the chat server's bearer token, sent with transcriptions (read when one is
+ * sent, where it is given as a function).
  */
 export function createDictation(
   loadConfig: () => Promise<AppConfig>,
-  token: string,
+  token: string | (() => Promise<string>),
   recorder: VoiceRecorderAdapter,
   recognizer: SpeechToTextSttAdapter,
 ): DictationService {
@@ -75,7 +76,7 @@ export function createDictation(
 
 class _DictationService implements DictationService {
   readonly #loadConfig: () => Promise<AppConfig>;
-  readonly #token: string;
+  readonly #token: string | (() => Promise<string>);
   readonly #recorder: VoiceRecorderAdapter;
   readonly #recognizer: SpeechToTextSttAdapter;
   #mode: DictationRunMode = DictationRunMode.none;
@@ -87,7 +88,7 @@ class _DictationService implements DictationService {
 
   constructor(
     loadConfig: () => Promise<AppConfig>,
-    token: string,
+    token: string | (() => Promise<string>),
     recorder: VoiceRecorderAdapter,
     recognizer: SpeechToTextSttAdapter,
   ) {
@@ -215,9 +216,10 @@ class _DictationService implements DictationService {
       let result: TranscribeResult;
       try {
         const config = await this.#loadConfig();
+        const token = typeof this.#token === 'string' ? this.#token : await this.#token();
         result = await transcribeAudio(
           transcribeEndpoint(config),
-          this.#token,
+          token,
           config.transcribeModel,
           _languageOf(config.dictLang),
           recording,

@@ -7,6 +7,7 @@
 import type { AgentHandlers, ToolDefinition } from '../../../core/agent';
 import type { ChatMessage } from '../../../core/chat';
 import type { AppConfig } from '../../../core/config';
+import type { ChatServer } from '../../../core/servers';
 import type { RunAgentTurnFn, RunOutcome, StreamChatFn } from './state_types';
 import { conversationNotes, emptyList } from './state_types';
 
@@ -14,6 +15,8 @@ import { conversationNotes, emptyList } from './state_types';
 export interface ReplyRunInputs {
   readonly cfg: AppConfig;
   readonly token: string;
+  /** The server the run talks to (through the address in `cfg`). */
+  readonly server?: ChatServer | undefined;
   readonly history: readonly ChatMessage[];
   /** The agent's tools; none for a plain chat turn. */
   readonly agentTools: readonly ToolDefinition[];
@@ -24,8 +27,10 @@ export interface ReplyRunInputs {
 }
 
 export class ReplyRun {
-  /** The settings the run talks to the model with. */
+  /** The settings the run talks to the model with, and the server's token and record. */
   readonly cfg: AppConfig;
+  readonly token: string;
+  readonly server: ChatServer | undefined;
   /** What arrived before the run was taken over. */
   text = '';
   reasoning = '';
@@ -41,6 +46,8 @@ export class ReplyRun {
 
   constructor(inputs: ReplyRunInputs) {
     this.cfg = inputs.cfg;
+    this.token = inputs.token;
+    this.server = inputs.server;
     this.#taken = new Promise((resolve) => (this.#settle = resolve));
     const handlers: AgentHandlers = {
       onContent: (piece) => {

@@ -1150,10 +1150,16 @@ describe("the conversation's model", () => {
       body: [listed.until, JSON.stringify(models)],
     });
     const opening = h.screen.openModelMenu();
-    expect(h.snap().modelMenu).toEqual({ state: 'loading' });
+    expect(h.snap().modelMenu?.groups).toEqual([
+      { serverId: 'server-1', name: 'server-1', state: 'loading' },
+    ]);
     listed.open();
     await opening;
-    expect(h.snap().modelMenu).toEqual({ state: 'list', models: ['conv-model', 'velto-mini'] });
+    expect(h.snap().modelMenu).toMatchObject({
+      groups: [{ state: 'list', models: ['conv-model', 'velto-mini'] }],
+      serverId: 'server-1',
+      model: 'conv-model',
+    });
     expect(server.requestsTo('models')[0]!.headers.authorization).toBe('Bearer chat-token');
 
     // An agent turn asks twice; the model is chosen between its two requests.
@@ -1183,9 +1189,11 @@ describe("the conversation's model", () => {
     const h = await openScreen();
     server.enqueue('models', jsonReply({ error: { message: 'down' } }, 503));
     await h.screen.openModelMenu();
-    expect(h.snap().modelMenu).toEqual({ state: 'failed', reason: 'Server odpovedal HTTP 503.' });
+    expect(h.snap().modelMenu?.groups).toMatchObject([
+      { state: 'failed', reason: 'Server odpovedal HTTP 503.' },
+    ]);
     await h.screen.chooseModel('   ');
-    expect(h.snap().modelMenu?.state).toBe('failed');
+    expect(h.snap().modelMenu?.groups[0]?.state).toBe('failed');
     expect((await h.repo.getConversation(h.conversationId))!.model).toBe('conv-model');
 
     await h.screen.chooseModel('  vlastny-model ');

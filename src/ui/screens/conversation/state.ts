@@ -13,7 +13,8 @@
 //   composer:    setComposerText(text), _pickPhoto(source), removePending(index), _onMic()
 //   rows:        select(id | undefined), setNote(text), startEdit(id), cancelEdit()
 //   versions:    _pageVersion(id, step), _deleteMessageWithFiles(id), _answerDelete(yes)
-//   model:       openModelMenu(), closeModelMenu(), chooseModel(name)
+//   model:       openModelMenu(), closeModelMenu(), chooseModel(name, serverId),
+//                choosePersona(id), answerToken(token | undefined)
 //   sharing:     _shareConversation(), _shareMessage(row), _shareGeneratedImage(row),
 //                _saveAttachment(attachment)
 //
@@ -50,7 +51,8 @@
 // The class below owns the screen's state (`state_core`: the shared fields and steps, with
 // `state_publish` for snapshots and frames, `state_attachments` and `state_dictation`) and hands
 // the longer operations to `state_reply` (a reply turn), `state_images` (image generation),
-// `state_model` (the conversation's model and its menu), `state_edit` (editing a sent message)
+// `state_model` (the conversation's server, model and persona, and the menu), `state_servers`
+// (the servers' secrets and addresses, the question for a token), `state_edit` (editing a sent message)
 // and `state_versions` (paging through versions, deleting a branch), each of which names the
 // members of that state it uses. The types and texts named above are
 // declared in `state_types`.
@@ -78,6 +80,7 @@ export type {
   GenerateImagesFn,
   GenerateImagesOutcome,
   LiveTurnView,
+  ModelGroupView,
   ModelMenuView,
   RunAgentTurnFn,
   RunOutcome,
@@ -210,6 +213,7 @@ export class ConversationScreenState {
       return;
     }
     screen.conversation = conversation;
+    screen.servers.opened(conversation);
     screen.requestRedraw();
     try {
       await this._reloadMessages();
@@ -319,7 +323,7 @@ export class ConversationScreenState {
 
   // -- the conversation's model ------------------------------------------------------------------
 
-  /** Opens the model menu and asks the chat server for its models. */
+  /** Opens the model menu and asks every chat server for its models. */
   openModelMenu(): Promise<void> {
     return this.#models.open();
   }
@@ -328,9 +332,25 @@ export class ConversationScreenState {
     this.#models.close();
   }
 
-  /** Stores `name` as the conversation's model, used from the next turn on; "" is refused. */
-  chooseModel(name: string): Promise<void> {
-    return this.#models.choose(name);
+  /**
+   * Stores `name` as the conversation's model on the server with `serverId` (the one it is on
+   * when not given), used from the next turn on; "" is refused.
+   */
+  chooseModel(name: string, serverId?: string): Promise<void> {
+    return this.#models.choose(name, serverId);
+  }
+
+  /** Stores the conversation's persona ("" for "Bez persóny"), used from the next turn on. */
+  choosePersona(personaId: string): Promise<void> {
+    return this.#models.choosePersona(personaId);
+  }
+
+  /**
+   * The answer to the question for a server's token: the token (possibly empty) is stored and
+   * what asked goes on; undefined cancels, and the composer keeps its message.
+   */
+  answerToken(token: string | undefined): Promise<void> {
+    return this.#screen.servers.answer(token);
   }
 
   // -- image generation -------------------------------------------------------------------------

@@ -17,6 +17,7 @@ import { continues } from '../../markdown/continues';
 import { DrawSteps } from './draw_steps';
 import { MessageAttachments } from './state_attachments';
 import { ComposerDictation } from './state_dictation';
+import { ConversationServers } from './state_servers';
 import { modelOf } from './turn_model';
 import { SnapshotPublisher, browserDrawSteps, browserFrames } from './state_publish';
 import type {
@@ -59,6 +60,11 @@ export type ScreenCoreInputs = Pick<
   ConversationScreenInputs,
   | 'config'
   | 'lineup'
+  | 'token'
+  | 'headers'
+  | 'serverSecrets'
+  | 'saveServerToken'
+  | 'addresses'
   | 'repo'
   | 'conversationId'
   | 'notifier'
@@ -134,6 +140,8 @@ export class ScreenCore {
   pending: readonly PickedPhoto[] = emptyList;
   readonly attachments: MessageAttachments;
   readonly dictation: ComposerDictation;
+  /** The chat servers: their secrets, addresses and the question for a missing token. */
+  readonly servers: ConversationServers;
   readonly publisher: SnapshotPublisher;
   /** The page's work in progress, or this screen's own when the page gave none. */
   readonly work: WorkInProgress;
@@ -167,6 +175,7 @@ export class ScreenCore {
     }
     this.attachments = new MessageAttachments(inputs, this);
     this.dictation = new ComposerDictation(inputs.dictation, this);
+    this.servers = new ConversationServers(inputs, this);
     // Made last: it takes the first snapshot at once.
     this.publisher = new SnapshotPublisher(
       inputs.frames ?? browserFrames,
@@ -482,6 +491,17 @@ export class ScreenCore {
     });
   }
 
+  /** What the app bar tells of the server: its name among several, and an address not its first. */
+  #serverShown(conversation: Conversation | undefined): { serverName: string; via: string } {
+    const servers = this.servers;
+    const server = servers.serverOf(conversation);
+    const several = servers.lineup.servers.length > 1;
+    return {
+      serverName: several && server !== undefined ? ConversationServers.nameOf(server) : '',
+      via: servers.via(server),
+    };
+  }
+
   #makeSnapshot(lastRedrawMs: number | undefined): ConversationSnapshot {
     const conversation = this.conversation;
     const busy = this.live !== undefined || this.generatingId !== undefined;
@@ -489,7 +509,10 @@ export class ScreenCore {
       composerText: this.composerText,
       conversation,
       title: conversation?.title ?? '',
-      modelName: modelOf(conversation, this.#inputs.lineup),
+      modelName: modelOf(conversation, this.servers.lineup),
+      ...this.#serverShown(conversation),
+      tokenQuestion:
+        this.servers.questionFor && ConversationServers.nameOf(this.servers.questionFor),
       modelMenu: this.modelMenu,
       messages: this.messages,
       live: this.#liveShown(this.#drawnTurn(), lastRedrawMs, busy),

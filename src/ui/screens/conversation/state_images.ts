@@ -17,7 +17,8 @@ import type {
 import { conversationNotes, emptyList, storeFailureNote } from './state_types';
 
 /** What an image generation reads and changes of the screen's state. */
-export type ImageScreen = TurnScreen & Pick<ScreenCore, 'generatingId'>;
+export type ImageScreen = TurnScreen &
+  Pick<ScreenCore, 'generatingId' | 'conversation' | 'servers'>;
 
 export type ImageInputs = Pick<
   ConversationScreenInputs,
@@ -70,10 +71,14 @@ export class ImageGeneration {
   /** Generates the images for `placeholder`, already stored, and stores the result. */
   async #produce(placeholder: ChatMessageRow, prompt: string): Promise<void> {
     const screen = this.#screen;
-    const { repo, imageToken, attachmentFiles } = this.#inputs;
+    const { repo, attachmentFiles } = this.#inputs;
+    let imageToken = this.#inputs.imageToken;
     try {
       await screen.retitle(prompt);
       await screen.reloadMessages();
+      // Without a token of its own, the image server gets that of the conversation's server.
+      if (imageToken === '')
+        imageToken = (await screen.servers.route(screen.conversation)).secrets.token;
     } catch (error) {
       await screen.failStart(error, conversationNotes.imageFailed, false);
       return;

@@ -7,7 +7,8 @@
 // the whole reply is stored with its status and read back. The run's last view stays on screen
 // until then, so the finished text never leaves it. From its placeholder to its final store the
 // run tells the page's work in progress that it produces that row. A run talks to the
-// conversation's own model (`state_model`).
+// conversation's own server, with that server's token and headers, and its own model and persona
+// (`turn_model`); a server whose token must be asked for first asks before anything is stored.
 import { runAgentTurn } from '../../../core/agent';
 import type { ChatMessage, MessagePart } from '../../../core/chat';
 import { ChatRole, ImageUrlPart, TextPart, noConnectionMessage } from '../../../core/chat';
@@ -19,6 +20,7 @@ import { chatOffThread } from '../../../features/chat_off_thread';
 import { ReplyRun } from './reply_run';
 import { turnConfig } from './turn_model';
 import type { LiveTurn, ScreenCore, TurnScreen } from './state_core';
+import type { TurnRoute } from './state_servers';
 import type { ConversationScreenInputs, RunAgentTurnFn, StreamChatFn } from './state_types';
 import { conversationNotes } from './state_types';
 
@@ -34,15 +36,13 @@ export type ReplyScreen = TurnScreen &
     | 'finishing'
     | 'selectedId'
     | 'showNote'
+    | 'servers'
   >;
 
 export type ReplyInputs = Pick<
   ConversationScreenInputs,
   | 'repo'
   | 'conversationId'
-  | 'token'
-  | 'headers'
-  | 'lineup'
   | 'agentTools'
   | 'persistEveryMs'
   | 'nowMs'
@@ -90,6 +90,9 @@ export class ReplyTurns {
     const text = screen.composerText.trim();
     if (text === '' && screen.pending.length === 0) return;
     if (screen.live !== undefined || screen.starting) return;
+    // The composer keeps the message while the question is open, and after it is cancelled.
+    const servers = screen.servers;
+    if (servers.askFirst(servers.serverOf(screen.conversation), () => void this.send())) return;
     screen.starting = true;
     const typed = screen.composerText;
     screen.composerText = '';
@@ -97,17 +100,23 @@ export class ReplyTurns {
     const photos = screen.pending;
     // The request leaves now, with the rows as read and the message as it is about to be stored;
     // its reply waits for the stores below. Rows not read yet, or one a run is still finishing,
-    // would send another history than the one stored: the request then waits for the stores.
-    const early = screen.rowsSettled
-      ? this.#begin([
-          ...this.buildHistory(screen.rowsBeforeNext.filter(_isOk)),
-          _chatMessage(
-            ChatRole.user,
-            text,
-            photos.map((p) => ({ mime: p.mime, data: p.base64 })),
-          ),
-        ])
-      : undefined;
+    // would send another history than the one stored: the request then waits for the stores, as
+    // it does for the secrets of a server the conversation has just moved to.
+    const route = servers.routeNow(screen.conversation);
+    const early =
+      screen.rowsSettled && route !== undefined
+        ? this.#begin(
+            [
+              ...this.buildHistory(screen.rowsBeforeNext.filter(_isOk)),
+              _chatMessage(
+                ChatRole.user,
+                text,
+                photos.map((p) => ({ mime: p.mime, data: p.base64 })),
+              ),
+            ],
+            route,
+          )
+        : undefined;
     screen.publish();
 
     const userRow = await screen.storeUserRow(text, typed);
@@ -147,7 +156,8 @@ export class ReplyTurns {
     screen.requestRedraw();
     // The path read back ends with the message just stored, also after an edit.
     const history = screen.messages.filter(_isOk);
-    await this.stream(early ?? this.#begin(this.buildHistory(history)), userRow.id);
+    const run = early ?? (await this.#beginRead(this.buildHistory(history)));
+    if (run !== undefined) await this.stream(run, userRow.id);
   }
 
   /**
@@ -162,23 +172,42 @@ export class ReplyTurns {
     if (parentId === undefined) return;
     const history = this.buildHistory(screen.messages.slice(0, position).filter(_isOk));
     if (history.length === 0 || history[history.length - 1]!.role !== ChatRole.user) return;
+    const servers = screen.servers;
+    const again = () => void this.regenerate(messageId);
+    if (servers.askFirst(servers.serverOf(screen.conversation), again)) return;
     screen.starting = true;
     screen.selectedId = undefined;
-    await this.stream(this.#begin(history), parentId);
+    const run = await this.#beginRead(history);
+    if (run !== undefined) await this.stream(run, parentId);
   }
 
-  /** Sends the request of a reply to `history`, with the conversation's model as it is now. */
-  #begin(history: readonly ChatMessage[]): ReplyRun {
+  /**
+   * `#begin` once the secrets of the conversation's server have been read; undefined, with the
+   * start ended and a note, when they can't be.
+   */
+  async #beginRead(history: readonly ChatMessage[]): Promise<ReplyRun | undefined> {
+    const screen = this.#screen;
+    let route: TurnRoute;
+    try {
+      route = await screen.servers.route(screen.conversation);
+    } catch (error) {
+      await screen.failStart(error, conversationNotes.replyFailed, false);
+      return undefined;
+    }
+    return this.#begin(history, route);
+  }
+
+  /**
+   * Sends the request of a reply to `history` along `route`, with the conversation's model and
+   * persona as they are now.
+   */
+  #begin(history: readonly ChatMessage[], route: TurnRoute): ReplyRun {
     const screen = this.#screen;
     return new ReplyRun({
-      // A model chosen while the run goes on is for the next one.
-      cfg: turnConfig(
-        screen.cfg,
-        screen.conversation,
-        this.#inputs.lineup,
-        this.#inputs.headers ?? [],
-      ),
-      token: this.#inputs.token,
+      // A model, persona or server chosen while the run goes on is for the next one.
+      cfg: turnConfig(screen.cfg, screen.conversation, screen.servers.lineup, route),
+      token: route.secrets.token,
+      server: route.server,
       history,
       agentTools: this.#inputs.agentTools,
       stopped: this.#isCancelled,
@@ -237,7 +266,7 @@ export class ReplyTurns {
   /** Streams the reply of `run` into `placeholder`, already stored, and stores the result. */
   async #produce(placeholder: ChatMessageRow, run: ReplyRun): Promise<void> {
     const screen = this.#screen;
-    const { repo, persistEveryMs, token } = this.#inputs;
+    const { repo, persistEveryMs } = this.#inputs;
     try {
       await screen.reloadMessages();
     } catch (error) {
@@ -332,7 +361,11 @@ export class ReplyTurns {
     if (!screen.shown) return;
     screen.requestRedraw();
     if (outcome.ok && !outcome.cancelled) screen.notify();
-    if (!outcome.ok && outcome.message === noConnectionMessage) void this.#explain(run.cfg, token);
+    if (!outcome.ok && outcome.message === noConnectionMessage) {
+      // The server's next address may answer where this one did not.
+      if (run.server !== undefined) screen.servers.connectionFailed(run.server, run.cfg.baseUrl);
+      void this.#explain(run.cfg, run.token);
+    }
   }
 
   /**

@@ -12,7 +12,7 @@ import type {
   StreamOutcome,
 } from '../../../core/chat';
 import type { AppConfig } from '../../../core/config';
-import type { ServerLineup } from '../../../core/servers';
+import type { ChatServer, Persona, ServerLineup, ServerSecrets } from '../../../core/servers';
 import type { Diagnosis, DoctorInput } from '../../../core/connection_diagnosis';
 import type { DictationService } from '../../../core/dictation';
 import type { SettingsStore } from '../../../core/settings';
@@ -26,6 +26,7 @@ import type { AttachmentFiles } from '../../../data/attachments';
 import { isStorageFull, storageFullNote } from '../../../data/storage_full';
 import type { CameraService, PickedPhoto } from '../../../features/camera';
 import type { DownloadService } from '../../../features/download';
+import type { AddressPicker } from '../../../features/server_address';
 import type { ChatNotifier } from '../../../features/notifications';
 import type { ShareService } from '../../../features/share';
 import type { SharedItems } from '../../../features/share_inbox';
@@ -97,13 +98,29 @@ export interface FrameScheduler {
 export interface ConversationScreenInputs {
   /** The settings when the screen was opened. */
   config: AppConfig;
-  /** The bearer token of the conversation's chat server, possibly empty. */
+  /** The bearer token of the conversation's chat server when it was opened, possibly empty. */
   token: string;
-  /** The custom headers of the conversation's chat server. */
+  /** The custom headers of that server. */
   headers?: readonly (readonly [string, string])[];
   /** The chat servers and personas; a turn takes its own from them. */
   lineup: ServerLineup;
-  /** The image server's bearer token (the chat token when no image token is stored). */
+  /**
+   * The token and custom headers of the server with this id, for a conversation moved to another
+   * server and for the model menu's groups. Without it, servers other than the one the
+   * conversation was opened on are asked without any.
+   */
+  serverSecrets?: (serverId: string) => Promise<ServerSecrets>;
+  /**
+   * Stores the token of a server restored without one (`needsToken`), and the server as having
+   * one from then on. Without it, the token typed is used for this screen only.
+   */
+  saveServerToken?: (server: ChatServer, token: string) => Promise<void>;
+  /** Which of a server's addresses its requests go to; the screen picks on its own unless given. */
+  addresses?: AddressPicker;
+  /**
+   * The image server's bearer token; "" when none is stored, and the conversation's chat server's
+   * token is used instead.
+   */
   imageToken: string;
   repo: ConversationRepo;
   notifier: ChatNotifier;
@@ -161,6 +178,9 @@ export const conversationNotes = {
   deleteFailed: 'Správu sa nepodarilo zmazať.',
   versionFailed: 'Verziu sa nepodarilo zobraziť.',
   modelFailed: 'Model sa nepodarilo uložiť.',
+  personaFailed: 'Persónu sa nepodarilo uložiť.',
+  tokenFailed: 'Token sa nepodarilo uložiť.',
+  secretsFailed: 'Token servera sa nepodarilo načítať.',
   imageFailed: 'Obrázok sa nepodarilo uložiť.',
   detailsInSettings: 'Podrobnosti v nastaveniach.',
 } as const;
@@ -185,13 +205,34 @@ export interface LiveTurnView {
   readonly tools: readonly string[];
 }
 
-/** The menu of the chat server's models, while it is open. */
-export type ModelMenuView =
+/** One server's group of the model menu: its models as they come. */
+export type ModelGroupView = {
+  readonly serverId: string;
+  /** The server's name, the group's header. */
+  readonly name: string;
+} & (
   | { readonly state: 'loading' }
   /** The server's models in its order; possibly none. */
   | { readonly state: 'list'; readonly models: readonly string[] }
-  /** The list could not be had; `reason` is the model client's message. */
-  | { readonly state: 'failed'; readonly reason: string };
+  /**
+   * The list could not be had: `reason` is the model client's message, `diagnosis` the
+   * connection doctor's short finding once it has one ("" until then, or when it finds none).
+   */
+  | { readonly state: 'failed'; readonly reason: string; readonly diagnosis: string }
+);
+
+/** The model menu, while it is open: a group per server, then the personas. */
+export interface ModelMenuView {
+  /** In the order of the servers. */
+  readonly groups: readonly ModelGroupView[];
+  /** The server and model the conversation talks to, marked in its group. */
+  readonly serverId: string;
+  readonly model: string;
+  /** Every persona, "Bez persóny" apart. */
+  readonly personas: readonly Persona[];
+  /** The conversation's persona; "" for none. */
+  readonly personaId: string;
+}
 
 /** Everything the screen draws. */
 export interface ConversationSnapshot {
@@ -200,8 +241,14 @@ export interface ConversationSnapshot {
   readonly conversation: Conversation | undefined;
   /** The conversation's title, "" while it is not loaded. */
   readonly title: string;
-  /** The model the next turn talks to: the conversation's when it has one, else that of `cfg`. */
+  /** The model the next turn talks to: the conversation's when it has one, else its server's. */
   readonly modelName: string;
+  /** The name of the conversation's server where there are several servers; "" otherwise. */
+  readonly serverName: string;
+  /** The address the server's requests go to when it isn't the server's first; "" otherwise. */
+  readonly via: string;
+  /** The name of the server whose token is asked for before its first request; else undefined. */
+  readonly tokenQuestion: string | undefined;
   /** The model menu; undefined while it is closed. */
   readonly modelMenu: ModelMenuView | undefined;
   /** The rows of the conversation's current path of versions, first message first. */

@@ -47,7 +47,16 @@ function _styles(theme: Theme) {
       backgroundColor: p.primary.main,
       flex: 'none',
     },
+    // The model's name, and under it the server's where it is told, each cut short on its own.
+    '.vc-model-text': { display: 'grid', minWidth: 0, textAlign: 'left', lineHeight: 1.25 },
     '.vc-model-name': { overflow: 'hidden', textOverflow: 'ellipsis', whiteSpace: 'nowrap' },
+    '.vc-model-server': {
+      overflow: 'hidden',
+      textOverflow: 'ellipsis',
+      whiteSpace: 'nowrap',
+      fontSize: 11,
+      opacity: 0.8,
+    },
     '.vc-main': { flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' },
     '.vc-area-wrap': { flex: 1, minHeight: 0, position: 'relative' },
     '.vc-area': {

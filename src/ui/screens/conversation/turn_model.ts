@@ -4,6 +4,7 @@ import type { AppConfig } from '../../../core/config';
 import { modelFor, personaOf, serverOf, turnSettings } from '../../../core/servers';
 import type { ServerLineup } from '../../../core/servers';
 import type { Conversation } from '../../../data/repo';
+import type { TurnRoute } from './state_servers';
 
 /** The model the conversation's turns use: its own when it has one, else its server's. */
 export function modelOf(conversation: Conversation | undefined, lineup: ServerLineup): string {
@@ -11,20 +12,22 @@ export function modelOf(conversation: Conversation | undefined, lineup: ServerLi
 }
 
 /**
- * The settings of a turn of `conversation`: those of `cfg`, on the conversation's server with its
- * model, persona and the server's custom `headers`.
+ * The settings of a turn of `conversation`: those of `cfg`, on the server of `route` (through its
+ * address) with the conversation's model, its persona and the server's custom headers. The
+ * token is the route's too; it is not part of the settings.
  */
 export function turnConfig(
   cfg: AppConfig,
   conversation: Conversation | undefined,
   lineup: ServerLineup,
-  headers: readonly (readonly [string, string])[],
+  route: TurnRoute,
 ): AppConfig {
-  const server = serverOf(conversation, lineup.servers);
+  const { server } = route;
   return turnSettings(cfg, {
     server,
     model: modelFor(conversation, server),
     persona: personaOf(conversation, lineup.personas),
-    headers,
+    ...(route.address === undefined ? {} : { address: route.address }),
+    headers: route.secrets.headers,
   });
 }

@@ -24,6 +24,7 @@ import type { BubbleActions } from './bubble';
 import { Composer, IconAction } from './composer';
 import type { ComposerActions } from './composer';
 import { DeleteDialog } from './delete_dialog';
+import { TokenDialog } from './token_dialog';
 import { GenSheetDrawer } from './gen_sheet';
 import { Lightbox } from './lightbox';
 import type { LightboxImage } from './lightbox';
@@ -115,7 +116,14 @@ export function ConversationScreen(props: ConversationScreenProps) {
     <div className="vc-screen">
       <ConversationStyles />
       <MarkdownStyles />
-      <TopBar model={model} title={s.title} modelName={s.modelName} modelMenu={s.modelMenu} />
+      <TopBar
+        model={model}
+        title={s.title}
+        modelName={s.modelName}
+        serverName={s.serverName}
+        via={s.via}
+        modelMenu={s.modelMenu}
+      />
       {/* Everything but the app bar: the messages and the composer. */}
       <main className="vc-main">
         <div className="vc-area-wrap">
@@ -164,6 +172,7 @@ export function ConversationScreen(props: ConversationScreenProps) {
       <GenSheetDrawer open={sheetOpen} config={s.cfg} model={model} onClose={closeSheet} />
       <Lightbox image={lightbox} onClose={closeLightbox} />
       <DeleteDialog open={s.deleteId !== undefined} model={model} />
+      <TokenDialog serverName={s.tokenQuestion} model={model} />
     </div>
   );
 }
@@ -172,11 +181,15 @@ const TopBar = memo(function TopBar({
   model,
   title,
   modelName,
+  serverName,
+  via,
   modelMenu,
 }: {
   model: ConversationScreenState;
   title: string;
   modelName: string;
+  serverName: string;
+  via: string;
   modelMenu: ModelMenuView | undefined;
 }) {
   return (
@@ -188,7 +201,13 @@ const TopBar = memo(function TopBar({
         <Typography variant="titleLarge" component="h1" noWrap className="vc-title">
           {title}
         </Typography>
-        <ModelButton model={model} modelName={modelName} menu={modelMenu} />
+        <ModelButton
+          model={model}
+          modelName={modelName}
+          serverName={serverName}
+          via={via}
+          menu={modelMenu}
+        />
         <IconAction label="Zdieľať konverzáciu" onClick={() => void model._shareConversation()}>
           <ShareIcon />
         </IconAction>
