@@ -10,6 +10,7 @@ import type { ServerBook } from '../../../data/server_book';
 import { isStorageFull, storageFullNote } from '../../../data/storage_full';
 import { FieldComplaints } from '../../field_complaints';
 import { ShownState } from '../../shown_state';
+import { RecordFormSteps } from './record_form';
 
 export const PersonaField = {
   name: 'name',
@@ -63,7 +64,7 @@ export class PersonaFormState {
   readonly #inputs: PersonaFormInputs;
   readonly #record: Persona;
   readonly #state: ShownState<PersonaFormView>;
-  #answer: ((yes: boolean) => void) | undefined;
+  readonly #steps: RecordFormSteps<PersonaFormView>;
 
   constructor(inputs: PersonaFormInputs) {
     this.#inputs = inputs;
@@ -91,6 +92,7 @@ export class PersonaFormState {
         deleteQuestion: undefined,
       }),
     );
+    this.#steps = new RecordFormSteps(this.#state, () => inputs.onChanged(), _failureNote);
   }
 
   get state(): PersonaFormView {
@@ -180,44 +182,20 @@ export class PersonaFormState {
       model: view.serverId === '' ? '' : view.fields.model.trim(),
       isDefault: view.isDefault,
     });
-    this.#state.update({ busy: true });
-    try {
-      await (await this.#inputs.book()).savePersona(persona);
-    } catch (error) {
-      this.#state.update({ busy: false, note: _failureNote(error) });
-      return;
-    }
-    this.#state.update({ busy: false });
-    this.#inputs.onChanged();
+    await this.#steps.write(async () => (await this.#inputs.book()).savePersona(persona));
   }
 
   /** "Vymazať persónu": asks, and deletes on a yes; then `onChanged`. */
   async delete(): Promise<void> {
     const view = this.#state.value;
-    if (view.isNew || view.busy || this.#answer || !this.#state.shown) return;
-    const yes = await new Promise<boolean>((resolve) => {
-      this.#answer = resolve;
-      this.#state.update({ deleteQuestion: deletePersonaQuestion(this.storedName) });
-    });
-    if (!yes) return;
-    this.#state.update({ busy: true });
-    try {
-      await (await this.#inputs.book()).deletePersona(this.#record.id);
-    } catch (error) {
-      this.#state.update({ busy: false, note: _failureNote(error) });
-      return;
-    }
-    this.#state.update({ busy: false });
-    this.#inputs.onChanged();
+    if (view.isNew || view.busy || this.#steps.asking || !this.#state.shown) return;
+    if (!(await this.#steps.ask(deletePersonaQuestion(this.storedName)))) return;
+    await this.#steps.write(async () => (await this.#inputs.book()).deletePersona(this.#record.id));
   }
 
   /** The question's answer: "Vymazať" is yes; "Zrušiť", Back or a tap beside it is no. */
   answerDelete(yes: boolean): void {
-    const answer = this.#answer;
-    if (answer === undefined) return;
-    this.#answer = undefined;
-    this.#state.update({ deleteQuestion: undefined });
-    answer(yes);
+    this.#steps.answer(yes);
   }
 }
 

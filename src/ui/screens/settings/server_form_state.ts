@@ -20,6 +20,7 @@ import type { ServerBook } from '../../../data/server_book';
 import { isStorageFull, storageFullNote } from '../../../data/storage_full';
 import { FieldComplaints } from '../../field_complaints';
 import { ShownState } from '../../shown_state';
+import { RecordFormSteps } from './record_form';
 import { checkAddresses, pendingChecks } from './address_checks';
 import type { AddressCheck } from './address_checks';
 import {
@@ -118,7 +119,7 @@ export class ServerFormState {
   #storedToken = '';
   #storedHeaders = '';
   #loaded: Promise<boolean> | undefined;
-  #answer: ((yes: boolean) => void) | undefined;
+  readonly #steps: RecordFormSteps<ServerFormView>;
   /** Counts the tests started: the address checks of an older one change nothing. */
   #tests = 0;
   readonly connection: ConnectionTest;
@@ -153,6 +154,7 @@ export class ServerFormState {
         deleteBlocked: inputs.serverCount <= 1 ? serverFormTexts.onlyServer : '',
       }),
     );
+    this.#steps = new RecordFormSteps(this.#state, () => inputs.onChanged(), _failureNote);
     this.connection = new ConnectionTest(
       {
         status: () => this.#state.value,
@@ -365,22 +367,13 @@ export class ServerFormState {
       needsToken: view.needsToken && token === '',
     });
     const { secretStore } = this.#inputs;
-    this.#state.update({ busy: true });
-    try {
+    await this.#steps.write(async () => {
       await (await this.#inputs.book()).saveServer(server);
       if (token !== '') await secretStore.save(serverTokenKey(server.id), token);
       if (headers.headers.length > 0) {
         await secretStore.save(serverHeadersKey(server.id), headerLinesText(headers.headers));
       }
-    } catch (error) {
-      this.#state.update({
-        busy: false,
-        note: isStorageFull(error) ? storageFullNote : serverFormTexts.storageFailed,
-      });
-      return;
-    }
-    this.#state.update({ busy: false });
-    this.#inputs.onChanged();
+    });
   }
 
   /**
@@ -389,41 +382,26 @@ export class ServerFormState {
    */
   async delete(): Promise<void> {
     const view = this.#state.value;
-    if (view.isNew || view.busy || view.deleteBlocked !== '' || this.#answer) return;
-    let yes: boolean;
+    if (view.isNew || view.busy || view.deleteBlocked !== '' || this.#steps.asking) return;
+    let count: number;
     try {
-      const book = await this.#inputs.book();
-      const count = await book.countConversationsOn(this.#record.id);
-      if (!this.#state.shown) return;
-      yes = await new Promise<boolean>((resolve) => {
-        this.#answer = resolve;
-        this.#state.update({ deleteQuestion: deleteServerQuestion(this.storedName, count) });
-      });
-      if (!yes) return;
-      this.#state.update({ busy: true });
-      await book.deleteServer(this.#record.id);
+      count = await (await this.#inputs.book()).countConversationsOn(this.#record.id);
     } catch (error) {
-      this.#state.update({
-        busy: false,
-        note:
-          error instanceof LastServerError
-            ? serverFormTexts.onlyServer
-            : isStorageFull(error)
-              ? storageFullNote
-              : serverFormTexts.storageFailed,
-      });
+      this.#steps.fail(error);
       return;
     }
-    this.#state.update({ busy: false });
-    this.#inputs.onChanged();
+    if (!this.#state.shown) return;
+    if (!(await this.#steps.ask(deleteServerQuestion(this.storedName, count)))) return;
+    await this.#steps.write(async () => (await this.#inputs.book()).deleteServer(this.#record.id));
   }
 
   /** The question's answer: "Vymazať" is yes; "Zrušiť", Back or a tap beside it is no. */
   answerDelete(yes: boolean): void {
-    const answer = this.#answer;
-    if (answer === undefined) return;
-    this.#answer = undefined;
-    this.#state.update({ deleteQuestion: undefined });
-    answer(yes);
+    this.#steps.answer(yes);
   }
+}
+
+function _failureNote(error: unknown): string {
+  if (error instanceof LastServerError) return serverFormTexts.onlyServer;
+  return isStorageFull(error) ? storageFullNote : serverFormTexts.storageFailed;
 }
