@@ -149,6 +149,7 @@ function lineupOf(servers: readonly { name: string; baseUrl: string }[]): Server
       model: 'bench',
       isDefault: i === 0,
       needsToken: false,
+      contextTokens: 0,
     })),
     personas: [],
   };

@@ -21,6 +21,7 @@ const server = (fields: Partial<ChatServer> & Pick<ChatServer, 'id'>): ChatServe
   model: '',
   isDefault: false,
   needsToken: false,
+  contextTokens: 0,
   ...fields,
 });
 const persona = (fields: Partial<Persona> & Pick<Persona, 'id'>): Persona => ({

@@ -19,6 +19,8 @@ export interface ChatServer {
   readonly isDefault: boolean;
   /** Restored from a backup without its token: the token is asked for when it is first used. */
   readonly needsToken: boolean;
+  /** The model's window in tokens as the person set it ("Kontext modelu"); 0 when not set. */
+  readonly contextTokens: number;
 }
 
 export interface Persona {

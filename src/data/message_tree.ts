@@ -49,7 +49,7 @@ const _pathCte = (conversation: string) =>
  */
 export const pathMessagesSql =
   `${_pathCte('?1')} SELECT m.id, m.conversation_id, m.parent_id, m.role, m.content, m.reasoning, ` +
-  'm.tools, m.status, m.created_at, ' +
+  'm.tools, m.status, m.created_at, m.facts, ' +
   `(SELECT COUNT(*) FROM message s WHERE ${_siblingsOf('m')}) AS sibling_count, ` +
   // Among the siblings only (the index of parents), never a scan of the conversation.
   `(SELECT COUNT(*) FROM message s INDEXED BY message_by_parent WHERE ${_siblingsOf('m')} ` +

@@ -280,7 +280,7 @@ describe('reading damaged rows', () => {
 
   it('reads unknown words and odd types as the first member, the empty text or 0', async () => {
     await db.run(
-      "INSERT INTO message VALUES ('m', 'c', 'wizard', 42, X'68', 5, 'done', 'teraz', NULL, 'x')",
+      "INSERT INTO message VALUES ('m', 'c', 'wizard', 42, X'68', 5, 'done', 'teraz', NULL, 'x', '{bad')",
     );
     await db.run(
       "INSERT INTO attachment VALUES ('a', 'm', 'video', 'p', 'image/png', 'wide', 3.7)",

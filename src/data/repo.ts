@@ -2,6 +2,7 @@
 // repo_rows, the message search in repo_search; both are re-exported here, the one way in for the
 // rest of the app. Nothing here touches SQLite except through the `SqliteDb` it was made with.
 import { newUuidV4 } from '../core/ids';
+import { replyFactsText } from '../core/reply_facts';
 import { AttachmentKeyError } from './attachment_crypto';
 import type { SqlValue } from './db_protocol';
 import type { SqliteDb } from './sqlite_db';
@@ -68,6 +69,8 @@ export interface ConversationRepo {
   setConversationModel(id: string, model: string, serverId?: string): Promise<void>;
   /** Sets the conversation's persona ("" for none). */
   setConversationPersona(id: string, personaId: string): Promise<void>;
+  /** Sets the first message still sent to the model; undefined sends the whole path again. */
+  setHistoryFrom(id: string, messageId: string | undefined): Promise<void>;
   /** Deletes the conversation with its messages and their attachment rows (files stay). */
   deleteConversation(id: string): Promise<void>;
   /**
@@ -149,7 +152,8 @@ export function repoConnection(repo: ConversationRepo): SqliteDb | undefined {
 }
 
 const _newConversationTitle = 'Nová konverzácia';
-const _conversationColumns = 'id, title, model, server_id, persona_id, created_at, updated_at';
+const _conversationColumns =
+  'id, title, model, server_id, persona_id, history_from, created_at, updated_at';
 function _nowMs(): number {
   return Date.now();
 }
@@ -227,6 +231,13 @@ class _SqlRepo implements ConversationRepo {
     await this.#db.run('UPDATE conversation SET persona_id = ? WHERE id = ?', [personaId, id]);
   }
 
+  async setHistoryFrom(id: string, messageId: string | undefined): Promise<void> {
+    await this.#db.run('UPDATE conversation SET history_from = ? WHERE id = ?', [
+      messageId ?? null,
+      id,
+    ]);
+  }
+
   async deleteConversation(id: string): Promise<void> {
     await this.#db.run('DELETE FROM conversation WHERE id = ?', [id]);
   }
@@ -300,6 +311,10 @@ class _SqlRepo implements ConversationRepo {
     if (patch.tools !== undefined) {
       assignments.push('tools = ?');
       args.push(JSON.stringify(patch.tools));
+    }
+    if (patch.facts !== undefined) {
+      assignments.push('facts = ?');
+      args.push(replyFactsText(patch.facts));
     }
     if (patch.status !== undefined) {
       assignments.push('status = ?');

@@ -1,6 +1,8 @@
 // The rows of the conversation store as the rest of the app sees them, and the tolerant readers
 // that make them from stored values: a damaged or unexpected value gives a fallback, never a
 // failed read.
+import { readReplyFacts } from '../core/reply_facts';
+import type { ReplyFacts } from '../core/reply_facts';
 import type { SqlRow, SqlValue } from './db_protocol';
 
 export const MessageRole = { user: 'user', assistant: 'assistant', system: 'system' } as const;
@@ -21,6 +23,11 @@ export interface Conversation {
   readonly serverId?: string;
   /** Its persona; "" is none, undefined follows the default persona. */
   readonly personaId?: string;
+  /**
+   * The first message of its current path still sent to the model, once the history outgrew the
+   * model's window; undefined while the whole path is sent.
+   */
+  readonly historyFrom?: string;
   readonly createdAt: number;
   readonly updatedAt: number;
 }
@@ -43,6 +50,8 @@ export interface ChatMessageRow {
    */
   readonly versionIndex?: number;
   readonly versionCount?: number;
+  /** How the reply went; undefined for messages without any. */
+  readonly facts?: ReplyFacts;
 }
 
 export interface AttachmentRow {
@@ -62,6 +71,7 @@ export interface MessagePatch {
   readonly status?: MessageStatus;
   readonly reasoning?: string;
   readonly tools?: readonly string[];
+  readonly facts?: ReplyFacts;
 }
 
 const _utf8 = new TextDecoder('utf-8', { ignoreBOM: true });
@@ -112,6 +122,7 @@ export function toConversation(row: SqlRow): Conversation {
     model: stringOr(row.model),
     serverId: typeof row.server_id === 'string' ? row.server_id : undefined,
     personaId: typeof row.persona_id === 'string' ? row.persona_id : undefined,
+    historyFrom: typeof row.history_from === 'string' ? row.history_from : undefined,
     createdAt: intOr(row.created_at),
     updatedAt: intOr(row.updated_at),
   });
@@ -130,6 +141,7 @@ export function toMessage(row: SqlRow): ChatMessageRow {
     createdAt: intOr(row.created_at),
     versionIndex: intOr(row.sibling_index),
     versionCount: intOr(row.sibling_count),
+    facts: readReplyFacts(row.facts),
   });
 }
 

@@ -47,8 +47,8 @@ describe('the schema steps', () => {
     expect(await versionOf(db)).toBe(0);
 
     await initSchema(db);
-    expect(schemaVersion).toBe(5);
-    expect(await versionOf(db)).toBe(5);
+    expect(schemaVersion).toBe(6);
+    expect(await versionOf(db)).toBe(6);
     expect(await rowsOf(db)).toEqual(rows);
     const [key] = await keyOf(db);
     expect(key).toEqual({ id: 1, key: expect.any(Uint8Array), files_sealed: 0 });
@@ -74,13 +74,13 @@ describe('the schema steps', () => {
       ),
     ).toEqual(tables.filter((entry) => !['message', 'conversation'].includes(String(entry.name))));
     const columns = await db.all("SELECT name FROM pragma_table_info('message')");
-    expect(columns.map((c) => c.name).slice(-2)).toEqual(['parent_id', 'chosen_at']);
+    expect(columns.map((c) => c.name).slice(-3)).toEqual(['parent_id', 'chosen_at', 'facts']);
     const own = await db.all("SELECT name FROM pragma_table_info('conversation')");
-    expect(own.map((c) => c.name).slice(-2)).toEqual(['server_id', 'persona_id']);
+    expect(own.map((c) => c.name).slice(-3)).toEqual(['server_id', 'persona_id', 'history_from']);
 
     const schema = await schemaOf(db);
     await initSchema(db);
-    expect(await versionOf(db)).toBe(5);
+    expect(await versionOf(db)).toBe(6);
     expect(await keyOf(db)).toEqual([key]);
     expect(await schemaOf(db)).toEqual(schema);
     expect(await rowsOf(db)).toEqual(rows);
@@ -91,7 +91,7 @@ describe('the schema steps', () => {
     await initSchema(updated);
     const made = await fresh();
     expect(await schemaOf(made)).toEqual(await schemaOf(updated));
-    expect(await versionOf(made)).toBe(5);
+    expect(await versionOf(made)).toBe(6);
     const [[a], [b]] = [await keyOf(made), await keyOf(updated)];
     expect(a.key).not.toEqual(b.key);
   });

@@ -8,7 +8,7 @@ import type { SqliteDb } from './sqlite_db';
 import { keptTableSql } from './kept_store';
 import { messageTreeStatements } from './message_tree';
 import { searchIndexStatements } from './search_index';
-import { serverBookStatements } from './server_book';
+import { serverBookStatements, serverWindowStatement } from './server_book';
 
 const _tables = [
   'PRAGMA foreign_keys = ON',
@@ -69,6 +69,13 @@ const _steps: readonly (() => readonly _Statement[])[] = [
   () => messageTreeStatements.map((sql) => [sql]),
   // 5: several chat servers and personas, and each conversation's own (see server_book).
   () => serverBookStatements.map((sql) => [sql]),
+  // 6: how each reply went (see core/reply_facts), the first message of a conversation still sent
+  // to the model once its history outgrew the model's window, and a server's window as set.
+  () => [
+    ["ALTER TABLE message ADD COLUMN facts TEXT NOT NULL DEFAULT ''"],
+    ['ALTER TABLE conversation ADD COLUMN history_from TEXT'],
+    [serverWindowStatement],
+  ],
 ];
 
 /** The version a database has once `initSchema` has run. */

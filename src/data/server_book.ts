@@ -37,6 +37,10 @@ export const serverBookStatements = [
   'ALTER TABLE conversation ADD COLUMN persona_id TEXT',
 ] as const;
 
+/** The model's window a person set for a server (0: not set), made by a later schema step. */
+export const serverWindowStatement =
+  'ALTER TABLE server ADD COLUMN context_tokens INTEGER NOT NULL DEFAULT 0';
+
 /** Deleting the only server is refused: conversations must have somewhere to go. */
 export class LastServerError extends Error {
   constructor() {
@@ -70,6 +74,7 @@ export function newServer(fields: Partial<ChatServer> = {}): ChatServer {
     model: '',
     isDefault: false,
     needsToken: false,
+    contextTokens: 0,
     ...fields,
   });
 }
@@ -104,6 +109,7 @@ function _toServer(row: SqlRow): ChatServer {
     model: stringOr(row.model),
     isDefault: intOr(row.is_default) === 1,
     needsToken: intOr(row.needs_token) === 1,
+    contextTokens: Math.max(0, intOr(row.context_tokens)),
   });
 }
 
@@ -145,10 +151,11 @@ class _SqlServerBook implements ServerBook {
       {
         sql:
           'INSERT INTO server (id, name, base_url, addresses, model, is_default, needs_token, ' +
-          'created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (id) DO UPDATE SET ' +
-          'name = excluded.name, base_url = excluded.base_url, addresses = excluded.addresses, ' +
-          'model = excluded.model, is_default = excluded.is_default, ' +
-          'needs_token = excluded.needs_token',
+          'context_tokens, created_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?) ON CONFLICT (id) DO ' +
+          'UPDATE SET name = excluded.name, base_url = excluded.base_url, ' +
+          'addresses = excluded.addresses, model = excluded.model, ' +
+          'is_default = excluded.is_default, needs_token = excluded.needs_token, ' +
+          'context_tokens = excluded.context_tokens',
         args: [
           server.id,
           server.name,
@@ -157,6 +164,7 @@ class _SqlServerBook implements ServerBook {
           server.model,
           server.isDefault ? 1 : 0,
           server.needsToken ? 1 : 0,
+          server.contextTokens,
           Date.now(),
         ],
       },

@@ -37,6 +37,7 @@ function serverAt(...urls: string[]): ChatServer {
     model: 'm',
     isDefault: true,
     needsToken: false,
+    contextTokens: 0,
   };
 }
 

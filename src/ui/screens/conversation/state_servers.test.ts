@@ -54,6 +54,7 @@ function server(id: string, baseUrl: string, fields: Partial<ChatServer> = {}): 
     model: `${id}-model`,
     isDefault: id === 'home',
     needsToken: false,
+    contextTokens: 0,
     ...fields,
   };
 }

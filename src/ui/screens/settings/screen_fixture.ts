@@ -132,6 +132,7 @@ export const homeServer: ChatServer = Object.freeze({
   model: 'gemma3',
   isDefault: true,
   needsToken: false,
+  contextTokens: 0,
 });
 
 /** A book as a set-up installation has it: `homeServer` and whatever else is given. */
