@@ -11,6 +11,7 @@ describe('counted texts take the Slovak plural forms', () => {
     ['message', 'správ', 'správa', 'správy', 'správy', 'správ'],
     ['attempt', 'pokusov', 'pokus', 'pokusy', 'pokusy', 'pokusov'],
     ['model', 'modelov', 'model', 'modely', 'modely', 'modelov'],
+    ['token', 'tokenov', 'token', 'tokeny', 'tokeny', 'tokenov'],
   ] as const)('%s', (word, ...forms) => {
     // The words for 0, 1, 2, 4 and 5; 21 and 22 go with the word for 5.
     const expected = [...forms, forms[4], forms[4]].map((form, i) => `${counts[i]} ${form}`);

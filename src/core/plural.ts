@@ -40,4 +40,5 @@ export const countedWords = {
   message: { one: 'správa', few: 'správy', many: 'správy', other: 'správ' },
   attempt: { one: 'pokus', few: 'pokusy', many: 'pokusu', other: 'pokusov' },
   model: { one: 'model', few: 'modely', many: 'modelu', other: 'modelov' },
+  token: { one: 'token', few: 'tokeny', many: 'tokenu', other: 'tokenov' },
 } as const satisfies Record<string, PluralForms>;

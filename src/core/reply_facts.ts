@@ -1,7 +1,9 @@
 // How a reply went: the time to its first token and of the whole reply, the tokens the server
 // counted, why it ended, and whether the server cut the start of the history it was sent. Stored
 // with the reply as one JSON text; read back tolerantly (a damaged or unknown value is left out),
-// so that older rows and rows of a later version read without failing.
+// so that older rows and rows of a later version read without failing. Under a finished reply
+// its figures are one short line (`replyStatsText`).
+import { countText, countedWords } from './plural.ts';
 
 export interface ReplyFacts {
   /** From the request leaving to the first token of text or reasoning. */
@@ -51,4 +53,38 @@ export function readReplyFacts(text: unknown): ReplyFacts | undefined {
     facts.finishReason = map.finishReason;
   }
   return Object.keys(facts).length === 0 ? undefined : Object.freeze(facts as ReplyFacts);
+}
+
+// Seconds with one decimal ("0,8 s"); a speed with one below ten tokens a second, whole above.
+const _seconds = new Intl.NumberFormat('sk', {
+  minimumFractionDigits: 1,
+  maximumFractionDigits: 1,
+});
+const _slowRate = new Intl.NumberFormat('sk', { maximumFractionDigits: 1 });
+const _rate = new Intl.NumberFormat('sk', { maximumFractionDigits: 0 });
+
+/**
+ * The line under a finished reply: the time to its first token, the tokens it took and their
+ * speed over the time after the first token ("0,8 s · 412 tokenov · 38 tok/s"). Without a token
+ * count only the times, the whole one named ("0,8 s · spolu 4,2 s"). Undefined when there is
+ * nothing to show.
+ */
+export function replyStatsText(facts: ReplyFacts | undefined): string | undefined {
+  if (facts === undefined) return undefined;
+  const { firstTokenMs, totalMs, completionTokens } = facts;
+  const parts: string[] = [];
+  if (firstTokenMs !== undefined) parts.push(`${_seconds.format(firstTokenMs / 1000)} s`);
+  if (completionTokens !== undefined) {
+    parts.push(countText(completionTokens, countedWords.token));
+    const streamedMs =
+      firstTokenMs !== undefined && totalMs !== undefined ? totalMs - firstTokenMs : 0;
+    // One token, or none after the first, says nothing of a speed.
+    if (streamedMs > 0 && completionTokens > 1) {
+      const perSecond = completionTokens / (streamedMs / 1000);
+      parts.push(`${(perSecond < 10 ? _slowRate : _rate).format(perSecond)} tok/s`);
+    }
+  } else if (totalMs !== undefined) {
+    parts.push(`spolu ${_seconds.format(totalMs / 1000)} s`);
+  }
+  return parts.length === 0 ? undefined : parts.join(' · ');
 }
