@@ -1,4 +1,5 @@
-// One message row as a bubble: reasoning, tool line, body, the line of a cut-off reply, thumbnails
+// One message row as a bubble: reasoning, tool line, body, the line of a cut-off reply, a finished
+// reply's figures and, for one the server ended at its length limit, "Pokračovať", thumbnails
 // and, once long-pressed, its action row; under it, for a message with versions, "‹ 2/3 ›". A reply's text and reasoning are drawn as Markdown, a
 // user's message as typed. A bubble is drawn again only when something it shows has changed; the
 // bubble of a streaming reply also on every frame its texts grow, and it stays the same element
@@ -20,6 +21,8 @@ import { MessageText, useRunsOf } from './message_text';
 import { whenNearViewport } from '../../near_viewport';
 import type { LiveTurnView } from './state';
 import { interruptedMark } from './state_types';
+import { canContinue } from './state_reply';
+import { replyFactsText, replyStatsText } from '../../../core/reply_facts';
 
 /** What the controls of a bubble do; one object for the whole list, so bubbles stay memoised. */
 export interface BubbleActions {
@@ -29,6 +32,8 @@ export interface BubbleActions {
   share(row: ChatMessageRow): void;
   save(image: AttachmentRow): void;
   regenerate(messageId: string): void;
+  /** "Pokračovať" under a reply cut at its length limit. */
+  continueReply(messageId: string): void;
   /** "Upraviť" on a user's message. */
   edit(messageId: string): void;
   remove(messageId: string): void;
@@ -88,6 +93,7 @@ function _sameRow(a: ChatMessageRow, b: ChatMessageRow): boolean {
       a.reasoning === b.reasoning &&
       a.versionIndex === b.versionIndex &&
       a.versionCount === b.versionCount &&
+      (a.facts === b.facts || replyFactsText(a.facts) === replyFactsText(b.facts)) &&
       a.tools.length === b.tools.length &&
       a.tools.every((tool, i) => tool === b.tools[i]))
   );
@@ -222,6 +228,9 @@ export const Bubble = memo(function Bubble({
             {interruptedMark}
           </div>
         )}
+        {!live && !interrupted && !isUser && row.status === MessageStatus.ok && (
+          <ReplyEnd row={row} actions={actions} />
+        )}
         {atts.some((att) => imageData.get(att.id) !== '') && (
           <div className="vc-thumbs">
             {atts.map((att) => (
@@ -240,6 +249,36 @@ export const Bubble = memo(function Bubble({
     </div>
   );
 }, _sameProps);
+
+/** Under a finished reply: its figures, and "Pokračovať" when the server cut it at its length limit. */
+function ReplyEnd({ row, actions }: { row: ChatMessageRow; actions: BubbleActions }) {
+  const stats = replyStatsText(row.facts);
+  return (
+    <>
+      {stats !== undefined && (
+        <div className="vc-stats" data-testid="reply-stats">
+          {stats}
+        </div>
+      )}
+      {canContinue(row) && (
+        <div className="vc-cut" data-testid="reply-cut">
+          <span>Odpoveď dosiahla limit dĺžky.</span>
+          <Button
+            size="small"
+            data-testid="btn-continue"
+            onClick={(event) => {
+              // The tap is for the button, not for the message area behind it.
+              event.stopPropagation();
+              actions.continueReply(row.id);
+            }}
+          >
+            Pokračovať
+          </Button>
+        </div>
+      )}
+    </>
+  );
+}
 
 /** "‹ 2/3 ›": the message's place among its versions, and the way to the one before and after. */
 function VersionPager({

@@ -3,10 +3,13 @@
 // over (`attach`), what the model sends is only kept here: nothing of it is drawn or stored, and
 // the agent's tools, which read the store, wait. A turn whose stores fail gives the run up
 // (`abandon`): the request is aborted at once and what it had brought is dropped, so nothing of
-// that reply is ever shown or stored.
+// that reply is ever shown or stored. The run times itself from the request leaving to its first
+// piece of text or reasoning and to its end; with the server's token counts these are the
+// reply's facts (`facts`).
 import type { AgentHandlers, ToolDefinition } from '../../../core/agent';
 import type { ChatMessage } from '../../../core/chat';
 import type { AppConfig } from '../../../core/config';
+import type { ReplyFacts } from '../../../core/reply_facts';
 import type { ChatServer } from '../../../core/servers';
 import type { RunAgentTurnFn, RunOutcome, StreamChatFn } from './state_types';
 import { conversationNotes, emptyList } from './state_types';
@@ -24,6 +27,8 @@ export interface ReplyRunInputs {
   readonly stopped: () => boolean;
   readonly streamChat: StreamChatFn;
   readonly runAgentTurn: RunAgentTurnFn;
+  /** The clock the run is timed by, in ms. */
+  readonly nowMs: () => number;
 }
 
 export class ReplyRun {
@@ -38,6 +43,10 @@ export class ReplyRun {
   /** The run's result; never rejects. */
   readonly outcome: Promise<RunOutcome>;
 
+  readonly #nowMs: () => number;
+  readonly #sentMs: number;
+  #firstTokenMs: number | undefined;
+  #endMs: number | undefined;
   #sink: AgentHandlers | undefined;
   #abandoned = false;
   readonly #abort = new AbortController();
@@ -48,13 +57,17 @@ export class ReplyRun {
     this.cfg = inputs.cfg;
     this.token = inputs.token;
     this.server = inputs.server;
+    this.#nowMs = inputs.nowMs;
+    this.#sentMs = inputs.nowMs();
     this.#taken = new Promise((resolve) => (this.#settle = resolve));
     const handlers: AgentHandlers = {
       onContent: (piece) => {
+        this.#firstToken();
         if (this.#sink !== undefined) this.#sink.onContent(piece);
         else if (!this.#abandoned) this.text += piece;
       },
       onReasoning: (piece) => {
+        this.#firstToken();
         if (this.#sink !== undefined) this.#sink.onReasoning(piece);
         else if (!this.#abandoned) this.reasoning += piece;
       },
@@ -64,7 +77,29 @@ export class ReplyRun {
       },
     };
     const isCancelled = () => this.#abandoned || (this.#sink !== undefined && inputs.stopped());
-    this.outcome = this.#run(inputs, handlers, isCancelled);
+    this.outcome = this.#run(inputs, handlers, isCancelled).then((outcome) => {
+      this.#endMs = this.#nowMs();
+      return outcome;
+    });
+  }
+
+  #firstToken(): void {
+    this.#firstTokenMs ??= this.#nowMs();
+  }
+
+  /**
+   * How the run went, once its outcome is there: its times from the request leaving, and the
+   * server's token counts and word for its end where the outcome has them.
+   */
+  facts(outcome: RunOutcome): ReplyFacts {
+    const facts: { -readonly [K in keyof ReplyFacts]: ReplyFacts[K] } = {};
+    if (this.#firstTokenMs !== undefined) facts.firstTokenMs = this.#firstTokenMs - this.#sentMs;
+    if (this.#endMs !== undefined) facts.totalMs = this.#endMs - this.#sentMs;
+    const usage = outcome.usage;
+    if (usage?.promptTokens !== undefined) facts.promptTokens = usage.promptTokens;
+    if (usage?.completionTokens !== undefined) facts.completionTokens = usage.completionTokens;
+    if (outcome.finishReason !== undefined) facts.finishReason = outcome.finishReason;
+    return facts;
   }
 
   async #run(

@@ -7,7 +7,7 @@
 //   ... draw `s` (a `ConversationSnapshot`) and call the operations.
 //
 // Operations (none raises; a view may ignore the promises):
-//   turn:        _send(), _stop(), _regenerate(id), _onBack()
+//   turn:        _send(), _stop(), _regenerate(id), _continueReply(id), _onBack()
 //   taps:        _tapSend(), tapStop(), tapMic()  (the buttons that share one place)
 //   images:      _generate(), setThinking(choice), setEffort(choice)  (the generation sheet)
 //   composer:    setComposerText(text), _pickPhoto(source), removePending(index), _onMic()
@@ -282,6 +282,11 @@ export class ConversationScreenState {
    */
   _regenerate(messageId: string): Promise<void> {
     return this.#reply.regenerate(messageId);
+  }
+
+  /** "Pokračovať": the model goes on with a reply cut at its length limit, in the same row. */
+  _continueReply(messageId: string): Promise<void> {
+    return this.#reply.continueReply(messageId);
   }
 
   /**

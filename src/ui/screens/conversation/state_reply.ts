@@ -9,11 +9,16 @@
 // run tells the page's work in progress that it produces that row. A run talks to the
 // conversation's own server, with that server's token and headers, and its own model and persona
 // (`turn_model`); a server whose token must be asked for first asks before anything is stored.
+// A reply that ends by itself is stored with its facts (its times and the server's token counts);
+// one the server cut at its length limit can be continued: the model is asked to go on, and what
+// it sends is appended to the same row (`continueReply`).
 import { runAgentTurn } from '../../../core/agent';
 import type { ChatMessage, MessagePart } from '../../../core/chat';
 import { ChatRole, ImageUrlPart, TextPart, noConnectionMessage } from '../../../core/chat';
 import type { AppConfig } from '../../../core/config';
 import { diagnoseConnection } from '../../../core/connection_doctor';
+import type { ReplyFacts } from '../../../core/reply_facts';
+import { steadyNowMs } from '../../../core/steady_clock';
 import { AttachmentKind, MessageRole, MessageStatus } from '../../../data/repo';
 import type { ChatMessageRow } from '../../../data/repo';
 import { chatOffThread } from '../../../features/chat_off_thread';
@@ -57,6 +62,8 @@ export class ReplyTurns {
   readonly #inputs: ReplyInputs;
   readonly #isCancelled: () => boolean;
   readonly #nowMs: () => number;
+  /** The clock replies are timed by. */
+  readonly #replyClock: () => number;
   readonly #streamChat: StreamChatFn;
   readonly #runAgentTurn: RunAgentTurnFn;
 
@@ -66,6 +73,7 @@ export class ReplyTurns {
     this.#inputs = inputs;
     this.#isCancelled = isCancelled;
     this.#nowMs = inputs.nowMs ?? _defaultNowMs;
+    this.#replyClock = inputs.nowMs ?? steadyNowMs;
     // By default completions are read off the main thread, by a worker started with the screen.
     if (inputs.streamChat === undefined || inputs.runAgentTurn === undefined) chatOffThread.warm();
     this.#streamChat = inputs.streamChat ?? chatOffThread.stream;
@@ -213,7 +221,40 @@ export class ReplyTurns {
       stopped: this.#isCancelled,
       streamChat: this.#streamChat,
       runAgentTurn: this.#runAgentTurn,
+      nowMs: this.#replyClock,
     });
+  }
+
+  /**
+   * "Pokračovať" under a reply the server ended at its length limit: sends the history up to and
+   * with the reply, and a short request to go on from where it stopped, and appends what comes to
+   * the same row. A continuation that fails keeps what it brought and says why in the note.
+   */
+  async continueReply(messageId: string): Promise<void> {
+    const screen = this.#screen;
+    if (screen.live !== undefined || screen.starting) return;
+    const position = screen.messages.findIndex((row) => row.id === messageId);
+    const row = screen.messages[position];
+    if (row === undefined || !canContinue(row)) return;
+    const servers = screen.servers;
+    const again = () => void this.continueReply(messageId);
+    if (servers.askFirst(servers.serverOf(screen.conversation), again)) return;
+    screen.starting = true;
+    screen.selectedId = undefined;
+    const history = [
+      ...this.buildHistory(screen.messages.slice(0, position + 1).filter(_isOk)),
+      _chatMessage(ChatRole.user, continueRequest, []),
+    ];
+    const run = await this.#beginRead(history);
+    if (run === undefined) return;
+    const ended = screen.work.begin();
+    const rowEnded = screen.work.begin(row.id);
+    try {
+      await this.#produce(row, run, row);
+    } finally {
+      rowEnded();
+      ended();
+    }
   }
 
   /** The chat history for `rows`: photos as data: URLs, image-only replies left out. */
@@ -263,8 +304,15 @@ export class ReplyTurns {
     }
   }
 
-  /** Streams the reply of `run` into `placeholder`, already stored, and stores the result. */
-  async #produce(placeholder: ChatMessageRow, run: ReplyRun): Promise<void> {
+  /**
+   * Streams the reply of `run` into `placeholder`, already stored, and stores the result; with
+   * `continued` (the placeholder itself), after the text that row already has.
+   */
+  async #produce(
+    placeholder: ChatMessageRow,
+    run: ReplyRun,
+    continued?: ChatMessageRow,
+  ): Promise<void> {
     const screen = this.#screen;
     const { repo, persistEveryMs } = this.#inputs;
     try {
@@ -279,9 +327,10 @@ export class ReplyTurns {
     // What arrived while the rows were being stored comes in at once.
     const live: LiveTurn = {
       messageId: placeholder.id,
-      text: run.text,
-      reasoning: run.reasoning,
-      tools: run.tools,
+      text: (continued?.content ?? '') + run.text,
+      reasoning: (continued?.reasoning ?? '') + run.reasoning,
+      tools:
+        continued === undefined ? run.tools : Object.freeze([...continued.tools, ...run.tools]),
     };
     screen.live = live;
     screen.starting = false;
@@ -337,18 +386,30 @@ export class ReplyTurns {
     else screen.publishInNextFrame();
 
     const text = live.text;
-    const content = outcome.ok
+    // A continuation never spoils the reply it goes on: whatever came is kept, still a reply
+    // that may go on, and a failure is told in the note.
+    const failed = !outcome.ok && continued === undefined;
+    const content = !failed
       ? text
       : text === ''
         ? outcome.message
         : `${text}\n\n${outcome.message}`;
+    // Only a reply that ended by itself has figures that describe it.
+    const finished = outcome.ok && !outcome.cancelled;
+    const ownFacts = finished ? run.facts(outcome) : undefined;
+    const facts =
+      ownFacts !== undefined && continued !== undefined
+        ? continuedFacts(continued.facts, ownFacts)
+        : ownFacts;
     try {
       await repo.updateMessage(live.messageId, {
         content,
-        status: outcome.ok ? MessageStatus.ok : MessageStatus.error,
+        status: failed ? MessageStatus.error : MessageStatus.ok,
         reasoning: live.reasoning,
         tools: live.tools,
+        ...(facts !== undefined ? { facts } : {}),
       });
+      if (!outcome.ok && continued !== undefined) screen.note = outcome.message;
     } catch (error) {
       screen.note = screen.failureNote(error, conversationNotes.replyFailed);
     }
@@ -385,6 +446,39 @@ export class ReplyTurns {
     if (found === undefined || !screen.shown || screen.note !== '') return;
     screen.showNote(`${found.short} ${conversationNotes.detailsInSettings}`);
   }
+}
+
+/** What asks the model to go on with a reply it was stopped in. */
+export const continueRequest =
+  'Pokračuj presne tam, kde si prestal, bez opakovania toho, čo už zaznelo.';
+
+/** A stored reply that the server ended at its length limit: "Pokračovať" is offered under it. */
+export function canContinue(row: ChatMessageRow): boolean {
+  return (
+    row.role === MessageRole.assistant &&
+    row.status === MessageStatus.ok &&
+    row.facts?.finishReason === 'length'
+  );
+}
+
+/**
+ * The facts of a reply and its continuation as one reply: its first token, the times of both
+ * requests added, their completion tokens added (where both were counted), and the prompt and
+ * end of the continuation.
+ */
+export function continuedFacts(before: ReplyFacts | undefined, after: ReplyFacts): ReplyFacts {
+  const facts: { -readonly [K in keyof ReplyFacts]: ReplyFacts[K] } = { ...after };
+  const firstTokenMs = before?.firstTokenMs ?? after.firstTokenMs;
+  if (firstTokenMs !== undefined) facts.firstTokenMs = firstTokenMs;
+  const sum = (a: number | undefined, b: number | undefined) =>
+    a !== undefined && b !== undefined ? a + b : undefined;
+  const totalMs = sum(before?.totalMs, after.totalMs);
+  if (totalMs === undefined) delete facts.totalMs;
+  else facts.totalMs = totalMs;
+  const tokens = sum(before?.completionTokens, after.completionTokens);
+  if (tokens === undefined) delete facts.completionTokens;
+  else facts.completionTokens = tokens;
+  return facts;
 }
 
 /** The steps of a turn, by their usual notes: storing the message, its photos and the reply. */

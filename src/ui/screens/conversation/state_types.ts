@@ -39,6 +39,11 @@ export interface RunOutcome {
   readonly ok: boolean;
   readonly message: string;
   readonly cancelled: boolean;
+  /** The tokens the server counted, where it said (an agent turn's summed over its requests). */
+  readonly usage?:
+    { readonly promptTokens?: number; readonly completionTokens?: number } | undefined;
+  /** The server's word for why the (last) completion ended. */
+  readonly finishReason?: string | undefined;
 }
 
 export type StreamChatFn = (

@@ -128,6 +128,15 @@ function _styles(theme: Theme) {
     '.vc-progress': { display: 'flex', alignItems: 'center', gap: 8, ...body },
     '.vc-thinking': { ...small, color: p.text.secondary, fontStyle: 'italic' },
     '.vc-interrupted': { ...small, color: p.text.secondary },
+    '.vc-stats': { ...small, color: p.text.secondary },
+    '.vc-cut': {
+      display: 'flex',
+      alignItems: 'center',
+      flexWrap: 'wrap',
+      gap: 8,
+      ...small,
+      color: p.text.secondary,
+    },
     '.vc-tools': {
       display: 'flex',
       alignItems: 'center',

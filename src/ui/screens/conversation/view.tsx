@@ -75,6 +75,7 @@ export function ConversationScreen(props: ConversationScreenProps) {
       share: (row) => void model._shareMessage(row),
       save: (image) => void model._saveAttachment(image),
       regenerate: (id) => void model._regenerate(id),
+      continueReply: (id) => void model._continueReply(id),
       edit: (id) => model.startEdit(id),
       remove: (id) => void model._deleteMessageWithFiles(id),
       page: (id, step) => void model._pageVersion(id, step),
