@@ -239,6 +239,39 @@ describe('runAgentTurn against the fixture server', () => {
     ]);
   });
 
+  it.each([
+    [
+      'added over its completions, the prompt of the last',
+      { prompt_tokens: 50, completion_tokens: 7 } as const,
+      { usage: { prompt_tokens: 80, completion_tokens: 30 } },
+      { promptTokens: 80, completionTokens: 37 },
+    ],
+    [
+      "one completion without counts: its tokens aren't known",
+      false as const,
+      { usage: { prompt_tokens: 80, completion_tokens: 30 } },
+      { promptTokens: 80 },
+    ],
+    [
+      "llama.cpp's timings count as well",
+      { prompt_tokens: 50, completion_tokens: 7 } as const,
+      { usage: false as const, timings: { prompt_n: 70, predicted_n: 5 } },
+      { promptTokens: 70, completionTokens: 12 },
+    ],
+  ])('the counts of a turn with a tool: %s', async (_name, first, last, expected) => {
+    server.enqueue(
+      'chat',
+      sseReply(
+        chatStream({ toolCalls: [{ id: 'c1', name: 'get_time', arguments: '' }], usage: first }),
+      ),
+      sseReply(chatStream({ content: ['Hotovo.'], finishReason: 'length', ...last })),
+    );
+    const { outcome } = await turn();
+    expect(outcome.completions).toBe(2);
+    expect(outcome.usage).toEqual(expected);
+    expect(outcome.finishReason).toBe('length');
+  });
+
   it('gives each call of a batch its result, in index order, before asking again', async () => {
     server.enqueue(
       'chat',

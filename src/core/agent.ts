@@ -4,6 +4,7 @@
 import {
   type ChatMessage,
   type ChatStreamHandlers,
+  type ChatUsage,
   type JsonObject,
   type ToolCall,
   type ToolSpec,
@@ -50,6 +51,13 @@ export class AgentOutcome {
   readonly completions: number;
   /** The tools run, in running order, repeats included. */
   readonly toolNames: readonly string[];
+  /**
+   * The tokens counted: those its completions produced, added up (where each counted them), and
+   * the prompt of the last one.
+   */
+  readonly usage: ChatUsage | undefined;
+  /** Why the last completion ended, in the server's word. */
+  readonly finishReason: string | undefined;
 
   constructor(fields: {
     ok: boolean;
@@ -57,12 +65,16 @@ export class AgentOutcome {
     cancelled?: boolean;
     completions: number;
     toolNames?: readonly string[];
+    usage?: ChatUsage | undefined;
+    finishReason?: string | undefined;
   }) {
     this.ok = fields.ok;
     this.message = fields.message ?? '';
     this.cancelled = fields.cancelled ?? false;
     this.completions = fields.completions;
     this.toolNames = Object.freeze([...(fields.toolNames ?? [])]);
+    this.usage = fields.usage === undefined ? undefined : Object.freeze({ ...fields.usage });
+    this.finishReason = fields.finishReason;
     Object.freeze(this);
   }
 
@@ -177,14 +189,17 @@ export async function runAgentTurn(
     onContent: handlers.onContent,
     onReasoning: handlers.onReasoning,
   };
+  let usage: ChatUsage | undefined;
   for (let n = 1; ; n++) {
     const outcome = await complete(config, token, history, stream, {
       tools: specs,
       ...(isCancelled ? { isCancelled } : {}),
       ...(signal ? { signal } : {}),
     });
+    usage = n === 1 ? outcome.usage : _addUsage(usage, outcome.usage);
+    const { finishReason } = outcome;
     const done = (fields: { ok: boolean; message?: string; cancelled?: boolean }) =>
-      new AgentOutcome({ ...fields, completions: n, toolNames });
+      new AgentOutcome({ ...fields, completions: n, toolNames, usage, finishReason });
     if (!outcome.ok) return done({ ok: false, message: outcome.message });
     if (outcome.cancelled) return done({ ok: true, cancelled: true });
     const calls = outcome.toolCalls ?? [];
@@ -200,6 +215,24 @@ export async function runAgentTurn(
       history.push({ role: ChatRole.tool, content: result, toolCallId: call.id });
     }
   }
+}
+
+/**
+ * The counts of the completions so far and of the next: their completion tokens added (unknown
+ * when one of them lacks it), and the prompt of the next, which read the whole history so far.
+ */
+function _addUsage(a: ChatUsage | undefined, b: ChatUsage | undefined): ChatUsage | undefined {
+  const completion = [a?.completionTokens, b?.completionTokens];
+  const promptTokens = b?.promptTokens;
+  const completionTokens =
+    completion[0] !== undefined && completion[1] !== undefined
+      ? completion[0] + completion[1]
+      : undefined;
+  if (promptTokens === undefined && completionTokens === undefined) return undefined;
+  return {
+    ...(promptTokens !== undefined ? { promptTokens } : {}),
+    ...(completionTokens !== undefined ? { completionTokens } : {}),
+  };
 }
 
 /** The text result of one call; a failing tool gives its error as the result, never a throw. */
