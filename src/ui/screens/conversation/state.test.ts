@@ -35,6 +35,7 @@ import {
   titleFromText,
 } from './state';
 import { firstStepChars, redrawBudgetMs } from './draw_steps';
+import { canContinue, continueRequest } from './state_reply';
 
 // ---------------------------------------------------------------------------------------------
 // Fixtures
@@ -1391,6 +1392,141 @@ describe('edit and resend', () => {
       ['druhá, opravená', 2],
       ['Nová.', 1],
     ]);
+  });
+});
+
+describe('how a reply went', () => {
+  it('a reply that ends by itself is stored with its times from the send and the counts the server sent', async () => {
+    const h = await openScreen({ msPerPiece: 100 });
+    server.enqueue(
+      'chat',
+      sseReply(
+        chatStream({
+          content: ['A', 'B', 'C'],
+          usage: { prompt_tokens: 25, completion_tokens: 3 },
+        }),
+      ),
+    );
+    await send(h, 'otázka');
+    const reply = (await h.rows())[1]!;
+    // The first piece moved the clock on by 100 ms, the last two by 200 more.
+    expect(reply.facts).toEqual({
+      firstTokenMs: 100,
+      totalMs: 300,
+      promptTokens: 25,
+      completionTokens: 3,
+      finishReason: 'stop',
+    });
+    expect(h.snap().messages[1]!.facts).toEqual(reply.facts);
+    // The request asked for the counts.
+    expect(server.requestsTo('chat')[0]!.json).toMatchObject({
+      stream_options: { include_usage: true },
+    });
+  });
+
+  it('a reply stopped or failed has no facts', async () => {
+    const h = await openScreen();
+    const never = gate();
+    server.enqueue('chat', sseReply([contentEvents('Za'), never.until]));
+    h.screen.setComposerText('prvá');
+    const stopped = h.screen._send();
+    await server.waitForRequests('chat');
+    await vi.waitFor(() => {
+      h.frames.flush();
+      expect(h.screen.getLiveSnapshot()?.text).toBe('Za');
+    });
+    h.screen._stop();
+    await stopped;
+    never.open();
+    server.enqueue('chat', jsonReply({ error: { message: 'Model spí.' } }, 503));
+    await send(h, 'druhá');
+    expect((await h.rows()).map((r) => [r.content, r.status, r.facts])).toEqual([
+      ['prvá', 'ok', undefined],
+      ['Za', 'ok', undefined],
+      ['druhá', 'ok', undefined],
+      ['Server odpovedal HTTP 503. Model spí.', 'error', undefined],
+    ]);
+  });
+
+  it('"Pokračovať" sends the reply cut at its length with a request to go on, and appends to the same row', async () => {
+    const h = await openScreen({ msPerPiece: 100 });
+    server.enqueue(
+      'chat',
+      sseReply(
+        chatStream({
+          content: ['Prvá ', 'časť'],
+          finishReason: 'length',
+          usage: { prompt_tokens: 10, completion_tokens: 2 },
+        }),
+      ),
+    );
+    await send(h, 'Napíš báseň');
+    const cut = (await h.rows())[1]!;
+    expect(cut.facts?.finishReason).toBe('length');
+    expect(canContinue(cut)).toBe(true);
+
+    server.enqueue(
+      'chat',
+      sseReply(
+        chatStream({
+          content: [' a druhá.'],
+          usage: { prompt_tokens: 14, completion_tokens: 3 },
+        }),
+      ),
+    );
+    await h.screen._continueReply(cut.id);
+    expect(lastRequestMessages()).toEqual([
+      { role: 'user', content: 'Napíš báseň' },
+      { role: 'assistant', content: 'Prvá časť' },
+      { role: 'user', content: continueRequest },
+    ]);
+    const rows = await h.rows();
+    expect(rows.map((r) => [r.id, r.content, r.status])).toEqual([
+      [rows[0]!.id, 'Napíš báseň', 'ok'],
+      [cut.id, 'Prvá časť a druhá.', 'ok'],
+    ]);
+    // One reply: its first token, both requests' times and tokens, the end of the second.
+    expect(rows[1]!.facts).toEqual({
+      firstTokenMs: 100,
+      totalMs: 200 + 100,
+      promptTokens: 14,
+      completionTokens: 5,
+      finishReason: 'stop',
+    });
+    expect(canContinue(rows[1]!)).toBe(false);
+    expect(h.snap().busy).toBe(false);
+  });
+
+  it('a continuation that fails keeps the reply and what came, still to be continued, and says why', async () => {
+    const h = await openScreen();
+    server.enqueue('chat', sseReply(chatStream({ content: ['Začiatok'], finishReason: 'length' })));
+    await send(h, 'otázka');
+    const cut = (await h.rows())[1]!;
+    server.enqueue(
+      'chat',
+      sseReply([contentEvents(' ďalej'), 'data: {"error":"Model padol."}\n\n']),
+    );
+    await h.screen._continueReply(cut.id);
+    const after = (await h.rows())[1]!;
+    expect([after.id, after.content, after.status, after.facts]).toEqual([
+      cut.id,
+      'Začiatok ďalej',
+      'ok',
+      cut.facts,
+    ]);
+    expect(h.snap().note).toBe('Server vrátil chybu: Model padol.');
+    expect(canContinue(after)).toBe(true);
+  });
+
+  it('is offered only for a finished reply the server ended at its length limit', async () => {
+    const h = await openScreen();
+    server.enqueue('chat', sseReply(chatStream({ content: ['Hotovo.'] })));
+    await send(h, 'otázka');
+    const [question, reply] = await h.rows();
+    expect([canContinue(question!), canContinue(reply!)]).toEqual([false, false]);
+    await h.screen._continueReply(reply!.id);
+    await h.screen._continueReply(question!.id);
+    expect(server.requestsTo('chat')).toHaveLength(1);
   });
 });
 
