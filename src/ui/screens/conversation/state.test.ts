@@ -402,7 +402,14 @@ describe('a turn', () => {
     expect(stores.map((u) => u.args.slice(0, -1))).toEqual([
       ['A', 'Myslím.'],
       ['ABCD', 'Myslím.'],
-      ['ABCDEF', 'Myslím.', '[]', 'ok'],
+      [
+        'ABCDEF',
+        'Myslím.',
+        '[]',
+        // The reasoning came at once; the six pieces of text took 600 ms.
+        '{"firstTokenMs":0,"totalMs":600,"promptTokens":12,"completionTokens":34,"finishReason":"stop"}',
+        'ok',
+      ],
     ]);
 
     const s = h.snap();
