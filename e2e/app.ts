@@ -222,3 +222,14 @@ export async function shareIntoApp(
   await page.setInputFiles('#shared-files', files);
   await page.evaluate(() => document.querySelector('form')!.submit());
 }
+
+/**
+ * The whole text of a reply's row: `text`, the line of figures under it once it has finished
+ * (whatever its times and speed came to), then `after` (such as its "2/2").
+ */
+export function withFigures(text: string, after = ''): RegExp {
+  const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  const figures =
+    '(\\d+,\\d s · )?(spolu \\d+,\\d s|[\\d\\u00a0]+ token\\w*( · [\\d\\u00a0,]+ tok/s)?)';
+  return new RegExp(`^${escape(text)}(${figures})?${escape(after)}$`);
+}

@@ -13,6 +13,7 @@ import {
   send,
   sendOrMic,
   tapStop,
+  withFigures,
 } from './app';
 import { gate, heldReply, mockServerOfThisFile } from './mock_server';
 
@@ -64,7 +65,7 @@ test('a reply appears piece by piece, the composer offering stop until it is sto
   await expect(page.getByTestId('composer-input')).toBeDisabled();
 
   held.open();
-  await expect(messageBubbles(page).nth(1)).toHaveText('Ahoj, toto je koniec.');
+  await expect(messageBubbles(page).nth(1)).toHaveText(withFigures('Ahoj, toto je koniec.'));
   await expect(sendOrMic(page)).toBeVisible();
   await expect(page.getByTestId('composer-input')).toBeEnabled();
   // The conversation took its title from the first message.
@@ -165,7 +166,7 @@ test("the user's message sits on the right, a reply on the left, neither wider t
   server.enqueue('chat', sseReply(chatStream({ content: splitText(long, 12) })));
   await openConversation(page, { agent: false });
   await send(page, 'Krátka otázka, ktorá je predsa len dosť dlhá na dva riadky textu');
-  await expect(messageBubbles(page).nth(1)).toHaveText(long);
+  await expect(messageBubbles(page).nth(1)).toHaveText(withFigures(long));
 
   const screen = page.viewportSize()!.width;
   const [mine, reply] = await Promise.all(
@@ -191,7 +192,7 @@ test('the action row copies the stored text, regenerates a reply from its histor
   );
   await openConversation(page, { agent: false });
   await send(page, 'Otázka');
-  await expect(messageBubbles(page).nth(1)).toHaveText('Prvá odpoveď.');
+  await expect(messageBubbles(page).nth(1)).toHaveText(withFigures('Prvá odpoveď.'));
 
   await longPressBubble(page, messageBubbles(page).nth(1));
   const actions = messageBubbles(page).nth(1).getByRole('button');
@@ -224,14 +225,14 @@ test('the action row copies the stored text, regenerates a reply from its histor
   await page.getByRole('button', { name: 'Znovu' }).click();
   await expect(messageBubbles(page)).toHaveCount(2);
   // The new reply takes the old one's place; the old one stays as its first version.
-  await expect(messageBubbles(page).nth(1)).toHaveText('Druhá odpoveď.2/2');
+  await expect(messageBubbles(page).nth(1)).toHaveText(withFigures('Druhá odpoveď.', '2/2'));
   const regenerated = chatBodies()[1]!;
   expect(regenerated.messages.map((m) => [m.role, m.content])).toEqual([['user', 'Otázka']]);
 
   // Deleted, the reply gives its place to the version left; with nothing below it, unasked.
   await longPressBubble(page, messageBubbles(page).nth(1));
   await page.getByRole('button', { name: 'Zmazať' }).click();
-  await expect(messageBubbles(page)).toHaveText(['Otázka', 'Prvá odpoveď.']);
+  await expect(messageBubbles(page)).toHaveText(['Otázka', withFigures('Prvá odpoveď.')]);
   await longPressBubble(page, messageBubbles(page).nth(1));
   await page.getByRole('button', { name: 'Zmazať' }).click();
   await expect(messageBubbles(page)).toHaveCount(1);
@@ -486,7 +487,7 @@ test('without speech recognition or a granted microphone there is no microphone 
   await openConversation(page, { agent: false });
   // By the time a turn is over, the screen has long known what dictation can do.
   await send(page, 'Počuješ ma?');
-  await expect(messageBubbles(page).nth(1)).toHaveText('Áno.');
+  await expect(messageBubbles(page).nth(1)).toHaveText(withFigures('Áno.'));
   await expect(await composerButton(page, 'Galéria')).toBeVisible();
   await expect(page.getByRole('button', { name: 'Diktovať' })).toHaveCount(0);
 });
@@ -542,7 +543,7 @@ test("a pressed button's tooltip closes and stays closed under the pointer, thou
   await page.getByTestId('btn-stop').hover();
   await expect(page.getByRole('tooltip', { name: 'Zastaviť' })).toBeVisible();
   held.open();
-  await expect(messageBubbles(page).nth(1)).toHaveText('Ahoj.');
+  await expect(messageBubbles(page).nth(1)).toHaveText(withFigures('Ahoj.'));
 });
 
 test('a tooltip that opens under the pointer that sent, once the reply has ended, sits by its button', async ({
@@ -552,7 +553,7 @@ test('a tooltip that opens under the pointer that sent, once the reply has ended
   await page.getByTestId('btn-send').click();
   await expect(page.getByTestId('btn-stop')).toBeVisible();
   held.open();
-  await expect(messageBubbles(page).nth(1)).toHaveText('Ahoj.');
+  await expect(messageBubbles(page).nth(1)).toHaveText(withFigures('Ahoj.'));
   const send = (await sendOrMic(page).boundingBox())!;
   // Longer than the tooltip's delay.
   await page.waitForTimeout(600);
@@ -649,7 +650,7 @@ test('the microphone and "Poslať" share one place: the microphone while nothing
   await expect(page.getByTestId('rm-chip-0')).toBeVisible();
   await expect(mic).toHaveCount(0);
   await sendButton.click();
-  await expect(messageBubbles(page).nth(1)).toHaveText('Pekná fotka.');
+  await expect(messageBubbles(page).nth(1)).toHaveText(withFigures('Pekná fotka.'));
   await expect(mic).toBeVisible();
 });
 

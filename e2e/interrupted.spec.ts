@@ -10,6 +10,7 @@ import {
   send,
   sendOrMic,
   unlockWithPin,
+  withFigures,
 } from './app';
 import { mockServerOfThisFile } from './mock_server';
 
@@ -58,7 +59,7 @@ test('a reply whose page was closed while it streamed shows what was stored and 
   await again.getByRole('button', { name: 'Znovu' }).click();
   await expect(messageBubbles(again)).toHaveCount(2);
   // The cut-off reply stays as the first version.
-  await expect(messageBubbles(again).nth(1)).toHaveText('Celá odpoveď.2/2');
+  await expect(messageBubbles(again).nth(1)).toHaveText(withFigures('Celá odpoveď.', '2/2'));
   await expect(again.getByTestId('reply-interrupted')).toHaveCount(0);
   const [, regenerated] = server.requestsTo('chat');
   expect((regenerated!.json as { messages: unknown }).messages).toEqual([

@@ -13,6 +13,7 @@ import {
   send,
   sendOrMic,
   unlockWithPin,
+  withFigures,
 } from './app';
 import { expect, test } from './disk_profile';
 import { mockServerOfThisFile } from './mock_server';
@@ -39,9 +40,14 @@ test('a middle reply made again twice pages back to its first version with the t
   server.enqueue('chat', reply('Odpoveď 1'), reply('Odpoveď 2'), reply('Nová A'), reply('Nová B'));
   await openNewConversation(page, { baseUrl: server.baseUrl });
   await send(page, 'Otázka 1');
-  await expect(bubbles(page).nth(1)).toHaveText('Odpoveď 1');
+  await expect(bubbles(page).nth(1)).toHaveText(withFigures('Odpoveď 1'));
   await send(page, 'Otázka 2');
-  await expect(bubbles(page)).toHaveText(['Otázka 1', 'Odpoveď 1', 'Otázka 2', 'Odpoveď 2']);
+  await expect(bubbles(page)).toHaveText([
+    'Otázka 1',
+    withFigures('Odpoveď 1'),
+    'Otázka 2',
+    withFigures('Odpoveď 2'),
+  ]);
   await expect(page.getByTestId('ver-label')).toHaveCount(0);
 
   const middle = messageBubbles(page).nth(1);
@@ -51,7 +57,7 @@ test('a middle reply made again twice pages back to its first version with the t
   ] as const) {
     await longPressBubble(page, middle);
     await middle.getByRole('button', { name: 'Znovu' }).click();
-    await expect(bubbles(page)).toHaveText(['Otázka 1', text]);
+    await expect(bubbles(page)).toHaveText(['Otázka 1', withFigures(text)]);
     await expect(middle.getByTestId('ver-label')).toHaveText(label);
     await expect(sendOrMic(page)).toBeVisible();
   }
@@ -63,10 +69,15 @@ test('a middle reply made again twice pages back to its first version with the t
   await expect(next).toBeDisabled();
   await prev.click();
   await expect(middle.getByTestId('ver-label')).toHaveText('2/3');
-  await expect(bubbles(page)).toHaveText(['Otázka 1', 'Nová A']);
+  await expect(bubbles(page)).toHaveText(['Otázka 1', withFigures('Nová A')]);
   await prev.click();
   await expect(middle.getByTestId('ver-label')).toHaveText('1/3');
-  await expect(bubbles(page)).toHaveText(['Otázka 1', 'Odpoveď 1', 'Otázka 2', 'Odpoveď 2']);
+  await expect(bubbles(page)).toHaveText([
+    'Otázka 1',
+    withFigures('Odpoveď 1'),
+    'Otázka 2',
+    withFigures('Odpoveď 2'),
+  ]);
   await expect(prev).toBeDisabled();
   await expect(next).toBeEnabled();
   // The tooltip names the button as its accessible name does.
@@ -81,16 +92,16 @@ test('the first message edited pages back to the old one with its turns; the ver
   server.enqueue('chat', reply('R1'), reply('R2'), reply('R3'));
   await openNewConversation(page, { baseUrl: server.baseUrl });
   await send(page, 'Prvá');
-  await expect(bubbles(page).nth(1)).toHaveText('R1');
+  await expect(bubbles(page).nth(1)).toHaveText(withFigures('R1'));
   await send(page, 'Druhá');
-  await expect(bubbles(page)).toHaveText(['Prvá', 'R1', 'Druhá', 'R2']);
+  await expect(bubbles(page)).toHaveText(['Prvá', withFigures('R1'), 'Druhá', withFigures('R2')]);
 
   await longPressBubble(page, messageBubbles(page).nth(0));
   await page.getByTestId('btn-edit').click();
   await expect(page.getByTestId('editing-line')).toContainText('Upravuješ správu');
   await expect(page.getByTestId('composer-input')).toHaveValue('Prvá');
   await send(page, 'Prvá inak');
-  await expect(bubbles(page)).toHaveText(['Prvá inak', 'R3']);
+  await expect(bubbles(page)).toHaveText(['Prvá inak', withFigures('R3')]);
   expect(
     (server.requestsTo('chat')[2]!.json as { messages: { content: unknown }[] }).messages.map(
       (m) => m.content,
@@ -100,15 +111,15 @@ test('the first message edited pages back to the old one with its turns; the ver
   await expect(first.getByTestId('ver-label')).toHaveText('2/2');
 
   await first.getByRole('button', { name: 'Predchádzajúca verzia' }).click();
-  await expect(bubbles(page)).toHaveText(['Prvá', 'R1', 'Druhá', 'R2']);
+  await expect(bubbles(page)).toHaveText(['Prvá', withFigures('R1'), 'Druhá', withFigures('R2')]);
   await expect(first.getByTestId('ver-label')).toHaveText('1/2');
 
   const again = await reopenApp(page);
   await unlockWithPin(again);
   await openFirstConversation(again);
-  await expect(bubbles(again)).toHaveText(['Prvá', 'R1', 'Druhá', 'R2']);
+  await expect(bubbles(again)).toHaveText(['Prvá', withFigures('R1'), 'Druhá', withFigures('R2')]);
   const top = messageBubbles(again).nth(0);
   await expect(top.getByTestId('ver-label')).toHaveText('1/2');
   await top.getByRole('button', { name: 'Ďalšia verzia' }).click();
-  await expect(bubbles(again)).toHaveText(['Prvá inak', 'R3']);
+  await expect(bubbles(again)).toHaveText(['Prvá inak', withFigures('R3')]);
 });

@@ -62,6 +62,8 @@ const _seconds = new Intl.NumberFormat('sk', {
 });
 const _slowRate = new Intl.NumberFormat('sk', { maximumFractionDigits: 1 });
 const _rate = new Intl.NumberFormat('sk', { maximumFractionDigits: 0 });
+/** The least time after the first token over which a speed is told. */
+const _leastStreamedMs = 200;
 
 /**
  * The line under a finished reply: the time to its first token, the tokens it took and their
@@ -78,8 +80,9 @@ export function replyStatsText(facts: ReplyFacts | undefined): string | undefine
     parts.push(countText(completionTokens, countedWords.token));
     const streamedMs =
       firstTokenMs !== undefined && totalMs !== undefined ? totalMs - firstTokenMs : 0;
-    // One token, or none after the first, says nothing of a speed.
-    if (streamedMs > 0 && completionTokens > 1) {
+    // One token says nothing of a speed, nor does a reply that arrived all but at once (held
+    // back on its way and let go whole).
+    if (streamedMs >= _leastStreamedMs && completionTokens > 1) {
       const perSecond = completionTokens / (streamedMs / 1000);
       parts.push(`${(perSecond < 10 ? _slowRate : _rate).format(perSecond)} tok/s`);
     }

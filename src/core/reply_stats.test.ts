@@ -29,6 +29,16 @@ describe('the line of figures under a finished reply', () => {
       { firstTokenMs: 900, totalMs: 900, completionTokens: 7 },
       '0,9 s · 7 tokenov',
     ],
+    [
+      'tokens let go together within a moment: no speed',
+      { firstTokenMs: 100, totalMs: 299, completionTokens: 34 },
+      '0,1 s · 34 tokenov',
+    ],
+    [
+      'the shortest time a speed is told over',
+      { firstTokenMs: 100, totalMs: 300, completionTokens: 34 },
+      '0,1 s · 34 tokenov · 170 tok/s',
+    ],
     ['no usage: only the times', { firstTokenMs: 800, totalMs: 4240 }, '0,8 s · spolu 4,2 s'],
     ['no first token (an empty reply)', { totalMs: 300, finishReason: 'stop' }, 'spolu 0,3 s'],
     ['tokens without times', { completionTokens: 5 }, '5 tokenov'],
