@@ -3,7 +3,7 @@
 import { expect, test } from '@playwright/test';
 import { jsonReply, sseReply } from '../tests/fixtures/mock_server.ts';
 import { chatStream } from '../tests/fixtures/mock_server_streams.ts';
-import { longPressBubble, messageBubbles, openNewConversation, send } from './app';
+import { longPressBubble, messageBubbles, openNewConversation, send, withFigures } from './app';
 import { violations } from './axe';
 import { mockServerOfThisFile } from './mock_server';
 
@@ -15,7 +15,7 @@ test('the conversation screen has no accessibility violations, with the model me
   server.enqueue('chat', sseReply(chatStream({ content: ['Ahoj, ako ti pomôžem?'] })));
   await openNewConversation(page, { baseUrl: server.baseUrl });
   await send(page, 'Ahoj');
-  await expect(messageBubbles(page).nth(1)).toHaveText('Ahoj, ako ti pomôžem?');
+  await expect(messageBubbles(page).nth(1)).toHaveText(withFigures('Ahoj, ako ti pomôžem?'));
   expect(await violations(page)).toEqual([]);
 
   server.enqueue('models', jsonReply({ data: [{ id: 'velto-demo' }, { id: 'velto-mini' }] }));

@@ -16,6 +16,7 @@ import {
   pressComposerButton,
   reopenApp,
   unlockWithPin,
+  withFigures,
 } from './app';
 import { expect, test } from './disk_profile';
 import { mockServerOfThisFile } from './mock_server';
@@ -106,7 +107,7 @@ test('a megabyte pasted into the composer is sent, stored, shown and found whole
   await expect.poll(length).toBe(text.length);
   await page.getByTestId('btn-send').click();
 
-  await expect(messageBubbles(page).nth(1)).toHaveText('Prečítané.');
+  await expect(messageBubbles(page).nth(1)).toHaveText(withFigures('Prečítané.'));
   expect(lastMessagesSent()).toEqual([text]);
   await expect(page.getByRole('heading', { level: 1 })).toHaveText(text.slice(0, 40));
   const bubbleText = (p: Page) =>
@@ -122,7 +123,7 @@ test('a megabyte pasted into the composer is sent, stored, shown and found whole
   await expect(hits.getByRole('button')).toHaveCount(1);
   await expect(hits.getByRole('button')).toContainText('👍🏽 a slovami ako žltý kôň.\nzlatokopka');
   await hits.getByRole('button').click();
-  await expect(messageBubbles(again).nth(1)).toHaveText('Prečítané.');
+  await expect(messageBubbles(again).nth(1)).toHaveText(withFigures('Prečítané.'));
   expect(await bubbleText(again)).toBe(text);
 });
 
@@ -145,7 +146,7 @@ test('two hundred photos picked into one message are sent once, stored sealed, s
   // Storing two hundred files takes a while: the taps meanwhile send nothing more.
   const sendButton = page.getByTestId('btn-send');
   for (let i = 0; i < 5; i++) await sendButton.click();
-  await expect(messageBubbles(page).nth(1)).toHaveText('Videné.', { timeout: 20_000 });
+  await expect(messageBubbles(page).nth(1)).toHaveText(withFigures('Videné.'), { timeout: 20_000 });
   await expect(messageBubbles(page)).toHaveCount(2);
   await expect(page.getByTestId('rm-chip-0')).toHaveCount(0);
   await expect(messageBubbles(page).nth(0).locator('img')).toHaveCount(200);
@@ -197,7 +198,7 @@ test('a photo of 50 MB is sent once with its exact bytes, stored sealed, and sho
   await page.getByTestId('composer-input').fill('Veľká fotka');
   await page.getByTestId('btn-send').click();
 
-  await expect(messageBubbles(page).nth(1)).toHaveText('Veľká.', { timeout: 30_000 });
+  await expect(messageBubbles(page).nth(1)).toHaveText(withFigures('Veľká.'), { timeout: 30_000 });
   const sent = lastMessagesSent() as { image_url?: { url: string } }[][];
   expect(sent).toHaveLength(1);
   expect(sent[0]![1]!.image_url!.url === `data:image/png;base64,${photo.toString('base64')}`).toBe(
@@ -215,5 +216,5 @@ test('a photo of 50 MB is sent once with its exact bytes, stored sealed, and sho
   await expect(messageBubbles(again).nth(0).locator('img')).toHaveJSProperty('naturalWidth', 16, {
     timeout: 30_000,
   });
-  await expect(messageBubbles(again).nth(1)).toHaveText('Veľká.');
+  await expect(messageBubbles(again).nth(1)).toHaveText(withFigures('Veľká.'));
 });

@@ -14,6 +14,7 @@ import {
   setPageHidden,
   setUpApp,
   unlockWithPin,
+  withFigures,
 } from './app';
 import { mockServerOfThisFile } from './mock_server';
 
@@ -79,7 +80,7 @@ test('messages sent after the clock was set back or ahead between starts keep th
   server.enqueue('chat', ...replies.map((text) => sseReply(chatStream({ content: [text] }))));
   await openNewConversation(page, { baseUrl: server.baseUrl });
   await send(page, 'Prvá');
-  await expect(messageBubbles(page).nth(1)).toHaveText('Odpoveď 1');
+  await expect(messageBubbles(page).nth(1)).toHaveText(withFigures('Odpoveď 1'));
   await page.getByRole('button', { name: 'Späť' }).click();
 
   const expected = ['Prvá', 'Odpoveď 1'];

@@ -54,7 +54,7 @@ test('a reply appears piece by piece, the composer offering stop until it is sto
   await expect(messageBubbles(page)).toHaveCount(2);
   await expect(messageBubbles(page).nth(0)).toHaveText('Pozdrav ma');
   // Text that has arrived is on screen while the stream is still open.
-  await expect(messageBubbles(page).nth(1)).toHaveText('Ahoj, toto je ');
+  await expect(messageBubbles(page).nth(1)).toHaveText(withFigures('Ahoj, toto je '));
   await expect(page.getByTestId('btn-stop')).toBeVisible();
   await expect(page.getByTestId('btn-send')).toHaveCount(0);
   // The stream is read off the page's main thread, by a worker of the screen's.
@@ -124,15 +124,15 @@ test('stop keeps what has arrived as a finished reply', async ({ page }) => {
   server.enqueue('chat', heldReply(held.piece, { content: ['Prvá ', 'časť'] }, ['nikdy']));
   await openConversation(page, { agent: false });
   await send(page, 'Píš dlho');
-  await expect(messageBubbles(page).nth(1)).toHaveText('Prvá časť');
+  await expect(messageBubbles(page).nth(1)).toHaveText(withFigures('Prvá časť'));
 
   await tapStop(page);
   await expect(sendOrMic(page)).toBeVisible();
-  await expect(messageBubbles(page).nth(1)).toHaveText('Prvá časť');
+  await expect(messageBubbles(page).nth(1)).toHaveText(withFigures('Prvá časť'));
   held.open();
   // Gone for good: the rest of the stream never shows, and no error is drawn.
   await page.waitForTimeout(300);
-  await expect(messageBubbles(page).nth(1)).toHaveText('Prvá časť');
+  await expect(messageBubbles(page).nth(1)).toHaveText(withFigures('Prvá časť'));
   await expect(page.getByTestId('gen-note')).toHaveCount(0);
 });
 
@@ -719,7 +719,7 @@ test("the system's Back leaves a conversation as its back button does, stopping 
   await expect(page.getByText('Napíš prvú správu.')).toBeVisible();
 
   await send(page, 'Otázka');
-  await expect(messageBubbles(page).nth(1)).toHaveText('Začiatok ');
+  await expect(messageBubbles(page).nth(1)).toHaveText(withFigures('Začiatok '));
 
   await page.goBack();
   const list = page.getByRole('heading', { name: 'Konverzácie' });
@@ -731,7 +731,7 @@ test("the system's Back leaves a conversation as its back button does, stopping 
 
   // The reply was stopped with what had arrived, as a finished reply.
   await openFirstConversation(page);
-  await expect(messageBubbles(page).nth(1)).toHaveText('Začiatok');
+  await expect(messageBubbles(page).nth(1)).toHaveText(withFigures('Začiatok'));
   await expect(sendOrMic(page)).toBeVisible();
   // A message's action row closes first.
   await longPressBubble(page, messageBubbles(page).nth(1));

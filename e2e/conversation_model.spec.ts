@@ -14,6 +14,7 @@ import {
   send,
   sendOrMic,
   setUpApp,
+  withFigures,
 } from './app';
 import { mockServerOfThisFile } from './mock_server';
 
@@ -230,7 +231,7 @@ test('the middle of three turns is edited: nothing is deleted, its text and phot
     ]),
   );
   await send(page, 'Tretia');
-  await expect(messageBubbles(page).nth(5)).toHaveText('Tretia ');
+  await expect(messageBubbles(page).nth(5)).toHaveText(withFigures('Tretia '));
   // The photo's thumbnail is a button too: the action row is the group of the message's actions.
   const actionRow = messageBubbles(page).nth(2).getByRole('group').getByRole('button');
   await longPressBubble(page, messageBubbles(page).nth(2));

@@ -22,6 +22,7 @@ import {
   sendOrMic,
   tapStop,
   unlockWithPin,
+  withFigures,
 } from './app';
 import { expect, test } from './disk_profile';
 import { profileFilesHolding } from './profile_secrets';
@@ -71,7 +72,7 @@ async function readAgain(page: Page): Promise<void> {
 async function stillWorks(page: Page, bubbles: number): Promise<void> {
   server.enqueue('chat', sseReply(chatStream({ content: ['Som ', 'späť.'] })));
   await send(page, 'Ďalej?');
-  await expect(messageBubbles(page).nth(bubbles + 1)).toHaveText('Som späť.');
+  await expect(messageBubbles(page).nth(bubbles + 1)).toHaveText(withFigures('Som späť.'));
 }
 
 test('a reply of 10 MB in one event, then silence: it is drawn whole, Stop ends the run, and after a restart the whole text is there; nothing of it, the question or the token is in the profile in the clear', async ({

@@ -15,6 +15,7 @@ import {
   send,
   sendOrMic,
   unlockWithPin,
+  withFigures,
 } from './app';
 import { expect, test } from './disk_profile';
 import { gate, heldReply, mockServerOfThisFile } from './mock_server';
@@ -51,9 +52,9 @@ test("send tapped three times within a double tap's time, or Enter pressed again
   // The taps go on after the stop button has taken the send button's place, all of them within a
   // double tap's time of the first (a later one stops, see below).
   await tapRepeatedly(page, page.getByTestId('btn-send'), 3, 40);
-  await expect(messageBubbles(page).nth(1)).toHaveText('Prvá ');
+  await expect(messageBubbles(page).nth(1)).toHaveText(withFigures('Prvá '));
   held.open();
-  await expect(messageBubbles(page).nth(1)).toHaveText('Prvá a celá odpoveď.');
+  await expect(messageBubbles(page).nth(1)).toHaveText(withFigures('Prvá a celá odpoveď.'));
 
   const field = page.getByTestId('composer-input');
   await field.fill('Dva');
@@ -79,7 +80,7 @@ test('stop tapped again and again ends the reply once, keeps what arrived, and t
   );
   await openNewConversation(page, { baseUrl: server.baseUrl });
   await send(page, 'Píš dlho');
-  await expect(messageBubbles(page).nth(1)).toHaveText('Začiatok');
+  await expect(messageBubbles(page).nth(1)).toHaveText(withFigures('Začiatok'));
   await page.waitForTimeout(500);
   // The microphone comes back under the finger: the later taps land on it, within a double tap's
   // time of the one that stopped, and start no dictation.
@@ -90,11 +91,11 @@ test('stop tapped again and again ends the reply once, keeps what arrived, and t
   );
   held.open();
   await page.waitForTimeout(300);
-  await expect(messageBubbles(page)).toHaveText(['Píš dlho', 'Začiatok']);
+  await expect(messageBubbles(page)).toHaveText(['Píš dlho', withFigures('Začiatok')]);
   await expect(page.getByTestId('gen-note')).toHaveCount(0);
 
   await send(page, 'Ďalej');
-  await expect(messageBubbles(page).nth(3)).toHaveText('Ďalšia odpoveď.');
+  await expect(messageBubbles(page).nth(3)).toHaveText(withFigures('Ďalšia odpoveď.'));
   expect(lastMessagesSent()).toEqual(['Píš dlho', 'Ďalej']);
 });
 
@@ -110,7 +111,7 @@ test('stop tapped every 250 ms from the send on ends the reply at the first tap 
   await expect(page.getByTestId('btn-stop')).toHaveCount(0);
   held.open();
   await page.waitForTimeout(300);
-  await expect(messageBubbles(page)).toHaveText(['Píš dlho', 'Začiatok']);
+  await expect(messageBubbles(page)).toHaveText(['Píš dlho', withFigures('Začiatok')]);
   expect(lastMessagesSent()).toEqual(['Píš dlho']);
 });
 
@@ -123,11 +124,11 @@ test('regenerate tapped again and again makes one new reply', async ({ page }) =
   );
   await openNewConversation(page, { baseUrl: server.baseUrl });
   await send(page, 'Otázka');
-  await expect(messageBubbles(page).nth(1)).toHaveText('Prvá verzia.');
+  await expect(messageBubbles(page).nth(1)).toHaveText(withFigures('Prvá verzia.'));
   await longPressBubble(page, messageBubbles(page).nth(1));
   await tapRepeatedly(page, page.getByRole('button', { name: 'Znovu' }), 4, 0);
   // One new version beside the first.
-  await expect(messageBubbles(page)).toHaveText(['Otázka', 'Druhá verzia.2/2']);
+  await expect(messageBubbles(page)).toHaveText(['Otázka', withFigures('Druhá verzia.', '2/2')]);
   await page.waitForTimeout(500);
   await expect(messageBubbles(page)).toHaveCount(2);
   expect(server.requestsTo('chat')).toHaveLength(2);
@@ -144,14 +145,14 @@ test('delete confirmed again and again removes one message with its reply and ph
   );
   await openNewConversation(page, { baseUrl: server.baseUrl });
   await send(page, 'Bez fotky');
-  await expect(messageBubbles(page).nth(1)).toHaveText('Prvá odpoveď.');
+  await expect(messageBubbles(page).nth(1)).toHaveText(withFigures('Prvá odpoveď.'));
   const chooser = page.waitForEvent('filechooser');
   await pressComposerButton(page, 'Galéria');
   await (
     await chooser
   ).setFiles({ name: 'a.png', mimeType: 'image/png', buffer: Buffer.from(demoPng(8)) });
   await send(page, 'S fotkou');
-  await expect(messageBubbles(page).nth(3)).toHaveText('Pekná fotka.');
+  await expect(messageBubbles(page).nth(3)).toHaveText(withFigures('Pekná fotka.'));
   expect(await attachmentFileCount(page)).toBe(1);
 
   // A reply stands below it: the delete asks first.
@@ -160,13 +161,13 @@ test('delete confirmed again and again removes one message with its reply and ph
   const question = page.getByRole('dialog', { name: 'Vymazať správu a odpovede pod ňou?' });
   await tapRepeatedly(page, question.getByRole('button', { name: 'Vymazať' }), 4, 0);
   await expect(question).toHaveCount(0);
-  await expect(messageBubbles(page)).toHaveText(['Bez fotky', 'Prvá odpoveď.']);
+  await expect(messageBubbles(page)).toHaveText(['Bez fotky', withFigures('Prvá odpoveď.')]);
   await expect.poll(() => attachmentFileCount(page)).toBe(0);
 
   const again = await reopenApp(page);
   await unlockWithPin(again);
   await openFirstConversation(again);
-  await expect(messageBubbles(again)).toHaveText(['Bez fotky', 'Prvá odpoveď.']);
+  await expect(messageBubbles(again)).toHaveText(['Bez fotky', withFigures('Prvá odpoveď.')]);
 });
 
 test('back tapped again and again while a reply streams leaves once; the reply is kept as stopped', async ({
@@ -176,14 +177,14 @@ test('back tapped again and again while a reply streams leaves once; the reply i
   server.enqueue('chat', heldReply(held.piece, { content: ['Kúsok'] }, [' nikdy']));
   await openNewConversation(page, { baseUrl: server.baseUrl });
   await send(page, 'Otázka');
-  await expect(messageBubbles(page).nth(1)).toHaveText('Kúsok');
+  await expect(messageBubbles(page).nth(1)).toHaveText(withFigures('Kúsok'));
   await tapRepeatedly(page, page.getByRole('button', { name: 'Späť' }), 4, 0);
   await expect(page.getByRole('heading', { name: 'Konverzácie' })).toBeVisible();
   await expect(page.getByTestId('conv-list').getByRole('listitem')).toHaveCount(1);
   held.open();
 
   await openFirstConversation(page);
-  await expect(messageBubbles(page)).toHaveText(['Otázka', 'Kúsok']);
+  await expect(messageBubbles(page)).toHaveText(['Otázka', withFigures('Kúsok')]);
   await expect(page.getByTestId('reply-interrupted')).toHaveCount(0);
   await expect(sendOrMic(page)).toBeVisible();
   expect(server.requestsTo('chat')).toHaveLength(1);

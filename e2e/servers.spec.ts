@@ -7,7 +7,7 @@ import type { Page } from '@playwright/test';
 import { jsonReply, sseReply, startMockServer } from '../tests/fixtures/mock_server.ts';
 import type { MockServer } from '../tests/fixtures/mock_server.ts';
 import { chatStream } from '../tests/fixtures/mock_server_streams.ts';
-import { messageBubbles, send, setUpApp } from './app';
+import { messageBubbles, send, setUpApp, withFigures } from './app';
 
 let home: MockServer;
 let hosted: MockServer;
@@ -87,7 +87,7 @@ test('a second server with its own token becomes the default, and each server ge
   hosted.enqueue('chat', sseReply(chatStream({ content: ['Z hostingu.'] })));
   await page.getByTestId('btn-new-chat').click();
   await send(page, 'Ahoj');
-  await expect(messageBubbles(page).nth(1)).toHaveText('Z hostingu.');
+  await expect(messageBubbles(page).nth(1)).toHaveText(withFigures('Z hostingu.'));
   const [chat] = hosted.requestsTo('chat');
   expect(chat?.headers.authorization).toBe('Bearer sk-hosted');
   expect(chat?.json).toMatchObject({ model: 'hosted-big' });
@@ -192,7 +192,7 @@ test('a persona is added with its own server and model, then edited, and new con
   hosted.enqueue('chat', sseReply(chatStream({ content: ['Hello.'] })));
   await page.getByTestId('btn-new-chat').click();
   await send(page, 'Ahoj');
-  await expect(messageBubbles(page).nth(1)).toHaveText('Hello.');
+  await expect(messageBubbles(page).nth(1)).toHaveText(withFigures('Hello.'));
   expect(hosted.requestsTo('chat')[0]?.json).toMatchObject({
     model: 'hosted-mini',
     temperature: 0.3,

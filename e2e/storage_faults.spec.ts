@@ -10,6 +10,7 @@ import {
   pressComposerButton,
   send,
   unlockWithPin,
+  withFigures,
 } from './app';
 import { mockServerOfThisFile } from './mock_server';
 import { attachmentNames } from './stored_files';
@@ -37,7 +38,7 @@ test('a message sent while the storage is full comes back to the composer with i
     extra: (settings) => settings.getByTestId('toggle-agent').click(),
   });
   await send(page, 'Prvá otázka');
-  await expect(messageBubbles(page).nth(1)).toHaveText('Prvá odpoveď.');
+  await expect(messageBubbles(page).nth(1)).toHaveText(withFigures('Prvá odpoveď.'));
   // The list is read after the reply's final store: it has landed once the list shows.
   await page.getByRole('button', { name: 'Späť' }).click();
   await expect(page.getByTestId('conv-list').getByRole('listitem')).toHaveCount(1);
@@ -59,7 +60,7 @@ test('a message sent while the storage is full comes back to the composer with i
   await expect(page.getByTestId('gen-note')).toHaveText(fullNote);
   await expect(page.getByTestId('composer-input')).toHaveValue('Druhá otázka');
   await expect(page.getByTestId('rm-chip-0')).toBeVisible();
-  await expect(messageBubbles(page)).toHaveText(['Prvá otázka', 'Prvá odpoveď.']);
+  await expect(messageBubbles(page)).toHaveText(['Prvá otázka', withFigures('Prvá odpoveď.')]);
 
   // With the limit lifted, a fresh start finds exactly what was stored before, nothing of the
   // refused message, and sends again.
@@ -68,7 +69,7 @@ test('a message sent while the storage is full comes back to the composer with i
   await enterDbPin(page);
   await unlockWithPin(page);
   await openFirstConversation(page);
-  await expect(messageBubbles(page)).toHaveText(['Prvá otázka', 'Prvá odpoveď.']);
+  await expect(messageBubbles(page)).toHaveText(['Prvá otázka', withFigures('Prvá odpoveď.')]);
   await expect(page.getByTestId('reply-interrupted')).toHaveCount(0);
   const photoFiles = await attachmentNames(page);
   expect(photoFiles).toEqual([]);
@@ -95,7 +96,7 @@ test('a send refused in the middle of its commit for lack of space: once there i
   );
   await openNewConversation(page, { baseUrl: server.baseUrl });
   await send(page, 'Prvá otázka');
-  await expect(messageBubbles(page).nth(1)).toHaveText('Prvá odpoveď.');
+  await expect(messageBubbles(page).nth(1)).toHaveText(withFigures('Prvá odpoveď.'));
 
   // Room for the journal of the next insert, but not for all of its new pages: the commit has
   // written part of them over the database when the storage refuses the rest.

@@ -14,6 +14,7 @@ import {
   reopenApp,
   send,
   unlockWithPin,
+  withFigures,
 } from './app';
 import { expect, test } from './disk_profile';
 import { mockServerOfThisFile } from './mock_server';
@@ -133,7 +134,7 @@ test('an empty file and one of another type are not taken as photos; a file with
   await expect(page.getByTestId('rm-chip-1')).toHaveCount(0);
   await expect(page.getByText('Príloha sa nepodarilo zobrazit.')).toBeVisible();
   await send(page, 'Čo je na tom?');
-  await expect(messageBubbles(page).nth(1)).toHaveText('To nie je obrázok.');
+  await expect(messageBubbles(page).nth(1)).toHaveText(withFigures('To nie je obrázok.'));
   expect(lastMessagesSent()).toEqual([
     [
       { type: 'text', text: 'Čo je na tom?' },
@@ -153,7 +154,7 @@ test('an empty file and one of another type are not taken as photos; a file with
   // The picker still works for a real photo.
   await pick({ name: 'fotka.png', mimeType: 'image/png', buffer: Buffer.from(demoPng(8)) });
   await send(page, '');
-  await expect(messageBubbles(page).nth(3)).toHaveText('Toto áno.');
+  await expect(messageBubbles(page).nth(3)).toHaveText(withFigures('Toto áno.'));
   await expect(messageBubbles(page).nth(2).locator('img')).toHaveJSProperty('naturalWidth', 8);
 
   const again = await reopenApp(page);
