@@ -84,6 +84,8 @@ test('messages sent after the clock was set back or ahead between starts keep th
   await page.getByRole('button', { name: 'Späť' }).click();
 
   const expected = ['Prvá', 'Odpoveď 1'];
+  // Each reply (every second row) with the figures under it.
+  const shown = (texts: string[]) => texts.map((t, i) => (i % 2 === 1 ? withFigures(t) : t));
   let current = page;
   // A day ahead, then the right time again: a day back from the start before.
   for (const [i, [shift, text]] of (
@@ -96,10 +98,10 @@ test('messages sent after the clock was set back or ahead between starts keep th
     await unlockWithPin(current);
     await expect(current.getByTestId('conv-list').getByRole('listitem')).toHaveCount(1);
     await openFirstConversation(current);
-    await expect(messageBubbles(current)).toHaveText(expected);
+    await expect(messageBubbles(current)).toHaveText(shown(expected));
     await send(current, text);
     expected.push(text, replies[i + 1]!);
-    await expect(messageBubbles(current)).toHaveText(expected);
+    await expect(messageBubbles(current)).toHaveText(shown(expected));
     await current.getByRole('button', { name: 'Späť' }).click();
     await expect(current.getByTestId('conv-list').getByRole('listitem')).toHaveCount(1);
   }

@@ -111,7 +111,12 @@ test('a send refused in the middle of its commit for lack of space: once there i
 
   await cdp.send('Storage.overrideQuotaForOrigin', { origin });
   await send(page, 'Tretia otázka');
-  const stored = ['Prvá otázka', 'Prvá odpoveď.', 'Tretia otázka', 'Zase je miesto.'];
+  const stored = [
+    'Prvá otázka',
+    withFigures('Prvá odpoveď.'),
+    'Tretia otázka',
+    withFigures('Zase je miesto.'),
+  ];
   await expect(messageBubbles(page)).toHaveText(stored);
   await expect(page.getByTestId('gen-note')).toHaveCount(0);
 

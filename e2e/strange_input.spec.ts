@@ -45,7 +45,7 @@ test('emoji, combining marks, right-to-left text and zero-width characters survi
   server.enqueue('chat', sseReply(chatStream({ content: [reply.slice(0, 7), reply.slice(7)] })));
   await openNewConversation(page, { baseUrl: server.baseUrl });
   await send(page, text);
-  await expect(messageBubbles(page).nth(1)).toHaveText(reply);
+  await expect(messageBubbles(page).nth(1)).toHaveText(withFigures(reply));
   await expect(messageBubbles(page).nth(0)).toHaveText(text);
   expect(lastMessagesSent()).toEqual([text]);
   // The title never ends in half an emoji.
