@@ -228,8 +228,13 @@ export async function shareIntoApp(
  * (whatever its times and speed came to), then `after` (such as its "2/2").
  */
 export function withFigures(text: string, after = ''): RegExp {
-  const escape = (s: string) => s.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  // Compared as the browser tests compare texts: white space in runs of one, none at the ends.
+  const escape = (s: string) =>
+    s
+      .replace(/\s+/g, ' ')
+      .trim()
+      .replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
   const figures =
     '(\\d+,\\d s · )?(spolu \\d+,\\d s|[\\d\\u00a0]+ token\\w*( · [\\d\\u00a0,]+ tok/s)?)';
-  return new RegExp(`^${escape(text)}(${figures})?${escape(after)}$`);
+  return new RegExp(`^${escape(text)}( ?${figures})?${escape(after)}$`);
 }

@@ -61,9 +61,9 @@ test("send tapped three times within a double tap's time, or Enter pressed again
   for (let i = 0; i < 5; i++) await field.press('Enter');
   await expect(messageBubbles(page)).toHaveText([
     'Raz',
-    'Prvá a celá odpoveď.',
+    withFigures('Prvá a celá odpoveď.'),
     'Dva',
-    'Druhá odpoveď.',
+    withFigures('Druhá odpoveď.'),
   ]);
   expect(lastMessagesSent()).toEqual(['Raz', 'Dva']);
   await expect(sendOrMic(page)).toBeVisible();

@@ -76,9 +76,9 @@ test('a message sent while the storage is full comes back to the composer with i
   await send(page, 'Tretia otázka');
   await expect(messageBubbles(page)).toHaveText([
     'Prvá otázka',
-    'Prvá odpoveď.',
+    withFigures('Prvá odpoveď.'),
     'Tretia otázka',
-    'Zase je miesto.',
+    withFigures('Zase je miesto.'),
   ]);
 });
 

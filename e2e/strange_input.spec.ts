@@ -69,7 +69,7 @@ test('emoji, combining marks, right-to-left text and zero-width characters survi
   await unlockWithPin(again);
   await expect(conversationRows(again)).toHaveText([head]);
   await openFirstConversation(again);
-  await expect(messageBubbles(again)).toHaveText([text, reply]);
+  await expect(messageBubbles(again)).toHaveText([text, withFigures(reply)]);
 });
 
 test('ten thousand characters pasted into the rename field give a title of at most 80, never half an emoji, on one line', async ({

@@ -16,6 +16,7 @@ import {
   send,
   setUpApp,
   unlockWithPin,
+  withFigures,
 } from './app';
 import { mockServerOfThisFile } from './mock_server';
 import { expect, test } from './profile_on_disk';
@@ -164,7 +165,7 @@ test('a reload while a reply streams keeps what was stored, marks it cut off, an
     question,
     /^Prvá časť/,
     'A ďalej?',
-    'Ďalšia odpoveď.',
+    withFigures('Ďalšia odpoveď.'),
   ]);
   await page.getByRole('button', { name: 'Späť' }).click();
   await expect(page.getByRole('heading', { name: 'Konverzácie' })).toBeVisible();
