@@ -82,6 +82,7 @@ describe('saving a server', () => {
       model: 'qwen3',
       isDefault: false,
       needsToken: false,
+      contextTokens: 0,
     });
     expect(secrets.get(serverTokenKey(added.id))).toBe('sk-vpn');
     expect(secrets.get(serverHeadersKey(added.id))).toBe('CF-Access-Client-Id: id-1\nX-Secret: s2');
