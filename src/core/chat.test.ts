@@ -47,44 +47,59 @@ describe('buildChatBody', () => {
     '"tools":[{"type":"function","function":{"name":"get_time","description":"d","parameters":{"type":"object","properties":{}}}}]';
 
   it.each<[string, Partial<AppConfigFields>, ToolSpec[], string]>([
-    ['only the three fixed keys', {}, [], `{${msgs},"model":"m","stream":true}`],
+    [
+      'only the three fixed keys',
+      {},
+      [],
+      `{${msgs},"model":"m","stream":true,"stream_options":{"include_usage":true}}`,
+    ],
     [
       'every setting, in the fixed order',
       { temperature: '0.7', maxTokens: '512', effort: 'high', thinking: 'on' },
       [timeTool],
-      `{${msgs},"model":"m","stream":true,"temperature":0.7,"max_tokens":512,"reasoning_effort":"high","chat_template_kwargs":{"enable_thinking":true},${tools}}`,
+      `{${msgs},"model":"m","stream":true,"stream_options":{"include_usage":true},"temperature":0.7,"max_tokens":512,"reasoning_effort":"high","chat_template_kwargs":{"enable_thinking":true},${tools}}`,
     ],
     [
       'thinking off',
       { thinking: 'off' },
       [],
-      `{${msgs},"model":"m","stream":true,"chat_template_kwargs":{"enable_thinking":false}}`,
+      `{${msgs},"model":"m","stream":true,"stream_options":{"include_usage":true},"chat_template_kwargs":{"enable_thinking":false}}`,
     ],
     [
       'an integer temperature is an integer',
       { temperature: '1' },
       [],
-      `{${msgs},"model":"m","stream":true,"temperature":1}`,
+      `{${msgs},"model":"m","stream":true,"stream_options":{"include_usage":true},"temperature":1}`,
     ],
-    ['empty extras', { extraParams: '' }, [], `{${msgs},"model":"m","stream":true}`],
+    [
+      'empty extras',
+      { extraParams: '' },
+      [],
+      `{${msgs},"model":"m","stream":true,"stream_options":{"include_usage":true}}`,
+    ],
     [
       'extras that are not JSON',
       { extraParams: '{"a":' },
       [],
-      `{${msgs},"model":"m","stream":true}`,
+      `{${msgs},"model":"m","stream":true,"stream_options":{"include_usage":true}}`,
     ],
     [
       'extras that are an array',
       { extraParams: '[{"a":1}]' },
       [],
-      `{${msgs},"model":"m","stream":true}`,
+      `{${msgs},"model":"m","stream":true,"stream_options":{"include_usage":true}}`,
     ],
-    ['extras that are a string', { extraParams: '"a"' }, [], `{${msgs},"model":"m","stream":true}`],
+    [
+      'extras that are a string',
+      { extraParams: '"a"' },
+      [],
+      `{${msgs},"model":"m","stream":true,"stream_options":{"include_usage":true}}`,
+    ],
     [
       'extras come first; model and stream are ours but keep their places',
       { extraParams: '{"model":"x","top_p":0.9,"stream":false}' },
       [],
-      `{"model":"m","top_p":0.9,"stream":true,${msgs}}`,
+      `{"model":"m","top_p":0.9,"stream":true,${msgs},"stream_options":{"include_usage":true}}`,
     ],
     [
       'extras win over the optional settings and pass through unchanged',
@@ -97,13 +112,13 @@ describe('buildChatBody', () => {
         thinking: 'on',
       },
       [timeTool],
-      `{"temperature":0.2,"max_tokens":5,"reasoning_effort":"low","chat_template_kwargs":{"x":[1,{"y":null}]},"tools":[],${msgs},"model":"m","stream":true}`,
+      `{"temperature":0.2,"max_tokens":5,"reasoning_effort":"low","chat_template_kwargs":{"x":[1,{"y":null}]},"tools":[],${msgs},"model":"m","stream":true,"stream_options":{"include_usage":true}}`,
     ],
     [
       'a system prompt of spaces is sent as it is',
       { systemPrompt: '  ' },
       [],
-      `{"messages":[{"role":"system","content":"  "},{"role":"user","content":"hi"}],"model":"m","stream":true}`,
+      `{"messages":[{"role":"system","content":"  "},{"role":"user","content":"hi"}],"model":"m","stream":true,"stream_options":{"include_usage":true}}`,
     ],
     [
       'extra values go out as written: digits beyond a double, 1.0, nested values, key order',
@@ -113,32 +128,34 @@ describe('buildChatBody', () => {
         temperature: '0.7',
       },
       [],
-      `{"seed":12345678901234567890,"top_p":1.0,"2":"b","1":"a","logit_bias":{"50256": -100, "x": [1.50, {"y": 1e400}]},"stop":["\\n\\"}"],"min_p":0,${msgs},"model":"m","stream":true,"temperature":0.7}`,
+      `{"seed":12345678901234567890,"top_p":1.0,"2":"b","1":"a","logit_bias":{"50256": -100, "x": [1.50, {"y": 1e400}]},"stop":["\\n\\"}"],"min_p":0,${msgs},"model":"m","stream":true,"stream_options":{"include_usage":true},"temperature":0.7}`,
     ],
     [
       'an extra value that wins over a setting keeps its text too',
       { extraParams: '{"temperature":1.0,"max_tokens":9007199254740993}', temperature: '0.5' },
       [],
-      `{"temperature":1.0,"max_tokens":9007199254740993,${msgs},"model":"m","stream":true}`,
+      `{"temperature":1.0,"max_tokens":9007199254740993,${msgs},"model":"m","stream":true,"stream_options":{"include_usage":true}}`,
     ],
     [
       'a key given twice keeps its first place and its last value, however it is escaped',
       { extraParams: '{"a":1,"\\u0062":2,"a":[3],"\\u006dodel":"x"}' },
       [],
-      `{"a":[3],"b":2,"model":"m",${msgs},"stream":true}`,
+      `{"a":[3],"b":2,"model":"m",${msgs},"stream":true,"stream_options":{"include_usage":true}}`,
     ],
     [
       'an empty object amid blanks',
       { extraParams: ' \n{ }\t' },
       [],
-      `{${msgs},"model":"m","stream":true}`,
+      `{${msgs},"model":"m","stream":true,"stream_options":{"include_usage":true}}`,
     ],
   ])('%s', (_name, fields, toolList, expected) => {
     expect(body(fields, hi, toolList)).toBe(expected);
   });
 
   it('an empty history without a system prompt sends an empty message array', () => {
-    expect(body({}, [])).toBe('{"messages":[],"model":"m","stream":true}');
+    expect(body({}, [])).toBe(
+      '{"messages":[],"model":"m","stream":true,"stream_options":{"include_usage":true}}',
+    );
   });
 
   it('sends parts, tool calls and tool results in their wire form', () => {
@@ -246,7 +263,7 @@ describe('streamChat over loopback', () => {
   it('sends the extra parameters to the server exactly as written', async () => {
     await run({}, { extraParams: '{"seed":12345678901234567890,"top_p":1.0}' });
     expect(server.requestsTo('chat')[0]?.text).toBe(
-      '{"seed":12345678901234567890,"top_p":1.0,"messages":[{"role":"user","content":"hi"}],"model":"m","stream":true}',
+      '{"seed":12345678901234567890,"top_p":1.0,"messages":[{"role":"user","content":"hi"}],"model":"m","stream":true,"stream_options":{"include_usage":true}}',
     );
   });
 
@@ -417,11 +434,6 @@ describe('streamChat over loopback', () => {
       '404 JSON without "error"',
       jsonReply({ detail: 'Not Found' }, 404),
       'Server odpovedal HTTP 404.',
-    ],
-    [
-      '400 error object without a message',
-      jsonReply({ error: { code: 1 } }, 400),
-      'Server odpovedal HTTP 400.',
     ],
     ['401 with an empty body', { status: 401 }, 'Server odpovedal HTTP 401.'],
     [

@@ -126,6 +126,8 @@ export function buildChatBody(
   body.set('messages', wire);
   body.set('model', config.model);
   body.set('stream', true);
+  // The token counts come in a last chunk of their own, where the server takes the field.
+  if (!body.has('stream_options')) body.set('stream_options', { include_usage: true });
   const temperature = _parseNumber(config.temperature);
   if (!body.has('temperature') && temperature !== undefined) body.set('temperature', temperature);
   const maxTokens = _parseNumber(config.maxTokens);
@@ -282,6 +284,12 @@ export interface ChatStreamHandlers {
   readonly onReasoning: (text: string) => void;
 }
 
+/** The tokens a server counted for one completion, where it said. */
+export interface ChatUsage {
+  readonly promptTokens?: number;
+  readonly completionTokens?: number;
+}
+
 /** The result of one completion. `ok` is also true for a cancelled one. */
 export class StreamOutcome {
   readonly ok: boolean;
@@ -289,18 +297,30 @@ export class StreamOutcome {
   readonly cancelled: boolean;
   /** Ordered by stream index; undefined when the model requested none. */
   readonly toolCalls: readonly ToolCall[] | undefined;
+  /** The server's token counts: its `usage`, else llama.cpp's `timings`. */
+  readonly usage: ChatUsage | undefined;
+  /** The server's word for why the reply ended ("stop", "length", "tool_calls", …). */
+  readonly finishReason: string | undefined;
+  /** The HTTP status of a reply the server refused. */
+  readonly status: number | undefined;
 
   constructor(fields: {
     ok: boolean;
     message?: string;
     cancelled?: boolean;
     toolCalls?: readonly ToolCall[];
+    usage?: ChatUsage;
+    finishReason?: string;
+    status?: number;
   }) {
     this.ok = fields.ok;
     this.message = fields.message ?? '';
     this.cancelled = fields.cancelled ?? false;
     this.toolCalls =
       fields.toolCalls === undefined ? undefined : Object.freeze([...fields.toolCalls]);
+    this.usage = fields.usage === undefined ? undefined : Object.freeze({ ...fields.usage });
+    this.finishReason = fields.finishReason;
+    this.status = fields.status;
     Object.freeze(this);
   }
 
@@ -371,6 +391,8 @@ export interface ChatRequest {
   readonly url: string;
   readonly headers: Readonly<Record<string, string>>;
   readonly body: string;
+  /** The body without the request for token counts that the app added, for a server that refuses it. */
+  readonly bodyWithoutUsage?: string;
 }
 
 /**
@@ -389,11 +411,16 @@ export function chatRequest(
     config.headers,
     token,
   );
-  return {
-    url: `${config.baseUrl}/chat/completions`,
-    headers,
-    body: chatBodyText(buildChatBody(config, messages, tools)),
-  };
+  const body = buildChatBody(config, messages, tools);
+  const request = { url: `${config.baseUrl}/chat/completions`, headers, body: chatBodyText(body) };
+  const asked = body.get('stream_options');
+  if (!(asked instanceof RawJson)) {
+    // Ours, not the extra parameters': a server that refuses it is asked again without it.
+    const without = new Map(body);
+    without.delete('stream_options');
+    return { ...request, bodyWithoutUsage: chatBodyText(without) };
+  }
+  return request;
 }
 
 /**
@@ -422,9 +449,33 @@ export async function sendChatRequest(
   handlers: ChatStreamHandlers,
   options: Omit<StreamChatOptions, 'tools'> = {},
 ): Promise<StreamOutcome> {
-  const outcome = await _sendChatRequest(request, handlers, options);
-  return outcome.ok ? outcome : _failed(redactSent(outcome.message, request.headers));
+  const without = request.bodyWithoutUsage;
+  const known = without !== undefined && _refusingUsage.has(request.url);
+  let outcome = await _sendChatRequest(
+    known ? { ...request, body: without } : request,
+    handlers,
+    options,
+  );
+  if (!known && without !== undefined && outcome.status === 400) {
+    // Nothing was streamed of a refused request: it goes again at once, without the field.
+    const again = await _sendChatRequest({ ...request, body: without }, handlers, options);
+    if (again.ok) _refusingUsage.add(request.url);
+    outcome = again;
+  }
+  return outcome.ok
+    ? outcome
+    : new StreamOutcome({
+        ok: false,
+        message: redactSent(outcome.message, request.headers),
+        status: outcome.status,
+      });
 }
+
+/**
+ * The chat URLs whose servers answered 400 to the request for token counts and then took the same
+ * request without it: for the page's life they are sent none.
+ */
+const _refusingUsage = new Set<string>();
 
 async function _sendChatRequest(
   request: ChatRequest,
@@ -465,7 +516,11 @@ async function _sendChatRequest(
       }
       return await _readSseStream(response, handlers, isCancelled);
     }
-    return _failed(await _readHttpError(response));
+    return new StreamOutcome({
+      ok: false,
+      message: await _readHttpError(response),
+      status: response.status,
+    });
   } finally {
     stopWatching();
     signal?.removeEventListener('abort', abort);
@@ -519,6 +574,8 @@ async function _readSseStream(
   // Text handed on so far, and text read since the last complete event (see `_replyLimit`).
   let received = 0;
   let sinceEvent = 0;
+  let usage: ChatUsage | undefined;
+  let finishReason: string | undefined;
 
   const handle = (data: string): void => {
     if (data === '[DONE]') {
@@ -532,6 +589,8 @@ async function _readSseStream(
       failure = error;
       return;
     }
+    usage = _readUsage(chunk) ?? usage;
+    finishReason = _readFinishReason(chunk) ?? finishReason;
     const delta = _readDelta(chunk);
     if (delta === undefined) return;
     if (delta.reasoning !== '') handlers.onReasoning(delta.reasoning);
@@ -629,7 +688,41 @@ async function _readSseStream(
     ok: true,
     cancelled,
     ...(toolCalls.length > 0 ? { toolCalls } : {}),
+    ...(usage !== undefined ? { usage } : {}),
+    ...(finishReason !== undefined ? { finishReason } : {}),
   });
+}
+
+/**
+ * The token counts of a chunk: its `usage` (prompt_tokens, completion_tokens), else llama.cpp's
+ * `timings` (prompt_n, predicted_n). Counts that aren't whole numbers of 0 or more are left out.
+ */
+function _readUsage(chunk: JsonValue | undefined): ChatUsage | undefined {
+  if (!_isObject(chunk)) return undefined;
+  const count = (value: JsonValue | undefined) =>
+    typeof value === 'number' && Number.isInteger(value) && value >= 0 ? value : undefined;
+  const read = (source: JsonValue | undefined, prompt: string, completion: string) => {
+    if (!_isObject(source)) return undefined;
+    const counts: { promptTokens?: number; completionTokens?: number } = {};
+    const p = count(source[prompt]);
+    const c = count(source[completion]);
+    if (p !== undefined) counts.promptTokens = p;
+    if (c !== undefined) counts.completionTokens = c;
+    return Object.keys(counts).length > 0 ? counts : undefined;
+  };
+  return (
+    read(chunk.usage, 'prompt_tokens', 'completion_tokens') ??
+    read(chunk.timings, 'prompt_n', 'predicted_n')
+  );
+}
+
+/** The first choice's finish_reason, when it is a word. */
+function _readFinishReason(chunk: JsonValue | undefined): string | undefined {
+  if (!_isObject(chunk) || !Array.isArray(chunk.choices)) return undefined;
+  const choice = chunk.choices[0];
+  if (!_isObject(choice)) return undefined;
+  const reason = choice.finish_reason;
+  return typeof reason === 'string' && reason !== '' ? reason : undefined;
 }
 
 /** What one event contributes. */

@@ -17,6 +17,7 @@ import {
   chatRequest,
   sendChatRequest,
 } from '../core/chat';
+import type { ChatUsage } from '../core/chat';
 import type { AppConfig } from '../core/config';
 import { nextTask } from '../core/next_task';
 
@@ -43,6 +44,9 @@ type FromWorker =
       readonly message: string;
       readonly cancelled: boolean;
       readonly toolCalls: readonly { id: string; name: string; arguments: string }[] | undefined;
+      readonly usage: ChatUsage | undefined;
+      readonly finishReason: string | undefined;
+      readonly status: number | undefined;
     };
 
 /** The end of a message channel either side talks through: a worker, its global scope, a port. */
@@ -140,6 +144,9 @@ async function _serveRun(
       name,
       arguments: args,
     })),
+    usage: outcome.usage,
+    finishReason: outcome.finishReason,
+    status: outcome.status,
   } satisfies FromWorker);
 }
 
@@ -280,6 +287,9 @@ export class ChatRelay {
         message: message.message,
         cancelled: message.cancelled,
         ...(toolCalls !== undefined ? { toolCalls } : {}),
+        ...(message.usage !== undefined ? { usage: message.usage } : {}),
+        ...(message.finishReason !== undefined ? { finishReason: message.finishReason } : {}),
+        ...(message.status !== undefined ? { status: message.status } : {}),
       }),
     );
   }

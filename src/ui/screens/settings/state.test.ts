@@ -120,6 +120,7 @@ describe('saving', () => {
         model: 'qwen3',
         isDefault: true,
         needsToken: false,
+        contextTokens: 0,
       },
     ]);
     expect(book.personas).toMatchObject([
