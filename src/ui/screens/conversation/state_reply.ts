@@ -37,6 +37,7 @@ export type ReplyScreen = TurnScreen &
     | 'selectedId'
     | 'showNote'
     | 'servers'
+    | 'window'
   >;
 
 export type ReplyInputs = Pick<
@@ -68,7 +69,8 @@ export class ReplyTurns {
     this.#nowMs = inputs.nowMs ?? _defaultNowMs;
     // By default completions are read off the main thread, by a worker started with the screen.
     if (inputs.streamChat === undefined || inputs.runAgentTurn === undefined) chatOffThread.warm();
-    this.#streamChat = inputs.streamChat ?? chatOffThread.stream;
+    // The model's window: each request's history is trimmed to it (state_window).
+    this.#streamChat = screen.window.guard(inputs.streamChat ?? chatOffThread.stream);
     this.#runAgentTurn =
       inputs.runAgentTurn ??
       ((config, token, messages, tools, handlers, isCancelled, signal) =>
@@ -80,7 +82,7 @@ export class ReplyTurns {
           handlers,
           isCancelled,
           signal,
-          chatOffThread.stream,
+          this.#streamChat,
         ));
   }
 
@@ -232,13 +234,13 @@ export class ReplyTurns {
       ) {
         continue;
       }
-      history.push(
-        _chatMessage(
-          _chatRoles[row.role],
-          row.content,
-          photos.map((photo) => ({ mime: photo.mime, data: attachments.dataOf(photo.id) })),
-        ),
+      const message = _chatMessage(
+        _chatRoles[row.role],
+        row.content,
+        photos.map((photo) => ({ mime: photo.mime, data: attachments.dataOf(photo.id) })),
       );
+      // The model's window: where the history sent begins is stored by row (state_window).
+      history.push(this.#screen.window.tag(message, row.id));
     }
     return history;
   }
