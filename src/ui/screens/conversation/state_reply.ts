@@ -105,19 +105,14 @@ export class ReplyTurns {
     // would send another history than the one stored: the request then waits for the stores, as
     // it does for the secrets of a server the conversation has just moved to.
     const route = servers.routeNow(screen.conversation);
+    const message = _chatMessage(
+      ChatRole.user,
+      text,
+      photos.map((p) => ({ mime: p.mime, data: p.base64 })),
+    );
     const early =
       screen.rowsSettled && route !== undefined
-        ? this.#begin(
-            [
-              ...this.buildHistory(screen.rowsBeforeNext.filter(_isOk)),
-              _chatMessage(
-                ChatRole.user,
-                text,
-                photos.map((p) => ({ mime: p.mime, data: p.base64 })),
-              ),
-            ],
-            route,
-          )
+        ? this.#begin([...this.buildHistory(screen.rowsBeforeNext.filter(_isOk)), message], route)
         : undefined;
     screen.publish();
 
@@ -126,6 +121,8 @@ export class ReplyTurns {
       early?.abandon();
       return;
     }
+    // The model's window: a history sent from this message on starts at its row (state_window).
+    screen.window.tag(message, userRow.id);
 
     const { saved, failure } = await screen.attachments.storePhotos(userRow.id, photos);
     if (saved < photos.length) {

@@ -124,6 +124,8 @@ export class ConversationWindow {
   readonly #windows: ModelWindows;
   /** The row each message of a history was built from. */
   readonly #rowOf = new WeakMap<ChatMessage, string>();
+  /** The message, not stored yet when its request left, that the history sent now starts at. */
+  #startsAt: ChatMessage | undefined;
 
   constructor(screen: WindowScreen, inputs: WindowInputs) {
     this.#screen = screen;
@@ -134,6 +136,10 @@ export class ConversationWindow {
   /** Marks `message` of a history as built from the row `rowId`. */
   tag(message: ChatMessage, rowId: string): ChatMessage {
     this.#rowOf.set(message, rowId);
+    if (message === this.#startsAt) {
+      this.#startsAt = undefined;
+      this.#keepStart([message], 0, -1);
+    }
     return message;
   }
 
@@ -226,8 +232,12 @@ export class ConversationWindow {
     if (start === before) return;
     const screen = this.#screen;
     const conversation = screen.conversation;
-    const rowId = messages[start] === undefined ? undefined : this.#rowOf.get(messages[start]);
-    if (conversation === undefined || rowId === undefined) return;
+    const first = messages[start];
+    if (conversation === undefined || first === undefined) return;
+    const rowId = this.#rowOf.get(first);
+    // The message just sent is stored after its request left: its row is known once tagged.
+    this.#startsAt = rowId === undefined ? first : undefined;
+    if (rowId === undefined) return;
     screen.conversation = Object.freeze({ ...conversation, historyFrom: rowId });
     screen.requestRedraw();
     // The marker shows at once; a start the store missed is worked out again by the next request.
