@@ -17,6 +17,7 @@ import { continues } from '../../markdown/continues';
 import { DrawSteps } from './draw_steps';
 import { MessageAttachments } from './state_attachments';
 import { ComposerDictation } from './state_dictation';
+import { personaOf } from '../../../core/servers';
 import { ConversationServers } from './state_servers';
 import { ConversationWindow, contextFill, historyMarker } from './state_window';
 import { modelOf } from './turn_model';
@@ -538,7 +539,7 @@ export class ScreenCore {
         this.window.tokens(),
         this.messages,
         conversation,
-        this.cfg.systemPrompt,
+        personaOf(conversation, this.servers.lineup.personas)?.prompt ?? '',
       ),
       historyMarker: historyMarker(conversation, this.messages),
     });
