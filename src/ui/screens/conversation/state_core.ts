@@ -17,7 +17,9 @@ import { continues } from '../../markdown/continues';
 import { DrawSteps } from './draw_steps';
 import { MessageAttachments } from './state_attachments';
 import { ComposerDictation } from './state_dictation';
+import { personaOf } from '../../../core/servers';
 import { ConversationServers } from './state_servers';
+import { ConversationWindow, contextFill, historyMarker } from './state_window';
 import { modelOf } from './turn_model';
 import { SnapshotPublisher, browserDrawSteps, browserFrames } from './state_publish';
 import type {
@@ -59,6 +61,7 @@ export interface Editing {
 export type ScreenCoreInputs = Pick<
   ConversationScreenInputs,
   | 'config'
+  | 'modelWindows'
   | 'lineup'
   | 'token'
   | 'headers'
@@ -142,6 +145,8 @@ export class ScreenCore {
   readonly dictation: ComposerDictation;
   /** The chat servers: their secrets, addresses and the question for a missing token. */
   readonly servers: ConversationServers;
+  /** The model's window: the fill bar, the marker and the history each request sends. */
+  readonly window: ConversationWindow;
   readonly publisher: SnapshotPublisher;
   /** The page's work in progress, or this screen's own when the page gave none. */
   readonly work: WorkInProgress;
@@ -176,6 +181,7 @@ export class ScreenCore {
     this.attachments = new MessageAttachments(inputs, this);
     this.dictation = new ComposerDictation(inputs.dictation, this);
     this.servers = new ConversationServers(inputs, this);
+    this.window = new ConversationWindow(this, inputs);
     // Made last: it takes the first snapshot at once.
     this.publisher = new SnapshotPublisher(
       inputs.frames ?? browserFrames,
@@ -529,6 +535,13 @@ export class ScreenCore {
       imageData: this.attachments.imageData,
       dictationAvailable: this.dictation.available,
       dictating: this.dictation.dictating,
+      contextFill: contextFill(
+        this.window.tokens(),
+        this.messages,
+        conversation,
+        personaOf(conversation, this.servers.lineup.personas)?.prompt ?? '',
+      ),
+      historyMarker: historyMarker(conversation, this.messages),
     });
   }
 }

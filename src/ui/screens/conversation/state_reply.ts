@@ -42,6 +42,7 @@ export type ReplyScreen = TurnScreen &
     | 'selectedId'
     | 'showNote'
     | 'servers'
+    | 'window'
   >;
 
 export type ReplyInputs = Pick<
@@ -76,7 +77,8 @@ export class ReplyTurns {
     this.#replyClock = inputs.nowMs ?? steadyNowMs;
     // By default completions are read off the main thread, by a worker started with the screen.
     if (inputs.streamChat === undefined || inputs.runAgentTurn === undefined) chatOffThread.warm();
-    this.#streamChat = inputs.streamChat ?? chatOffThread.stream;
+    // The model's window: each request's history is trimmed to it (state_window).
+    this.#streamChat = screen.window.guard(inputs.streamChat ?? chatOffThread.stream);
     this.#runAgentTurn =
       inputs.runAgentTurn ??
       ((config, token, messages, tools, handlers, isCancelled, signal) =>
@@ -88,7 +90,7 @@ export class ReplyTurns {
           handlers,
           isCancelled,
           signal,
-          chatOffThread.stream,
+          this.#streamChat,
         ));
   }
 
@@ -111,19 +113,14 @@ export class ReplyTurns {
     // would send another history than the one stored: the request then waits for the stores, as
     // it does for the secrets of a server the conversation has just moved to.
     const route = servers.routeNow(screen.conversation);
+    const message = _chatMessage(
+      ChatRole.user,
+      text,
+      photos.map((p) => ({ mime: p.mime, data: p.base64 })),
+    );
     const early =
       screen.rowsSettled && route !== undefined
-        ? this.#begin(
-            [
-              ...this.buildHistory(screen.rowsBeforeNext.filter(_isOk)),
-              _chatMessage(
-                ChatRole.user,
-                text,
-                photos.map((p) => ({ mime: p.mime, data: p.base64 })),
-              ),
-            ],
-            route,
-          )
+        ? this.#begin([...this.buildHistory(screen.rowsBeforeNext.filter(_isOk)), message], route)
         : undefined;
     screen.publish();
 
@@ -132,6 +129,8 @@ export class ReplyTurns {
       early?.abandon();
       return;
     }
+    // The model's window: a history sent from this message on starts at its row (state_window).
+    screen.window.tag(message, userRow.id);
 
     const { saved, failure } = await screen.attachments.storePhotos(userRow.id, photos);
     if (saved < photos.length) {
@@ -273,13 +272,13 @@ export class ReplyTurns {
       ) {
         continue;
       }
-      history.push(
-        _chatMessage(
-          _chatRoles[row.role],
-          row.content,
-          photos.map((photo) => ({ mime: photo.mime, data: attachments.dataOf(photo.id) })),
-        ),
+      const message = _chatMessage(
+        _chatRoles[row.role],
+        row.content,
+        photos.map((photo) => ({ mime: photo.mime, data: attachments.dataOf(photo.id) })),
       );
+      // The model's window: where the history sent begins is stored by row (state_window).
+      history.push(this.#screen.window.tag(message, row.id));
     }
     return history;
   }

@@ -23,10 +23,12 @@ import type {
   ConversationRepo,
 } from '../../../data/repo';
 import type { AttachmentFiles } from '../../../data/attachments';
+import type { ContextFillView, HistoryMarkerView } from './state_window';
 import { isStorageFull, storageFullNote } from '../../../data/storage_full';
 import type { CameraService, PickedPhoto } from '../../../features/camera';
 import type { DownloadService } from '../../../features/download';
 import type { AddressPicker } from '../../../features/server_address';
+import type { ModelWindows } from '../../../features/model_window';
 import type { ChatNotifier } from '../../../features/notifications';
 import type { ShareService } from '../../../features/share';
 import type { SharedItems } from '../../../features/share_inbox';
@@ -165,6 +167,8 @@ export interface ConversationScreenInputs {
   pageOrigin?: string;
   /** When redraws are published; the browser's animation frames unless given. */
   frames?: FrameScheduler;
+  /** The models' windows; the page's (asked of the servers) unless given. */
+  modelWindows?: ModelWindows;
 }
 
 export const newConversationTitle = 'Nová konverzácia';
@@ -289,6 +293,10 @@ export interface ConversationSnapshot {
   readonly imageData: ReadonlyMap<string, string>;
   readonly dictationAvailable: boolean;
   readonly dictating: boolean;
+  /** How full the model's window is; undefined while the window is unknown. */
+  readonly contextFill: ContextFillView | undefined;
+  /** Where the history sent begins, once older messages are no longer sent. */
+  readonly historyMarker: HistoryMarkerView | undefined;
 }
 
 /**

@@ -1,5 +1,6 @@
 // The conversation screen: draws ConversationScreenState and hands the user's actions to it.
 import {
+  Fragment,
   memo,
   useCallback,
   useEffect,
@@ -9,6 +10,7 @@ import {
   useSyncExternalStore,
 } from 'react';
 import type { RefObject } from 'react';
+import type { HistoryMarkerView } from './state_window';
 import { AppBar, Fab, Toolbar, Tooltip, Typography } from '@mui/material';
 import ArrowBackIcon from '@mui/icons-material/ArrowBack';
 import ArrowDownwardIcon from '@mui/icons-material/ArrowDownward';
@@ -22,6 +24,7 @@ import type { MarkdownEvents } from '../../markdown/view';
 import { Bubble } from './bubble';
 import type { BubbleActions } from './bubble';
 import { Composer, IconAction } from './composer';
+import { ContextFillBar, HistoryMarker } from './window_views';
 import type { ComposerActions } from './composer';
 import { DeleteDialog } from './delete_dialog';
 import { TokenDialog } from './token_dialog';
@@ -150,6 +153,7 @@ export function ConversationScreen(props: ConversationScreenProps) {
                   interrupted={s.interrupted}
                   selectedId={s.selectedId}
                   busy={s.busy}
+                  marker={s.historyMarker}
                   actions={bubbleActions}
                 />
               </MarkdownEventsContext.Provider>
@@ -159,6 +163,7 @@ export function ConversationScreen(props: ConversationScreenProps) {
         </div>
         <NoteRow model={model} note={s.note} />
         <PendingStrip photos={s.pending} onRemove={removePending} />
+        <ContextFillBar fill={s.contextFill} />
         <Composer
           text={s.composerText}
           editing={s.editId !== undefined}
@@ -297,6 +302,7 @@ const MessageList = memo(function MessageList({
   interrupted,
   selectedId,
   busy,
+  marker,
   actions,
 }: {
   listRef: RefObject<HTMLDivElement | null>;
@@ -309,6 +315,7 @@ const MessageList = memo(function MessageList({
   interrupted: ReadonlySet<string>;
   selectedId: string | undefined;
   busy: boolean;
+  marker: HistoryMarkerView | undefined;
   actions: BubbleActions;
 }) {
   // Versions page only above the row a run goes on at: the run stays where it is.
@@ -319,20 +326,22 @@ const MessageList = memo(function MessageList({
       {messages.map((row, index) => (
         // One kind of element for every row, live or stored: a reply that has been stored is
         // the same bubble, updated.
-        <Bubble
-          key={row.id}
-          eager={index < _eagerRows}
-          row={row}
-          liveSource={row.id === liveId ? model : undefined}
-          attachments={attachmentsByMessage.get(row.id)}
-          imageData={imageData}
-          generating={generatingId === row.id}
-          interrupted={interrupted.has(row.id)}
-          selected={selectedId === row.id}
-          busy={selectedId === row.id && busy}
-          pagingOff={runningAt >= 0 && index >= runningAt}
-          actions={actions}
-        />
+        <Fragment key={row.id}>
+          {marker?.beforeId === row.id && <HistoryMarker marker={marker} />}
+          <Bubble
+            eager={index < _eagerRows}
+            row={row}
+            liveSource={row.id === liveId ? model : undefined}
+            attachments={attachmentsByMessage.get(row.id)}
+            imageData={imageData}
+            generating={generatingId === row.id}
+            interrupted={interrupted.has(row.id)}
+            selected={selectedId === row.id}
+            busy={selectedId === row.id && busy}
+            pagingOff={runningAt >= 0 && index >= runningAt}
+            actions={actions}
+          />
+        </Fragment>
       ))}
     </div>
   );

@@ -356,3 +356,39 @@ describe('testing the unsaved server', () => {
     ]);
   });
 });
+
+describe('the window of the model', () => {
+  it.each([
+    ['', 0],
+    [' 8192 ', 8192],
+    ['32 768', 32768],
+  ])('stores %j as %i, shown again in the field', async (typed, stored) => {
+    const book = memoryServerBook([home]);
+    const { section } = await openSection(book);
+    const form = await openForm(section, 'Doma');
+    form.setField('contextTokens', typed);
+    await form.save();
+    expect(book.servers[0]!.contextTokens).toBe(stored);
+    await settle();
+    const again = await openForm(section, 'Doma');
+    expect(again.state.fields.contextTokens).toBe(stored === 0 ? '' : `${stored}`);
+  });
+
+  it.each(['0', '-5', '8k', '1.5', '99999999999999999999'])(
+    'complains of %j and saves nothing',
+    async (typed) => {
+      const book = memoryServerBook([{ ...home, contextTokens: 4096 }]);
+      const { section } = await openSection(book);
+      const form = await openForm(section, 'Doma');
+      form.setField('contextTokens', typed);
+      expect(form.complaint('contextTokens')).toBeUndefined();
+      form.leaveField('contextTokens');
+      expect(form.complaint('contextTokens')).toBe(
+        'Zadaj kladné celé číslo tokenov, alebo nechaj pole prázdne.',
+      );
+      await form.save();
+      expect(book.servers[0]!.contextTokens).toBe(4096);
+      expect(section.forms.form).toBe(form);
+    },
+  );
+});

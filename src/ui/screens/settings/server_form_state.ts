@@ -38,6 +38,7 @@ export const ServerField = {
   model: 'model',
   addresses: 'addresses',
   headers: 'headers',
+  contextTokens: 'contextTokens',
 } as const;
 export type ServerField = (typeof ServerField)[keyof typeof ServerField];
 
@@ -49,6 +50,21 @@ export const serverFormTexts = {
   defaultStays:
     'Predvolený je vždy jeden server. Ak chceš iný, zapni mu tento prepínač v jeho formulári.',
 } as const;
+
+/** The complaint under "Kontext modelu (tokeny)" for anything but a positive whole number. */
+export const contextTokensComplaint = 'Zadaj kladné celé číslo tokenov, alebo nechaj pole prázdne.';
+
+/**
+ * The window typed into "Kontext modelu (tokeny)": 0 for an empty field (not set), undefined for
+ * anything but a positive whole number.
+ */
+export function parseContextTokens(text: string): number | undefined {
+  const trimmed = text.trim().replace(/[\s\u00a0]/g, '');
+  if (trimmed === '') return 0;
+  if (!/^\d+$/.test(trimmed)) return undefined;
+  const n = Number(trimmed);
+  return Number.isSafeInteger(n) && n > 0 ? n : undefined;
+}
 
 /** "Vymazať server NAME? …" with the count of its conversations. */
 export function deleteServerQuestion(name: string, count: number): string {
@@ -140,6 +156,8 @@ export class ServerFormState {
           model: server?.model ?? '',
           addresses: server?.addresses.join('\n') ?? '',
           headers: '',
+          contextTokens:
+            server !== undefined && server.contextTokens > 0 ? `${server.contextTokens}` : '',
         }),
         isDefault: server?.isDefault ?? first,
         defaultLocked: server?.isDefault === true || first,
@@ -228,9 +246,13 @@ export class ServerFormState {
     if (next !== complaints) this.#state.update({ complaints: next });
   }
 
-  /** The complaint under "Vlastné hlavičky" or "Ďalšie adresy", once it shows. */
-  complaint(field: 'headers' | 'addresses'): string | undefined {
+  /** The complaint under "Vlastné hlavičky", "Ďalšie adresy" or the window, once it shows. */
+  complaint(field: 'headers' | 'addresses' | 'contextTokens'): string | undefined {
     const { complaints, fields } = this.#state.value;
+    if (field === 'contextTokens') {
+      const wrong = parseContextTokens(fields.contextTokens) === undefined;
+      return complaints.shown(field, wrong ? contextTokensComplaint : undefined);
+    }
     const wrong =
       field === 'headers'
         ? parseHeaderLines(fields.headers).wrong
@@ -344,7 +366,10 @@ export class ServerFormState {
     const { fields } = view;
     const headers = parseHeaderLines(fields.headers);
     const addresses = parseAddressLines(fields.addresses);
-    if (headers.wrong.length > 0 || addresses.wrong.length > 0) return;
+    const contextTokens = parseContextTokens(fields.contextTokens);
+    if (headers.wrong.length > 0 || addresses.wrong.length > 0 || contextTokens === undefined) {
+      return;
+    }
     const baseUrl = normalizeBaseUrl(fields.baseUrl);
     const model = fields.model.trim();
     if (baseUrl === '' || model === '') {
@@ -365,6 +390,7 @@ export class ServerFormState {
       model,
       isDefault: view.isDefault,
       needsToken: view.needsToken && token === '',
+      contextTokens,
     });
     const { secretStore } = this.#inputs;
     await this.#steps.write(async () => {

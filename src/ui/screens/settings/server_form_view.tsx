@@ -95,6 +95,13 @@ export function ServerFormDialog(props: { form: ServerFormState; onClose: () => 
           label="Model"
           hint="nazov zoznamu modelov"
         />
+        <ComplainingField
+          {...text(ServerField.contextTokens)}
+          testId="server-contextTokens"
+          label="Kontext modelu (tokeny)"
+          hint="ak ho server nepovie, napr. 8192"
+          complaint={form.complaint('contextTokens')}
+        />
         <Button
           variant="outlined"
           startIcon={<TravelExploreIcon />}
