@@ -33,7 +33,8 @@ test('a small window gets a trimmed history, marked in the conversation, and a f
   await expect(bubbles(page)).toHaveCount(2);
   const bar = page.getByTestId('context-fill');
   await expect(bar).toBeVisible();
-  await expect(bar).toHaveAccessibleName(/^Kontext: ≈ \d+ %$/);
+  // The reply's stored counts (the fixture server sends them when asked) make it exact.
+  await expect(bar).toHaveAccessibleName(/^Kontext: \d+ %$/);
   await expect(page.getByTestId('history-marker')).toHaveCount(0);
 
   await send(page, long('druhá'));
