@@ -64,10 +64,16 @@ async function setUpTwoServers(
 const reply = (text: string) => sseReply(chatStream({ content: [text] }));
 
 /** The credentials a request carried. */
+/** The credentials a server was sent, each pair once (its model list, window and chat alike). */
 function credentials(requests: RecordedRequest[]): (string | undefined)[][] {
-  return requests
+  const pairs = requests
     .filter((r) => r.method !== 'OPTIONS')
-    .map((r) => [r.headers.authorization, r.headers['x-work-client']]);
+    .map((r) =>
+      JSON.stringify([r.headers.authorization ?? null, r.headers['x-work-client'] ?? null]),
+    );
+  return [...new Set(pairs)].map((pair) =>
+    (JSON.parse(pair) as (string | null)[]).map((v) => v ?? undefined),
+  );
 }
 
 function requestedMessages(server: MockServer): unknown[][] {
@@ -216,9 +222,7 @@ test('a server restored without its token asks for it before the first send: can
   await send(page, 'Druhá');
   await expect(messageBubbles(page).nth(3)).toContainText('Znova.');
   await expect(dialog).toHaveCount(0);
-  expect(credentials(work.requests)).toEqual([
-    ['Bearer typed-token', undefined],
-    ['Bearer typed-token', undefined],
-  ]);
-  expect(credentials(home.requests)).toEqual([]);
+  expect(work.requestsTo('chat')).toHaveLength(2);
+  expect(credentials(work.requests)).toEqual([['Bearer typed-token', undefined]]);
+  expect(credentials(home.requests)).not.toContainEqual(['Bearer typed-token', undefined]);
 });

@@ -155,7 +155,9 @@ export class ConversationWindow {
     const baseUrl = servers.addresses.current(server);
     const model = modelOf(conversation, servers.lineup);
     const route = servers.routeNow(conversation);
-    if (route !== undefined && model !== '' && !this.#windows.asked(baseUrl, model)) {
+    // A server restored without its token is asked nothing before the person has given it.
+    const askable = route !== undefined && model !== '' && !server.needsToken;
+    if (askable && !this.#windows.asked(baseUrl, model)) {
       void this.#windows
         .ask({ baseUrl, model, secrets: route.secrets })
         .then(() => screen.shown && screen.requestRedraw());
