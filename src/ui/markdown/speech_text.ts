@@ -133,7 +133,7 @@ function _inlineText(tokens: readonly Token[]): string {
       case 'link_open': {
         const close = _closingOf(tokens, i);
         const inner = _inlineText(tokens.slice(i + 1, close));
-        text += _linkText(inner, token.attrGet('href') ?? '');
+        text += _linkText(inner, String(token.attrGet('href') ?? ''));
         i = close;
         break;
       }
