@@ -17,6 +17,7 @@ import { continues } from '../../markdown/continues';
 import { DrawSteps } from './draw_steps';
 import { MessageAttachments } from './state_attachments';
 import { ComposerDictation } from './state_dictation';
+import { ReplyReading } from './state_speech';
 import { ConversationServers } from './state_servers';
 import { modelOf } from './turn_model';
 import { SnapshotPublisher, browserDrawSteps, browserFrames } from './state_publish';
@@ -70,6 +71,7 @@ export type ScreenCoreInputs = Pick<
   | 'notifier'
   | 'attachmentFiles'
   | 'dictation'
+  | 'speech'
   | 'frames'
   | 'shared'
   | 'work'
@@ -123,8 +125,17 @@ export class ScreenCore {
   generatingId: string | undefined;
   /** The rows of `messages` that were cut off; found anew whenever the rows are read. */
   interrupted: ReadonlySet<string> = _noIds;
-  /** A send, regeneration or generation is between its first check and `live`/`generatingId`. */
-  starting = false;
+  /**
+   * A send, regeneration or generation is between its first check and `live`/`generatingId`. A
+   * reply being read aloud stops as soon as one starts.
+   */
+  get starting(): boolean {
+    return this.#starting;
+  }
+  set starting(starting: boolean) {
+    this.#starting = starting;
+    if (starting) this.reading.stop();
+  }
   /** The stop flag of the running turn or generation. */
   cancelled = false;
   selectedId: string | undefined;
@@ -140,6 +151,8 @@ export class ScreenCore {
   pending: readonly PickedPhoto[] = emptyList;
   readonly attachments: MessageAttachments;
   readonly dictation: ComposerDictation;
+  /** The reply read aloud. */
+  readonly reading: ReplyReading;
   /** The chat servers: their secrets, addresses and the question for a missing token. */
   readonly servers: ConversationServers;
   readonly publisher: SnapshotPublisher;
@@ -157,6 +170,7 @@ export class ScreenCore {
   /** How much of the live reply the last snapshot added to the one before it. */
   #grown = 0;
   #live: LiveTurn | undefined;
+  #starting = false;
   /** The reply being drawn, from when it streams until its stored row is drawn as stored. */
   #drawingId: string | undefined;
 
@@ -175,6 +189,7 @@ export class ScreenCore {
     }
     this.attachments = new MessageAttachments(inputs, this);
     this.dictation = new ComposerDictation(inputs.dictation, this);
+    this.reading = new ReplyReading(inputs.speech, this);
     this.servers = new ConversationServers(inputs, this);
     // Made last: it takes the first snapshot at once.
     this.publisher = new SnapshotPublisher(
@@ -529,6 +544,8 @@ export class ScreenCore {
       imageData: this.attachments.imageData,
       dictationAvailable: this.dictation.available,
       dictating: this.dictation.dictating,
+      speechAvailable: this.reading.available,
+      readingId: this.reading.readingId,
     });
   }
 }

@@ -29,6 +29,7 @@ import type { DownloadService } from '../../../features/download';
 import type { AddressPicker } from '../../../features/server_address';
 import type { ChatNotifier } from '../../../features/notifications';
 import type { ShareService } from '../../../features/share';
+import type { SpeechService } from '../../../features/speech';
 import type { SharedItems } from '../../../features/share_inbox';
 
 // ---------------------------------------------------------------------------------------------
@@ -130,6 +131,8 @@ export interface ConversationScreenInputs {
   cameraService: CameraService;
   settingsStore: SettingsStore;
   dictation: DictationService;
+  /** Reads replies aloud; without it, none is offered. */
+  speech?: SpeechService;
   conversationId: string;
   /** Leaves the screen. */
   onBack: () => void;
@@ -284,6 +287,10 @@ export interface ConversationSnapshot {
   readonly imageData: ReadonlyMap<string, string>;
   readonly dictationAvailable: boolean;
   readonly dictating: boolean;
+  /** Replies can be read aloud: the device has a voice of the dictation language. */
+  readonly speechAvailable: boolean;
+  /** The reply being read aloud. */
+  readonly readingId: string | undefined;
 }
 
 /**

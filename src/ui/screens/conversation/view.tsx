@@ -20,7 +20,7 @@ import { useBackCloses } from '../../back';
 import { MarkdownEventsContext, MarkdownStyles } from '../../markdown/view';
 import type { MarkdownEvents } from '../../markdown/view';
 import { Bubble } from './bubble';
-import type { BubbleActions } from './bubble';
+import type { BubbleActions, SpeechAction } from './bubble';
 import { Composer, IconAction } from './composer';
 import type { ComposerActions } from './composer';
 import { DeleteDialog } from './delete_dialog';
@@ -31,6 +31,7 @@ import type { LightboxImage } from './lightbox';
 import { ModelButton } from './model_menu';
 import { PendingStrip } from './pending_strip';
 import { ConversationScreenState } from './state';
+import { isReadableReply } from './state_speech';
 import type { ConversationScreenInputs, ModelMenuView } from './state';
 import { ConversationStyles } from './styles';
 
@@ -74,6 +75,7 @@ export function ConversationScreen(props: ConversationScreenProps) {
       shareImage: (row) => void model._shareGeneratedImage(row),
       share: (row) => void model._shareMessage(row),
       save: (image) => void model._saveAttachment(image),
+      readAloud: (row) => model.readAloud(row),
       regenerate: (id) => void model._regenerate(id),
       edit: (id) => model.startEdit(id),
       remove: (id) => void model._deleteMessageWithFiles(id),
@@ -149,6 +151,8 @@ export function ConversationScreen(props: ConversationScreenProps) {
                   interrupted={s.interrupted}
                   selectedId={s.selectedId}
                   busy={s.busy}
+                  speechAvailable={s.speechAvailable}
+                  readingId={s.readingId}
                   actions={bubbleActions}
                 />
               </MarkdownEventsContext.Provider>
@@ -296,6 +300,8 @@ const MessageList = memo(function MessageList({
   interrupted,
   selectedId,
   busy,
+  speechAvailable,
+  readingId,
   actions,
 }: {
   listRef: RefObject<HTMLDivElement | null>;
@@ -308,8 +314,15 @@ const MessageList = memo(function MessageList({
   interrupted: ReadonlySet<string>;
   selectedId: string | undefined;
   busy: boolean;
+  speechAvailable: boolean;
+  readingId: string | undefined;
   actions: BubbleActions;
 }) {
+  // What the selected reply's row offers of reading aloud; a reply that streams is not read yet.
+  const speechOf = (row: ChatMessageRow): SpeechAction => {
+    if (row.id === readingId) return 'reading';
+    return speechAvailable && row.id !== liveId && isReadableReply(row) ? 'offered' : 'off';
+  };
   // Versions page only above the row a run goes on at: the run stays where it is.
   const running = busy ? (liveId ?? generatingId) : undefined;
   const runningAt = running === undefined ? -1 : messages.findIndex((row) => row.id === running);
@@ -329,6 +342,7 @@ const MessageList = memo(function MessageList({
           interrupted={interrupted.has(row.id)}
           selected={selectedId === row.id}
           busy={selectedId === row.id && busy}
+          speech={selectedId === row.id ? speechOf(row) : 'off'}
           pagingOff={runningAt >= 0 && index >= runningAt}
           actions={actions}
         />
