@@ -37,6 +37,7 @@ import { createDownloadService } from './features/download';
 import { BackgroundProbe, createChatNotifier } from './features/notifications';
 import { createShareService } from './features/share';
 import { createShareInbox } from './features/share_inbox';
+import { createSpeechService } from './features/speech';
 import { createStorageInfo } from './features/storage_info';
 import { askDbPin } from './app/pin_dialog';
 import { afterCurrentFrame, createRepoOpener } from './app/repo_opener';
@@ -129,6 +130,7 @@ export function createApp(): ReactElement {
   const backgroundProbe = new BackgroundProbe(false);
   const chatNotifier = createChatNotifier(() => backgroundProbe.inBackground);
   const adapters = selectDictationAdapters();
+  const speech = createSpeechService();
   const work = new WorkInProgress();
   const appUpdate = createAppUpdate({ work, container: _serviceWorkers() });
   return (
@@ -158,6 +160,7 @@ export function createApp(): ReactElement {
           adapters.recognizer,
         )
       }
+      speech={speech}
       systemPrefersDark={_systemPrefersDark}
       initialUi={storedUiStateNow()}
       appUpdate={appUpdate}

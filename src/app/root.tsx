@@ -241,6 +241,7 @@ function _Screen({ root, snapshot }: { root: RootState; snapshot: RootSnapshot }
             cameraService={services.cameraService}
             settingsStore={services.settingsStore}
             dictation={bundle.dictation}
+            speech={services.speech}
             conversationId={bundle.conversationId}
             onBack={root.startBoot}
             agentTools={bundle.tools}

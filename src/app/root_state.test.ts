@@ -76,6 +76,12 @@ function makeRoot(options: { config?: AppConfig; pinSet?: boolean; shared?: Shar
     openRepo: vi.fn(async () => repo),
     openServers: async () => book,
     dictationFactory: vi.fn(() => ({}) as never),
+    speech: {
+      canRead: () => true,
+      onVoicesChanged: () => () => undefined,
+      read: () => undefined,
+      stop: vi.fn(),
+    },
     systemPrefersDark: () => false,
     backgroundProbe: new BackgroundProbe(false),
     now: () => clock,
@@ -319,6 +325,21 @@ describe('relock after time in the background', () => {
     t.root.onLifecycle(LifecycleState.paused);
     t.setClock(5_059_999);
     t.root.onLifecycle(LifecycleState.resumed);
+    await settle();
+    expect(t.root.snapshot.screen).toBe(AppScreen.lock);
+  });
+
+  it('a relock stops a reply read aloud; a short pause does not', async () => {
+    const t = await unlockedRoot();
+    const stop = vi.mocked(t.services.speech!.stop);
+    t.root.onLifecycle(LifecycleState.paused);
+    t.setClock(1_029_999);
+    t.root.onLifecycle(LifecycleState.resumed);
+    expect(stop).not.toHaveBeenCalled();
+    t.root.onLifecycle(LifecycleState.paused);
+    t.setClock(1_060_000);
+    t.root.onLifecycle(LifecycleState.resumed);
+    expect(stop).toHaveBeenCalledTimes(1);
     await settle();
     expect(t.root.snapshot.screen).toBe(AppScreen.lock);
   });

@@ -35,6 +35,7 @@ import type { BackgroundProbe, ChatNotifier } from '../features/notifications';
 import { createAddressPicker } from '../features/server_address';
 import type { AddressPicker } from '../features/server_address';
 import type { ShareService } from '../features/share';
+import type { SpeechService } from '../features/speech';
 import type { StorageInfo } from '../features/storage_info';
 import type { SharedItems, ShareInbox } from '../features/share_inbox';
 import { ResolvedTheme } from '../ui/theme';
@@ -86,6 +87,8 @@ export interface AppRootServices {
    * it is then, with that server's token.
    */
   dictationFactory: (server: () => Promise<DictationServer>) => DictationService;
+  /** Reads replies aloud, where the page can. */
+  speech?: SpeechService;
   systemPrefersDark: () => boolean;
   /** The UI state the page was first drawn in, until the stored one has been loaded. */
   initialUi?: UiState;
@@ -526,6 +529,8 @@ export class RootState {
       // The longer of the two clocks' spans: setting the device's clock back hides no time away.
       if (this.#unlocked && elapsedSinceMs(this.#pausedAt, this.#clocks()) >= relockAfterMs) {
         this.#unlocked = false;
+        // Nothing of a conversation is heard once the app is locked, not even while it closes.
+        this.#services.speech?.stop();
         this.startBoot();
       }
     }

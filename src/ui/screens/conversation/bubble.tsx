@@ -12,6 +12,8 @@ import BuildIcon from '@mui/icons-material/Build';
 import ChevronLeftIcon from '@mui/icons-material/ChevronLeft';
 import ChevronRightIcon from '@mui/icons-material/ChevronRight';
 import ExpandMoreIcon from '@mui/icons-material/ExpandMore';
+import StopCircleOutlinedIcon from '@mui/icons-material/StopCircleOutlined';
+import VolumeUpOutlinedIcon from '@mui/icons-material/VolumeUpOutlined';
 import { AttachmentKind, MessageRole, MessageStatus } from '../../../data/repo';
 import type { AttachmentRow, ChatMessageRow } from '../../../data/repo';
 import { AttThumb } from './att_thumb';
@@ -31,6 +33,8 @@ export interface BubbleActions {
   shareImage(row: ChatMessageRow, image: AttachmentRow): void;
   share(row: ChatMessageRow): void;
   save(image: AttachmentRow): void;
+  /** "Prečítať nahlas", or "Zastaviť čítanie" on the reply being read. */
+  readAloud(row: ChatMessageRow): void;
   regenerate(messageId: string): void;
   /** "Pokračovať" under a reply cut at its length limit. */
   continueReply(messageId: string): void;
@@ -47,6 +51,9 @@ const _longPressMs = 500;
 const _longPressSlop = 10;
 
 const _none: readonly AttachmentRow[] = Object.freeze([]);
+
+/** What the action row offers of reading aloud: nothing, "Prečítať nahlas" or "Zastaviť čítanie". */
+export type SpeechAction = 'off' | 'offered' | 'reading';
 
 // How near the visible part of the list a stored reply must come to be drawn as Markdown: a few
 // screens ahead, so that scrolling never shows its plain text.
@@ -74,6 +81,8 @@ interface BubbleProps {
   selected: boolean;
   /** A reply streams or an image is made; given only to the selected bubble, whose row it limits. */
   busy: boolean;
+  /** Reading aloud; given only to the selected bubble, like `busy`. */
+  speech: SpeechAction;
   /** Drawn as Markdown from the start, not only once near the visible part of the list. */
   eager: boolean;
   /** Its versions can't be paged now (a run goes on at this row or above it). */
@@ -109,6 +118,7 @@ function _sameProps(a: BubbleProps, b: BubbleProps): boolean {
     a.interrupted === b.interrupted &&
     a.selected === b.selected &&
     a.busy === b.busy &&
+    a.speech === b.speech &&
     a.eager === b.eager &&
     a.pagingOff === b.pagingOff &&
     a.actions === b.actions
@@ -134,6 +144,7 @@ export const Bubble = memo(function Bubble({
   interrupted,
   selected,
   busy,
+  speech,
   eager,
   pagingOff,
   actions,
@@ -243,7 +254,9 @@ export const Bubble = memo(function Bubble({
             ))}
           </div>
         )}
-        {selected && <ActionRow row={row} attachments={atts} busy={busy} actions={actions} />}
+        {selected && (
+          <ActionRow row={row} attachments={atts} busy={busy} speech={speech} actions={actions} />
+        )}
       </div>
       {(row.versionCount ?? 1) > 1 && <VersionPager row={row} off={pagingOff} actions={actions} />}
     </div>
@@ -349,11 +362,13 @@ function ActionRow({
   row,
   attachments,
   busy,
+  speech,
   actions,
 }: {
   row: ChatMessageRow;
   attachments: readonly AttachmentRow[];
   busy: boolean;
+  speech: SpeechAction;
   actions: BubbleActions;
 }) {
   const isUser = row.role === MessageRole.user;
@@ -372,6 +387,16 @@ function ActionRow({
       {!isUser && row.content !== '' && (
         <Button size="small" onClick={() => actions.share(row)}>
           Zdieľať
+        </Button>
+      )}
+      {speech !== 'off' && (
+        <Button
+          size="small"
+          data-testid="btn-speak"
+          startIcon={speech === 'reading' ? <StopCircleOutlinedIcon /> : <VolumeUpOutlinedIcon />}
+          onClick={() => actions.readAloud(row)}
+        >
+          {speech === 'reading' ? 'Zastaviť čítanie' : 'Prečítať nahlas'}
         </Button>
       )}
       {attachments.map((att) => (

@@ -23,6 +23,7 @@ import { AttachmentKind, MessageRole, MessageStatus, createRepo } from '../../..
 import type { ChatMessageRow, ConversationRepo, MessageStatus as Status } from '../../../data/repo';
 import type { PickedPhoto } from '../../../features/camera';
 import type { SharedItems } from '../../../features/share_inbox';
+import type { SpeechService } from '../../../features/speech';
 import type { AttachmentFiles } from '../../../data/attachments';
 import {
   type ConversationScreenInputs,
@@ -202,6 +203,7 @@ interface HarnessOptions {
   /** Opens the conversation of that harness again, as the app does after an unlock. */
   again?: Harness;
   diagnose?: ConversationScreenInputs['diagnose'];
+  speech?: SpeechService;
 }
 
 interface AttachmentSeed {
@@ -308,6 +310,7 @@ async function openScreen(options: HarnessOptions = {}): Promise<Harness> {
     pageOrigin: 'http://127.0.0.1:4173',
     onSharedTaken: () => sharedTaken.count++,
     work: options.work,
+    speech: options.speech,
   });
   const updates: StoredUpdate[] = [];
   const stopWatching = watchDbRequests((request) => {
@@ -2296,5 +2299,140 @@ describe('store failures', () => {
     const reply = (await h.rows())[1]!;
     expect([reply.content, reply.status]).toEqual([conversationNotes.imageFailed, 'error']);
     expect([h.snap().note, h.snap().busy]).toEqual([conversationNotes.imageFailed, false]);
+  });
+});
+
+// ---------------------------------------------------------------------------------------------
+// Reading aloud
+
+/** A speech service that keeps what it is asked to read; the test ends the readings. */
+function fakeSpeech(voiceFor: string[] = ['sk-SK']) {
+  const reads: { pieces: readonly string[]; lang: string; onEnd: () => void }[] = [];
+  const listeners = new Set<() => void>();
+  const fake = {
+    reads,
+    stops: 0,
+    voices: voiceFor,
+    /** The device's voices change to voices for `langs`. */
+    change(langs: string[]) {
+      fake.voices = langs;
+      for (const listener of listeners) listener();
+    },
+    service: {
+      canRead: (lang: string): boolean => fake.voices.includes(lang),
+      onVoicesChanged(listener: () => void) {
+        listeners.add(listener);
+        return () => listeners.delete(listener);
+      },
+      read(pieces: readonly string[], lang: string, onEnd: () => void) {
+        // As the real one, a new reading ends the one before.
+        reads.at(-1)?.onEnd();
+        reads.push({ pieces, lang, onEnd });
+      },
+      stop() {
+        fake.stops++;
+        reads.at(-1)?.onEnd();
+      },
+    } satisfies SpeechService,
+  };
+  return fake;
+}
+
+const twoReplies = [
+  { role: MessageRole.user, content: 'otázka' },
+  { role: MessageRole.assistant, content: '# Prvá\n\n```js\nx()\n```\n\nKoniec.' },
+  { role: MessageRole.user, content: 'ďalšia' },
+  { role: MessageRole.assistant, content: 'Druhá odpoveď.' },
+];
+
+describe('reading a reply aloud', () => {
+  it('reads the reply as drawn in the dictation language, stops on a second tap and at its end', async () => {
+    const speech = fakeSpeech(['sk']);
+    const h = await openScreen({
+      rows: twoReplies,
+      speech: speech.service,
+      config: { dictLang: 'sk' },
+    });
+    const [, first] = h.snap().messages;
+    expect(h.snap().speechAvailable).toBe(true);
+
+    h.screen.readAloud(first!);
+    expect(speech.reads.map((r) => [r.pieces, r.lang])).toEqual([
+      [['Prvá.', 'Blok kódu vynechaný.', 'Koniec.'], 'sk'],
+    ]);
+    expect(h.snap().readingId).toBe(first!.id);
+    h.screen.readAloud(first!);
+    expect([h.snap().readingId, speech.stops]).toEqual([undefined, 1]);
+
+    h.screen.readAloud(first!);
+    speech.reads[1]!.onEnd();
+    expect(h.snap().readingId).toBeUndefined();
+    // The user's own message and a reply still streaming are not read.
+    h.screen.readAloud(h.snap().messages[0]!);
+    h.screen.readAloud({ ...first!, id: 'live', status: MessageStatus.streaming });
+    expect(speech.reads).toHaveLength(2);
+  });
+
+  it('another reply stops the first; a reading stopped before ends without changing the new one', async () => {
+    const speech = fakeSpeech();
+    const h = await openScreen({ rows: twoReplies, speech: speech.service });
+    const [, first, , second] = h.snap().messages;
+    h.screen.readAloud(first!);
+    h.screen.readAloud(second!);
+    expect(speech.reads.map((r) => r.pieces)).toEqual([
+      ['Prvá.', 'Blok kódu vynechaný.', 'Koniec.'],
+      ['Druhá odpoveď.'],
+    ]);
+    expect(h.snap().readingId).toBe(second!.id);
+    // The first one's end, told late once more, is no end of the second.
+    speech.reads[0]!.onEnd();
+    expect(h.snap().readingId).toBe(second!.id);
+  });
+
+  it.each([
+    [
+      'a message sent',
+      async (h: Harness) => {
+        server.enqueue('chat', sseReply(contentEvents('ok')));
+        await send(h, 'ďalej');
+      },
+    ],
+    [
+      'a reply made again',
+      async (h: Harness) => {
+        server.enqueue('chat', sseReply(contentEvents('ok')));
+        await h.screen._regenerate(h.snap().messages[3]!.id);
+      },
+    ],
+    ['leaving the conversation', async (h: Harness) => h.unmount()],
+  ])('%s stops the reading', async (_name, act) => {
+    const speech = fakeSpeech();
+    const h = await openScreen({ rows: twoReplies, speech: speech.service });
+    h.screen.readAloud(h.snap().messages[3]!);
+    await act(h);
+    expect(speech.stops).toBe(1);
+    expect(h.screen.getSnapshot().readingId).toBeUndefined();
+  });
+
+  it('an empty composer sent sends nothing and stops nothing', async () => {
+    const speech = fakeSpeech();
+    const h = await openScreen({ rows: twoReplies, speech: speech.service });
+    h.screen.readAloud(h.snap().messages[3]!);
+    await send(h, '  ');
+    expect([speech.stops, h.snap().readingId]).toEqual([0, h.snap().messages[3]!.id]);
+  });
+
+  it('is not offered without a voice of the dictation language, nor without speech; voices found later count', async () => {
+    const speech = fakeSpeech(['en-US']);
+    const h = await openScreen({ rows: twoReplies, speech: speech.service });
+    expect(h.snap().speechAvailable).toBe(false);
+    h.screen.readAloud(h.snap().messages[3]!);
+    expect(speech.reads).toHaveLength(0);
+
+    speech.change(['en-US', 'sk-SK']);
+    expect(h.snap().speechAvailable).toBe(true);
+
+    const without = await openScreen({ rows: twoReplies });
+    expect(without.snap().speechAvailable).toBe(false);
   });
 });

@@ -17,6 +17,7 @@
 //                choosePersona(id), answerToken(token | undefined)
 //   sharing:     _shareConversation(), _shareMessage(row), _shareGeneratedImage(row),
 //                _saveAttachment(attachment)
+//   reading:     readAloud(row)  (stops on its own when a turn starts or the screen goes)
 //
 // Redraws: every change publishes a new frozen snapshot and notifies the subscribers. Changes
 // made by the user (composer text, selection, note, pending photos, sheet choices) publish at
@@ -49,7 +50,8 @@
 // (`storageFullNote`).
 //
 // The class below owns the screen's state (`state_core`: the shared fields and steps, with
-// `state_publish` for snapshots and frames, `state_attachments` and `state_dictation`) and hands
+// `state_publish` for snapshots and frames, `state_attachments`, `state_dictation` and
+// `state_speech`) and hands
 // the longer operations to `state_reply` (a reply turn), `state_images` (image generation),
 // `state_model` (the conversation's server, model and persona, and the menu), `state_servers`
 // (the servers' secrets and addresses, the question for a token), `state_edit` (editing a sent message)
@@ -148,6 +150,7 @@ export class ConversationScreenState {
     const publisher = this.#screen.publisher;
     publisher.show();
     const stopWatching = this.#screen.watchWork();
+    const stopReading = this.#screen.reading.watch();
     if (!this.#initStarted) {
       this.#initStarted = true;
       if (this.#inputs.shared !== undefined) this.#inputs.onSharedTaken?.();
@@ -156,6 +159,7 @@ export class ConversationScreenState {
     publisher.publish();
     return () => {
       stopWatching();
+      stopReading();
       publisher.hide();
     };
   }
@@ -395,6 +399,14 @@ export class ConversationScreenState {
   /** The microphone button: stops a running dictation, or starts one from the composer's text. */
   _onMic(): void {
     this.#screen.dictation.toggle();
+  }
+
+  /**
+   * "Prečítať nahlas" on a finished reply, stopping the one being read; "Zastaviť čítanie" on the
+   * reply being read.
+   */
+  readAloud(row: ChatMessageRow): void {
+    this.#screen.reading.toggle(row);
   }
 
   /** The app bar's share button: the finished messages as text. */

@@ -18,6 +18,7 @@ import { DrawSteps } from './draw_steps';
 import { MessageAttachments } from './state_attachments';
 import { ComposerDictation } from './state_dictation';
 import { personaOf } from '../../../core/servers';
+import { ReplyReading } from './state_speech';
 import { ConversationServers } from './state_servers';
 import { ConversationWindow, contextFill, historyMarker } from './state_window';
 import { modelOf } from './turn_model';
@@ -73,6 +74,7 @@ export type ScreenCoreInputs = Pick<
   | 'notifier'
   | 'attachmentFiles'
   | 'dictation'
+  | 'speech'
   | 'frames'
   | 'shared'
   | 'work'
@@ -126,8 +128,17 @@ export class ScreenCore {
   generatingId: string | undefined;
   /** The rows of `messages` that were cut off; found anew whenever the rows are read. */
   interrupted: ReadonlySet<string> = _noIds;
-  /** A send, regeneration or generation is between its first check and `live`/`generatingId`. */
-  starting = false;
+  /**
+   * A send, regeneration or generation is between its first check and `live`/`generatingId`. A
+   * reply being read aloud stops as soon as one starts.
+   */
+  get starting(): boolean {
+    return this.#starting;
+  }
+  set starting(starting: boolean) {
+    this.#starting = starting;
+    if (starting) this.reading.stop();
+  }
   /** The stop flag of the running turn or generation. */
   cancelled = false;
   selectedId: string | undefined;
@@ -143,6 +154,8 @@ export class ScreenCore {
   pending: readonly PickedPhoto[] = emptyList;
   readonly attachments: MessageAttachments;
   readonly dictation: ComposerDictation;
+  /** The reply read aloud. */
+  readonly reading: ReplyReading;
   /** The chat servers: their secrets, addresses and the question for a missing token. */
   readonly servers: ConversationServers;
   /** The model's window: the fill bar, the marker and the history each request sends. */
@@ -162,6 +175,7 @@ export class ScreenCore {
   /** How much of the live reply the last snapshot added to the one before it. */
   #grown = 0;
   #live: LiveTurn | undefined;
+  #starting = false;
   /** The reply being drawn, from when it streams until its stored row is drawn as stored. */
   #drawingId: string | undefined;
 
@@ -180,6 +194,7 @@ export class ScreenCore {
     }
     this.attachments = new MessageAttachments(inputs, this);
     this.dictation = new ComposerDictation(inputs.dictation, this);
+    this.reading = new ReplyReading(inputs.speech, this);
     this.servers = new ConversationServers(inputs, this);
     this.window = new ConversationWindow(this, inputs);
     // Made last: it takes the first snapshot at once.
@@ -542,6 +557,8 @@ export class ScreenCore {
         personaOf(conversation, this.servers.lineup.personas)?.prompt ?? '',
       ),
       historyMarker: historyMarker(conversation, this.messages),
+      speechAvailable: this.reading.available,
+      readingId: this.reading.readingId,
     });
   }
 }

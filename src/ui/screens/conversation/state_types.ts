@@ -31,6 +31,7 @@ import type { AddressPicker } from '../../../features/server_address';
 import type { ModelWindows } from '../../../features/model_window';
 import type { ChatNotifier } from '../../../features/notifications';
 import type { ShareService } from '../../../features/share';
+import type { SpeechService } from '../../../features/speech';
 import type { SharedItems } from '../../../features/share_inbox';
 
 // ---------------------------------------------------------------------------------------------
@@ -137,6 +138,8 @@ export interface ConversationScreenInputs {
   cameraService: CameraService;
   settingsStore: SettingsStore;
   dictation: DictationService;
+  /** Reads replies aloud; without it, none is offered. */
+  speech?: SpeechService;
   conversationId: string;
   /** Leaves the screen. */
   onBack: () => void;
@@ -297,6 +300,10 @@ export interface ConversationSnapshot {
   readonly contextFill: ContextFillView | undefined;
   /** Where the history sent begins, once older messages are no longer sent. */
   readonly historyMarker: HistoryMarkerView | undefined;
+  /** Replies can be read aloud: the device has a voice of the dictation language. */
+  readonly speechAvailable: boolean;
+  /** The reply being read aloud. */
+  readonly readingId: string | undefined;
 }
 
 /**

@@ -22,7 +22,7 @@ import { useBackCloses } from '../../back';
 import { MarkdownEventsContext, MarkdownStyles } from '../../markdown/view';
 import type { MarkdownEvents } from '../../markdown/view';
 import { Bubble } from './bubble';
-import type { BubbleActions } from './bubble';
+import type { BubbleActions, SpeechAction } from './bubble';
 import { Composer, IconAction } from './composer';
 import { ContextFillBar, HistoryMarker } from './window_views';
 import type { ComposerActions } from './composer';
@@ -34,6 +34,7 @@ import type { LightboxImage } from './lightbox';
 import { ModelButton } from './model_menu';
 import { PendingStrip } from './pending_strip';
 import { ConversationScreenState } from './state';
+import { isReadableReply } from './state_speech';
 import type { ConversationScreenInputs, ModelMenuView } from './state';
 import { ConversationStyles } from './styles';
 
@@ -77,6 +78,7 @@ export function ConversationScreen(props: ConversationScreenProps) {
       shareImage: (row) => void model._shareGeneratedImage(row),
       share: (row) => void model._shareMessage(row),
       save: (image) => void model._saveAttachment(image),
+      readAloud: (row) => model.readAloud(row),
       regenerate: (id) => void model._regenerate(id),
       continueReply: (id) => void model._continueReply(id),
       edit: (id) => model.startEdit(id),
@@ -154,6 +156,8 @@ export function ConversationScreen(props: ConversationScreenProps) {
                   selectedId={s.selectedId}
                   busy={s.busy}
                   marker={s.historyMarker}
+                  speechAvailable={s.speechAvailable}
+                  readingId={s.readingId}
                   actions={bubbleActions}
                 />
               </MarkdownEventsContext.Provider>
@@ -303,6 +307,8 @@ const MessageList = memo(function MessageList({
   selectedId,
   busy,
   marker,
+  speechAvailable,
+  readingId,
   actions,
 }: {
   listRef: RefObject<HTMLDivElement | null>;
@@ -316,8 +322,15 @@ const MessageList = memo(function MessageList({
   selectedId: string | undefined;
   busy: boolean;
   marker: HistoryMarkerView | undefined;
+  speechAvailable: boolean;
+  readingId: string | undefined;
   actions: BubbleActions;
 }) {
+  // What the selected reply's row offers of reading aloud; a reply that streams is not read yet.
+  const speechOf = (row: ChatMessageRow): SpeechAction => {
+    if (row.id === readingId) return 'reading';
+    return speechAvailable && row.id !== liveId && isReadableReply(row) ? 'offered' : 'off';
+  };
   // Versions page only above the row a run goes on at: the run stays where it is.
   const running = busy ? (liveId ?? generatingId) : undefined;
   const runningAt = running === undefined ? -1 : messages.findIndex((row) => row.id === running);
@@ -338,6 +351,7 @@ const MessageList = memo(function MessageList({
             interrupted={interrupted.has(row.id)}
             selected={selectedId === row.id}
             busy={selectedId === row.id && busy}
+            speech={selectedId === row.id ? speechOf(row) : 'off'}
             pagingOff={runningAt >= 0 && index >= runningAt}
             actions={actions}
           />
