@@ -23,6 +23,7 @@ import { MessageText, useRunsOf } from './message_text';
 import { whenNearViewport } from '../../near_viewport';
 import type { LiveTurnView } from './state';
 import { interruptedMark } from './state_types';
+import { ServerCutWarning } from './window_views';
 import { canContinue } from './state_reply';
 import { replyFactsText, replyStatsText } from '../../../core/reply_facts';
 
@@ -263,7 +264,10 @@ export const Bubble = memo(function Bubble({
   );
 }, _sameProps);
 
-/** Under a finished reply: its figures, and "Pokračovať" when the server cut it at its length limit. */
+/**
+ * Under a finished reply: its figures, a warning when the server cut the start of the history it
+ * was sent, and "Pokračovať" when the server cut the reply at its length limit.
+ */
 function ReplyEnd({ row, actions }: { row: ChatMessageRow; actions: BubbleActions }) {
   const stats = replyStatsText(row.facts);
   return (
@@ -273,6 +277,7 @@ function ReplyEnd({ row, actions }: { row: ChatMessageRow; actions: BubbleAction
           {stats}
         </div>
       )}
+      {row.facts?.cutToTokens !== undefined && <ServerCutWarning tokens={row.facts.cutToTokens} />}
       {canContinue(row) && (
         <div className="vc-cut" data-testid="reply-cut">
           <span>Odpoveď dosiahla limit dĺžky.</span>

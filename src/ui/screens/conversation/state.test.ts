@@ -1434,6 +1434,21 @@ describe('how a reply went', () => {
     });
   });
 
+  it('a server that read far less of the history than it was sent is said to have cut its start', async () => {
+    const h = await openScreen();
+    // About 600 tokens go out; the server says it read 120 of them.
+    server.enqueue(
+      'chat',
+      sseReply(chatStream({ content: ['A'], usage: { prompt_tokens: 120, completion_tokens: 1 } })),
+      sseReply(chatStream({ content: ['B'], usage: { prompt_tokens: 700, completion_tokens: 1 } })),
+    );
+    await send(h, 'slovo '.repeat(400));
+    expect((await h.rows())[1]!.facts?.cutToTokens).toBe(120);
+    // The next one, read whole, carries no warning.
+    await send(h, 'ďalšia');
+    expect((await h.rows())[3]!.facts?.cutToTokens).toBeUndefined();
+  });
+
   it('a reply stopped or failed has no facts', async () => {
     const h = await openScreen();
     const never = gate();

@@ -395,7 +395,10 @@ export class ReplyTurns {
         : `${text}\n\n${outcome.message}`;
     // Only a reply that ended by itself has figures that describe it.
     const finished = outcome.ok && !outcome.cancelled;
-    const ownFacts = finished ? run.facts(outcome) : undefined;
+    const measured = finished ? run.facts(outcome) : undefined;
+    const cutToTokens = screen.window.cutFor(outcome, measured);
+    const ownFacts =
+      measured !== undefined && cutToTokens !== undefined ? { ...measured, cutToTokens } : measured;
     const facts =
       ownFacts !== undefined && continued !== undefined
         ? continuedFacts(continued.facts, ownFacts)

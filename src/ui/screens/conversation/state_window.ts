@@ -124,6 +124,8 @@ export class ConversationWindow {
   readonly #windows: ModelWindows;
   /** The row each message of a history was built from. */
   readonly #rowOf = new WeakMap<ChatMessage, string>();
+  /** The estimated tokens of the history each request's outcome answered. */
+  readonly #sent = new WeakMap<object, number>();
   /** The message, not stored yet when its request left, that the history sent now starts at. */
   #startsAt: ChatMessage | undefined;
 
@@ -202,6 +204,7 @@ export class ConversationWindow {
         options,
       );
       if (outcome.ok || arrived || !isContextOverflow(outcome.status, outcome.message)) {
+        this.#sent.set(outcome, sentEstimate(messages.slice(start), config.systemPrompt));
         return outcome;
       }
       // Down to about half the window, or of what was sent where the window is unknown.
@@ -215,8 +218,19 @@ export class ConversationWindow {
       if (shorter <= start) return outcome;
       this.#keepStart(messages, shorter, start);
       if (this.#screen.shown) this.#screen.showNote(trimmedNote);
-      return streamChat(config, token, messages.slice(shorter), handlers, options);
+      const again = await streamChat(config, token, messages.slice(shorter), handlers, options);
+      this.#sent.set(again, sentEstimate(messages.slice(shorter), config.systemPrompt));
+      return again;
     };
+  }
+
+  /**
+   * The most tokens the server read of the history whose request ended in `outcome`, where it cut
+   * the start by itself (it counted far fewer prompt tokens than were sent).
+   */
+  cutFor(outcome: object, facts: ReplyFacts | undefined): number | undefined {
+    const sent = this.#sent.get(outcome);
+    return sent === undefined ? undefined : cutOf(sent, facts);
   }
 
   /** The index of the stored start in `messages`; 0 when it is not among them. */
