@@ -88,6 +88,8 @@ interface BubbleProps {
   eager: boolean;
   /** Its versions can't be paged now (a run goes on at this row or above it). */
   pagingOff: boolean;
+  /** "Pokračovať" can't be used now (a reply or an image is being made). */
+  continueOff: boolean;
   actions: BubbleActions;
 }
 
@@ -122,6 +124,7 @@ function _sameProps(a: BubbleProps, b: BubbleProps): boolean {
     a.speech === b.speech &&
     a.eager === b.eager &&
     a.pagingOff === b.pagingOff &&
+    a.continueOff === b.continueOff &&
     a.actions === b.actions
   );
 }
@@ -148,6 +151,7 @@ export const Bubble = memo(function Bubble({
   speech,
   eager,
   pagingOff,
+  continueOff,
   actions,
 }: BubbleProps) {
   const shown = useSyncExternalStore(
@@ -241,7 +245,7 @@ export const Bubble = memo(function Bubble({
           </div>
         )}
         {!live && !interrupted && !isUser && row.status === MessageStatus.ok && (
-          <ReplyEnd row={row} actions={actions} />
+          <ReplyEnd row={row} continueOff={continueOff} actions={actions} />
         )}
         {atts.some((att) => imageData.get(att.id) !== '') && (
           <div className="vc-thumbs">
@@ -268,7 +272,15 @@ export const Bubble = memo(function Bubble({
  * Under a finished reply: its figures, a warning when the server cut the start of the history it
  * was sent, and "Pokračovať" when the server cut the reply at its length limit.
  */
-function ReplyEnd({ row, actions }: { row: ChatMessageRow; actions: BubbleActions }) {
+function ReplyEnd({
+  row,
+  continueOff,
+  actions,
+}: {
+  row: ChatMessageRow;
+  continueOff: boolean;
+  actions: BubbleActions;
+}) {
   const stats = replyStatsText(row.facts);
   return (
     <>
@@ -284,6 +296,7 @@ function ReplyEnd({ row, actions }: { row: ChatMessageRow; actions: BubbleAction
           <Button
             size="small"
             data-testid="btn-continue"
+            disabled={continueOff}
             onClick={(event) => {
               // The tap is for the button, not for the message area behind it.
               event.stopPropagation();

@@ -34,6 +34,7 @@ import type { LightboxImage } from './lightbox';
 import { ModelButton } from './model_menu';
 import { PendingStrip } from './pending_strip';
 import { ConversationScreenState } from './state';
+import { canContinue } from './state_reply';
 import { isReadableReply } from './state_speech';
 import type { ConversationScreenInputs, ModelMenuView } from './state';
 import { ConversationStyles } from './styles';
@@ -353,6 +354,7 @@ const MessageList = memo(function MessageList({
             busy={selectedId === row.id && busy}
             speech={selectedId === row.id ? speechOf(row) : 'off'}
             pagingOff={runningAt >= 0 && index >= runningAt}
+            continueOff={busy && canContinue(row)}
             actions={actions}
           />
         </Fragment>
