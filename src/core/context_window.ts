@@ -17,15 +17,18 @@ export function estimateTokens(text: string): number {
   return Math.ceil(text.length / _charsPerToken);
 }
 
-/** The estimated tokens of one message of the history, its tool calls included. */
-export function messageTokens(message: ChatMessage): number {
+/**
+ * The estimated tokens of one message of the history, its tool calls included; an image counts
+ * `imageTokens` (servers differ widely, from under a hundred to over a thousand).
+ */
+export function messageTokens(message: ChatMessage, imageTokens = _imageTokens): number {
   let tokens = 4;
   if (typeof message.content === 'string') {
     tokens += estimateTokens(message.content);
   } else {
     for (const part of message.content) {
       const wire = part.toWire();
-      tokens += wire.type === 'text' ? estimateTokens(String(wire.text)) : _imageTokens;
+      tokens += wire.type === 'text' ? estimateTokens(String(wire.text)) : imageTokens;
     }
   }
   for (const call of message.toolCalls ?? []) {

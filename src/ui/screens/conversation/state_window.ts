@@ -204,7 +204,7 @@ export class ConversationWindow {
         options,
       );
       if (outcome.ok || arrived || !isContextOverflow(outcome.status, outcome.message)) {
-        this.#sent.set(outcome, sentEstimate(messages.slice(start), config.systemPrompt));
+        this.#sent.set(outcome, _textEstimate(messages.slice(start), config.systemPrompt));
         return outcome;
       }
       // Down to about half the window, or of what was sent where the window is unknown.
@@ -219,7 +219,7 @@ export class ConversationWindow {
       this.#keepStart(messages, shorter, start);
       if (this.#screen.shown) this.#screen.showNote(trimmedNote);
       const again = await streamChat(config, token, messages.slice(shorter), handlers, options);
-      this.#sent.set(again, sentEstimate(messages.slice(shorter), config.systemPrompt));
+      this.#sent.set(again, _textEstimate(messages.slice(shorter), config.systemPrompt));
       return again;
     };
   }
@@ -259,4 +259,12 @@ export class ConversationWindow {
     // The marker shows at once; a start the store missed is worked out again by the next request.
     this.#inputs.repo.setHistoryFrom(conversation.id, rowId).catch(() => undefined);
   }
+}
+
+/**
+ * The tokens of a history's text alone: what a server cut is told by, since what servers count for
+ * an image differs too widely to tell a cut from it.
+ */
+function _textEstimate(messages: readonly ChatMessage[], systemPrompt: string): number {
+  return messages.reduce((sum, m) => sum + messageTokens(m, 0), estimateTokens(systemPrompt));
 }
