@@ -8,13 +8,14 @@
 // request too long for the model, and a server that cut the start of the history by itself.
 import { ChatRole, type ChatMessage } from './chat.ts';
 
-const _charsPerToken = 4;
+/** Characters a token is taken to hold, for every estimate of a text's tokens. */
+export const charsPerToken = 4;
 /** What an image is taken to cost; servers count from a few hundred to a thousand and more. */
 const _imageTokens = 768;
 
 /** The estimated tokens of a text. */
 export function estimateTokens(text: string): number {
-  return Math.ceil(text.length / _charsPerToken);
+  return Math.ceil(text.length / charsPerToken);
 }
 
 /**

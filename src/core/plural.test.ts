@@ -12,6 +12,7 @@ describe('counted texts take the Slovak plural forms', () => {
     ['attempt', 'pokusov', 'pokus', 'pokusy', 'pokusy', 'pokusov'],
     ['model', 'modelov', 'model', 'modely', 'modely', 'modelov'],
     ['token', 'tokenov', 'token', 'tokeny', 'tokeny', 'tokenov'],
+    ['page', 'strán', 'strana', 'strany', 'strany', 'strán'],
   ] as const)('%s', (word, ...forms) => {
     // The words for 0, 1, 2, 4 and 5; 21 and 22 go with the word for 5.
     const expected = [...forms, forms[4], forms[4]].map((form, i) => `${counts[i]} ${form}`);

@@ -41,4 +41,5 @@ export const countedWords = {
   attempt: { one: 'pokus', few: 'pokusy', many: 'pokusu', other: 'pokusov' },
   model: { one: 'model', few: 'modely', many: 'modelu', other: 'modelov' },
   token: { one: 'token', few: 'tokeny', many: 'tokenu', other: 'tokenov' },
+  page: { one: 'strana', few: 'strany', many: 'strany', other: 'strán' },
 } as const satisfies Record<string, PluralForms>;
