@@ -5,7 +5,7 @@
 // one locked by a password needed to open it, and one the parser cannot read are told apart, so
 // each can be refused with its own reason. Restrictions set by an owner password alone (no
 // printing, no copying) don't stop reading: the file opens without a password.
-import type { PDFWorker } from 'pdfjs-dist';
+import type * as PdfLibrary from 'pdfjs-dist';
 import type { TextContent } from 'pdfjs-dist/types/src/display/api';
 
 export type PdfRefusal = 'no-text' | 'password' | 'damaged';
@@ -14,11 +14,11 @@ export type PdfText =
   | { readonly ok: true; readonly pages: number; readonly text: string }
   | { readonly ok: false; readonly reason: PdfRefusal };
 
-type _Library = typeof import('pdfjs-dist');
+type _Library = typeof PdfLibrary;
 
-let _loaded: Promise<{ lib: _Library; worker: PDFWorker }> | undefined;
+let _loaded: Promise<{ lib: _Library; worker: PdfLibrary.PDFWorker }> | undefined;
 
-function _load(): Promise<{ lib: _Library; worker: PDFWorker }> {
+function _load(): Promise<{ lib: _Library; worker: PdfLibrary.PDFWorker }> {
   _loaded ??= import('pdfjs-dist').then(
     (lib) => {
       const port = new Worker(new URL('pdfjs-dist/build/pdf.worker.min.mjs', import.meta.url), {
