@@ -10,7 +10,7 @@ describe('the sentences read aloud for a reply', () => {
     ],
     [
       'a code block named instead of read, inline code read as written',
-      'Spusti `npm ci`:\n\n```sh\nrm -rf /tmp/x\n```\n\n    odsadený kód\n\nHotovo',
+      'Spusti `npm ci`:\n\n```sh\nrm -rf build\n```\n\n    odsadený kód\n\nHotovo',
       ['Spusti npm ci:', codeBlockSkipped, codeBlockSkipped, 'Hotovo.'],
     ],
     [

@@ -178,6 +178,16 @@ export class ScreenCore {
   #starting = false;
   /** The reply being drawn, from when it streams until its stored row is drawn as stored. */
   #drawingId: string | undefined;
+  /** The window's views of the last snapshot, with what they were made of. */
+  #windowMade:
+    | {
+        readonly tokens: number | undefined;
+        readonly rows: readonly ChatMessageRow[];
+        readonly conversation: Conversation | undefined;
+        readonly prompt: string;
+        readonly views: _WindowViews;
+      }
+    | undefined;
 
   constructor(inputs: ScreenCoreInputs) {
     this.#inputs = inputs;
@@ -523,6 +533,32 @@ export class ScreenCore {
     };
   }
 
+  /**
+   * The fill bar and the marker, worked out again only when what they are made of changed: a
+   * snapshot is made for every frame of a streaming reply, and the same objects keep it from
+   * counting as a change of the screen.
+   */
+  #windowViews(conversation: Conversation | undefined): _WindowViews {
+    const tokens = this.window.tokens();
+    const prompt = personaOf(conversation, this.servers.lineup.personas)?.prompt ?? '';
+    const made = this.#windowMade;
+    if (
+      made !== undefined &&
+      made.tokens === tokens &&
+      made.rows === this.messages &&
+      made.conversation === conversation &&
+      made.prompt === prompt
+    ) {
+      return made.views;
+    }
+    const views = {
+      contextFill: contextFill(tokens, this.messages, conversation, prompt),
+      historyMarker: historyMarker(conversation, this.messages),
+    };
+    this.#windowMade = { tokens, rows: this.messages, conversation, prompt, views };
+    return views;
+  }
+
   #makeSnapshot(lastRedrawMs: number | undefined): ConversationSnapshot {
     const conversation = this.conversation;
     const busy = this.live !== undefined || this.generatingId !== undefined;
@@ -550,13 +586,7 @@ export class ScreenCore {
       imageData: this.attachments.imageData,
       dictationAvailable: this.dictation.available,
       dictating: this.dictation.dictating,
-      contextFill: contextFill(
-        this.window.tokens(),
-        this.messages,
-        conversation,
-        personaOf(conversation, this.servers.lineup.personas)?.prompt ?? '',
-      ),
-      historyMarker: historyMarker(conversation, this.messages),
+      ...this.#windowViews(conversation),
       speechAvailable: this.reading.available,
       readingId: this.reading.readingId,
     });
@@ -584,3 +614,5 @@ function _upTo(text: string, length: number): string {
   const last = text.charCodeAt(length - 1);
   return text.slice(0, last >= 0xd800 && last <= 0xdbff ? length - 1 : length);
 }
+
+type _WindowViews = Pick<ConversationSnapshot, 'contextFill' | 'historyMarker'>;
